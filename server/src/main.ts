@@ -1,0 +1,69 @@
+import path from 'node:path';
+import { buildApp } from './app.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
+import { migrate, openDatabase } from './db/database.js';
+import { loadDemoIfEmpty } from './demo/load-demo.js';
+
+async function main(): Promise<void> {
+  let config: Config;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`Configuration error: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+
+  const db = openDatabase({
+    databaseUrl: config.databaseUrl,
+    sqliteFile: path.join(config.dataDir, 'orvane.sqlite'),
+  });
+  const app = await buildApp({ config, db });
+  const applied = await migrate(db);
+  if (applied.length) app.log.info({ applied }, 'database migrated');
+  const demo = config.seedDemo ? await loadDemoIfEmpty(db, app.log) : null;
+
+  let closing = false;
+  const close = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'closing');
+    const timer = setTimeout(() => {
+      app.log.error('close took too long, exiting');
+      process.exit(1);
+    }, 10_000);
+    timer.unref();
+    try {
+      await app.close();
+      await db.close();
+      process.exit(0);
+    } catch (err) {
+      app.log.error({ err }, 'close failed');
+      process.exit(1);
+    }
+  };
+  process.on('SIGTERM', () => void close('SIGTERM'));
+  process.on('SIGINT', () => void close('SIGINT'));
+
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const shown = config.publicUrl.includes(`:${config.port}`) && config.port === 0
+    ? `http://${config.host}:${port}`
+    : config.publicUrl;
+  const lines = [
+    '',
+    `  Orvane地图 is running at ${shown}/`,
+    `  API: ${shown}/api   database: ${db.dialect === 'sqlite' ? path.join(config.dataDir, 'orvane.sqlite') : 'PostgreSQL'}`,
+  ];
+  if (demo) lines.push(`  Demo account: phone ${demo.phone}  password ${demo.password}`);
+  lines.push('');
+  console.log(lines.join('\n'));
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
