@@ -59,7 +59,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     db,
     clock: opts.clock ?? systemClock,
     objectStore: opts.objectStore ?? (await createObjectStore(config)),
-    smsSender: opts.smsSender ?? createSmsSender(config, app.log),
+    smsSender: opts.smsSender ?? createSmsSender(config, app.log, opts.fetch ?? fetch),
     fetch: opts.fetch ?? fetch,
     log: app.log,
   };

@@ -1,11 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
-import type { SmsSender } from './sms-sender.js';
+import { createLogSmsSender, createWebhookSmsSender, type SmsSender } from './sms-sender.js';
 
-export function createSmsSender(_config: Config, log: FastifyBaseLogger): SmsSender {
-  return {
-    async send(phone, code) {
-      log.info({ phone, code }, 'sms code');
-    },
-  };
+/** The sender chosen by the settings; the config refuses the log sender in production unless allowed. */
+export function createSmsSender(config: Config, log: FastifyBaseLogger, fetchImpl: typeof fetch = fetch): SmsSender {
+  if (config.sms.sender === 'webhook') {
+    return createWebhookSmsSender({ url: config.sms.webhookUrl, fetch: fetchImpl });
+  }
+  return createLogSmsSender(log);
 }

@@ -1,0 +1,55 @@
+import type { AppContext } from '../context.js';
+import { deleteExpiredCounters, hitCounter, refundCounter } from '../repositories/rate-limit-repository.js';
+
+export interface Hit {
+  /** Hits in the current window, this one included. */
+  count: number;
+  /** When the current window ends. */
+  resetsAt: Date;
+}
+
+export interface RateLimiter {
+  /**
+   * Counts a hit in `bucket`. A window opens with the first hit and lasts
+   * `windowSeconds`; `until` closes it at a fixed time instead (such as midnight).
+   */
+  hit(bucket: string, window: { windowSeconds: number } | { until: Date }): Promise<Hit>;
+  /** Takes back a hit that should not count after all (a login that succeeded, a text that failed). */
+  refund(bucket: string): Promise<void>;
+}
+
+/** Expired rows are swept on every this many hits of one instance. */
+const SWEEP_EVERY = 200;
+
+/**
+ * Fixed-window counters kept in the database, so that every instance on the
+ * same database shares them.
+ */
+export function createRateLimiter(ctx: Pick<AppContext, 'db' | 'clock' | 'log'>, sweepEvery = SWEEP_EVERY): RateLimiter {
+  let hitsSinceSweep = 0;
+
+  async function sweep(now: string): Promise<void> {
+    try {
+      await deleteExpiredCounters(ctx.db, now);
+    } catch (err) {
+      // Stale rows are harmless: a hit on one restarts its window.
+      ctx.log.warn({ err }, 'rate counter sweep failed');
+    }
+  }
+
+  return {
+    async hit(bucket, window) {
+      const now = ctx.clock.now();
+      const ends = 'until' in window ? window.until : new Date(now.getTime() + window.windowSeconds * 1000);
+      const state = await hitCounter(ctx.db, bucket, now.toISOString(), ends.toISOString());
+      if (++hitsSinceSweep >= sweepEvery) {
+        hitsSinceSweep = 0;
+        await sweep(now.toISOString());
+      }
+      return { count: state.count, resetsAt: new Date(state.expiresAt) };
+    },
+    async refund(bucket) {
+      await refundCounter(ctx.db, bucket, ctx.clock.now().toISOString());
+    },
+  };
+}
