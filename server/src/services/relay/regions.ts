@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import gcoord from 'gcoord';
+import { convert, type Crs } from './geometry.js';
 
 /**
  * China's districts for offline reverse geocoding, from server/data/regions.json
  * (written by scripts/gen-regions.ts). Loaded on first use and kept in memory.
  */
 
-export type Crs = 'BD09' | 'GCJ02' | 'WGS84';
+export type { Crs };
 
 export interface Place {
   province: string;
@@ -161,8 +161,8 @@ function inChina(lng: number, lat: number): boolean {
 export function locateRegion(lng: number, lat: number, crs: Crs): Region | null {
   if (!Number.isFinite(lng) || !Number.isFinite(lat) || !inChina(lng, lat)) return null;
   const { scale, items, grid } = load();
-  const gcj = crs === 'GCJ02' ? [lng, lat] : (gcoord.transform([lng, lat], crs, gcoord.GCJ02) as number[]);
-  const wgs = crs === 'WGS84' ? [lng, lat] : (gcoord.transform([lng, lat], crs, gcoord.WGS84) as number[]);
+  const gcj = convert(lng, lat, crs, 'GCJ02');
+  const wgs = convert(lng, lat, crs, 'WGS84');
   const candidates = grid.get(cellKey(Math.floor(gcj[0] / CELL), Math.floor(gcj[1] / CELL))) ?? [];
   const local = candidates.map((idx) => {
     const item = items[idx];
@@ -208,6 +208,6 @@ export function allRegions(): Region[] {
 
 /** Centre of a region in BD-09. */
 export function bd09Center(r: Region): { lng: number; lat: number } {
-  const [lng, lat] = gcoord.transform(r.center, r.crs, gcoord.BD09) as number[];
+  const [lng, lat] = convert(r.center[0], r.center[1], r.crs, 'BD09');
   return { lng: Number(lng.toFixed(6)), lat: Number(lat.toFixed(6)) };
 }
