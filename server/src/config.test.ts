@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config.js';
+
+const base = { DATA_DIR: '/tmp/orvane-config-test' };
+const webhook = { SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.internal/send' };
+
+describe('settings', () => {
+  it('should give working defaults outside production', () => {
+    const config = loadConfig(base);
+    expect(config.sms).toMatchObject({ sender: 'log', codeTtlSeconds: 300, resendSeconds: 60, maxAttempts: 5 });
+    expect(config.loginLimit).toEqual({ windowSeconds: 900, perPhone: 10, perAddress: 100 });
+  });
+
+  it.each([
+    ['the log sender in production', { NODE_ENV: 'production' }, /SMS_SENDER=log/],
+    ['a webhook sender without an address', { SMS_SENDER: 'webhook' }, /SMS_WEBHOOK_URL/],
+    ['a webhook address that is not http(s)', { SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'ftp://x/send' }, /SMS_WEBHOOK_URL/],
+    ['an unknown sender', { SMS_SENDER: 'pigeon' }, /SMS_SENDER must be one of/],
+    ['a code lifetime out of range', { SMS_CODE_TTL_SECONDS: '5' }, /SMS_CODE_TTL_SECONDS must be between/],
+    ['a limit that is not a number', { LOGIN_LIMIT_PER_PHONE: 'ten' }, /LOGIN_LIMIT_PER_PHONE must be a whole number/],
+    ['a zero login window', { LOGIN_LIMIT_WINDOW_SECONDS: '0' }, /LOGIN_LIMIT_WINDOW_SECONDS/],
+    ['an unreadable switch', { NODE_ENV: 'production', ALLOW_LOG_SMS_SENDER: 'maybe' }, /ALLOW_LOG_SMS_SENDER must be true or false/],
+    ['a database address of another kind', { DATABASE_URL: 'mysql://db/orvane' }, /DATABASE_URL/],
+  ])('should refuse to start with %s', (_name, env, message) => {
+    expect(() => loadConfig({ ...base, ...env })).toThrow(ConfigError);
+    expect(() => loadConfig({ ...base, ...env })).toThrow(message);
+  });
+
+  it.each([
+    ['a webhook sender', webhook, 'webhook'],
+    ['the log sender explicitly allowed', { ALLOW_LOG_SMS_SENDER: 'true' }, 'log'],
+  ])('should start in production with %s', (_name, env, sender) => {
+    expect(loadConfig({ ...base, NODE_ENV: 'production', ...env }).sms.sender).toBe(sender);
+  });
+});
