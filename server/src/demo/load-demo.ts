@@ -1,12 +1,45 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/schema.js';
+import { verifyPassword } from '../services/passwords.js';
+import { loadSeed } from '../seed/seed-loader.js';
+import { countUsers, findPasswordHash } from '../seed/seed-repository.js';
 
 export interface DemoAccount {
   phone: string;
   password: string;
 }
 
-/** Loads the bundled demo data when the database holds no user yet; returns the demo account to print. */
-export async function loadDemoIfEmpty(_db: Db, _log: FastifyBaseLogger): Promise<DemoAccount | null> {
-  return null;
+/** The account that `npm start` prints; scripts/gen-demo.ts writes it into demo.json as a root user. */
+export const DEMO_ACCOUNT: DemoAccount = { phone: '13800000000', password: 'demo1234' };
+
+/** server/data/demo.json, from the sources (tsx) or from the build (dist/server/src/demo). */
+export function demoFile(): string {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const candidates = [path.resolve(here, '../../data/demo.json'), path.resolve(here, '../../../../server/data/demo.json')];
+  const found = candidates.find((c) => fs.existsSync(c));
+  if (!found) throw new Error('server/data/demo.json is missing; run `npx tsx scripts/gen-demo.ts`');
+  return found;
+}
+
+/**
+ * Loads the bundled demo data when the database holds no user yet, and
+ * returns the demo account to print. On a database that already has users
+ * nothing is loaded; the account is still returned while the demo user exists
+ * with its demo password, so every start shows a login that works, and never
+ * one that would not (after a reset, or on real data).
+ */
+export async function loadDemoIfEmpty(db: Db, log: FastifyBaseLogger): Promise<DemoAccount | null> {
+  if ((await countUsers(db.kysely)) === 0) {
+    const result = await loadSeed(db, JSON.parse(fs.readFileSync(demoFile(), 'utf8')));
+    if (!result.ok) {
+      // The file ships with the code; a problem here is a fault of the build, not of the data in use.
+      throw new Error(`demo data is invalid:\n${result.problems.join('\n')}`);
+    }
+    log.info({ loaded: result.summary }, 'demo data loaded');
+  }
+  const hash = await findPasswordHash(db.kysely, DEMO_ACCOUNT.phone);
+  return hash && (await verifyPassword(DEMO_ACCOUNT.password, hash)) ? DEMO_ACCOUNT : null;
 }

@@ -97,6 +97,12 @@ const SN = /^[A-Za-z0-9_-]{1,32}$/;
 const MAX_PASSWORD = 20;
 const MIN_PASSWORD = 6;
 
+/** The rule a password set through the app must meet, so a loaded account can also reset to the same kind. */
+function passwordFits(p: string): boolean {
+  const length = [...p].length;
+  return length >= MIN_PASSWORD && length <= MAX_PASSWORD && /[A-Za-z]/.test(p) && /\d/.test(p);
+}
+
 type Obj = Record<string, unknown>;
 
 /** Collects problems, each one prefixed with its place in the file. */
@@ -287,8 +293,8 @@ export function parseSeed(raw: unknown): ParseResult {
     const phone = f.text('phone', { required: true, max: 11 });
     if (phone && !PHONE.test(phone)) f.problem('phone', 'must be 11 digits starting with 1');
     const password = f.optionalText('password');
-    if (password !== undefined && (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD)) {
-      f.problem('password', `must be ${MIN_PASSWORD} to ${MAX_PASSWORD} characters`);
+    if (password !== undefined && !passwordFits(password)) {
+      f.problem('password', `must be ${MIN_PASSWORD} to ${MAX_PASSWORD} characters with both letters and digits`);
     }
     const u: SeedUser = {
       phone,
@@ -316,6 +322,7 @@ export function parseSeed(raw: unknown): ParseResult {
   }
 
   const subject = uniqueKeys(problems);
+  const subjectName = uniqueKeys(problems);
   for (const { rec, place } of section(raw, 'subjects', problems)) {
     const f = new FieldReader(rec, place, problems);
     const snRaw = f.raw('sn');
@@ -353,7 +360,9 @@ export function parseSeed(raw: unknown): ParseResult {
     };
     if (status !== 0 && status !== 1) f.problem('status', 'must be 0 (shown) or 1 (hidden)');
     f.finish();
-    if (s.name) subject(subjectKey(s), `${place}.${sn ? 'sn' : 'name'}`, sn ? `sn "${sn}"` : `"${s.name}"`);
+    // Names are unique among subjects, as the app's own name check keeps them.
+    if (sn) subject(subjectKey(s), `${place}.sn`, `sn "${sn}"`);
+    if (s.name) subjectName(s.name, `${place}.name`, `"${s.name}"`);
     seed.subjects.push(s);
   }
 
@@ -427,7 +436,11 @@ export function checkReferences(seed: SeedFile, existing: ExistingData): string[
     labelsOf.set(t.name, set);
   }
   const existingNames = new Map<string, number>();
-  for (const s of existing.subjects) existingNames.set(s.name, (existingNames.get(s.name) ?? 0) + 1);
+  const existingSnByName = new Map<string, string>();
+  for (const s of existing.subjects) {
+    existingNames.set(s.name, (existingNames.get(s.name) ?? 0) + 1);
+    existingSnByName.set(s.name, s.sn);
+  }
 
   seed.users.forEach((u, i) => {
     if (u.department && !departments.has(u.department)) {
@@ -451,6 +464,8 @@ export function checkReferences(seed: SeedFile, existing: ExistingData): string[
     if (!s.sn && (existingNames.get(s.name) ?? 0) > 1) {
       problems.add(`${place}.name`, `several subjects are named "${s.name}"; give the sn of the one meant`);
     }
+    const holder = s.sn ? existingSnByName.get(s.name) : undefined;
+    if (holder && holder !== s.sn) problems.add(`${place}.name`, `"${s.name}" is already the name of subject ${holder}`);
   });
 
   const { sns, nameCount } = subjectNamesAfterLoad(seed, existing);

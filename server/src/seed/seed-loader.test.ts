@@ -146,12 +146,12 @@ for (const dialect of DIALECTS) {
       ['a repeated phone', (f) => (f.users[1].phone = '13800000000'), ['users[1].phone: "13800000000" appears twice (also users[0].phone)']],
       ['a favourite of an unknown subject', (f) => (f.favorites[0].subject = '不存在'), ['favorites[0].subject: unknown subject "不存在"']],
       [
-        'a record by name when two subjects share it',
+        'a repeated subject name',
         (f) => f.subjects.push({ ...f.subjects[0], sn: 'A-2', name: '实验中学' }),
-        ['records[0].subject: several subjects are named "实验中学"; refer to it by its sn'],
+        ['subjects[3].name: "实验中学" appears twice (also subjects[1].name)'],
       ],
       ['a new user without password', (f) => delete f.users[1].password, ['users[1].password: is required for a new user']],
-      ['a too short password', (f) => (f.users[1].password = '123'), ['users[1].password: must be 6 to 20 characters']],
+      ['a password without letters', (f) => (f.users[1].password = '12345678'), ['users[1].password: must be 6 to 20 characters with both letters and digits']],
       ['an unknown section', (f) => (f.subject = []), ['subject: is not a known section (expected departments, users, types, subjects, favorites, records)']],
       ['a section that is no list', (f) => (f.types = {}), ['types: must be a list']],
     ])('should report %s by its place and write nothing', async (_name, spoil, problems) => {
@@ -209,6 +209,12 @@ for (const dialect of DIALECTS) {
       expect(await verifyPassword('sales123', users[1].password_hash)).toBe(true);
       const created = await k.selectFrom('subject').select('created_at').where('sn', '=', 'A-1').executeTakeFirstOrThrow();
       expect(created.created_at).toBe(new Date(clock.now().getTime() - 3600_000).toISOString());
+    });
+
+    it('should refuse a new sn for a name that an existing subject holds', async () => {
+      await loadSeed(t.db, sampleFile(), { clock });
+      const res = await loadSeed(t.db, { subjects: [{ ...sampleFile().subjects[0], sn: 'B-1' }] }, { clock });
+      expect(res).toEqual({ ok: false, problems: ['subjects[0].name: "碧桂园" is already the name of subject A-1'] });
     });
 
     it('should let a later file refer to what an earlier one loaded', async () => {
