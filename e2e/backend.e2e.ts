@@ -1,0 +1,186 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { api, killAll, startServer, tempDataDir, type RunningServer } from './server.js';
+
+/** A 1×1 PNG. */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** 禅城区, Foshan, in BD-09, as "lat,lng" the way the relay takes positions. */
+const CHANCHENG = '23.0268,113.1290';
+const TIANHE = '23.1350,113.3680';
+const NANHAI = '23.0420,113.1600';
+
+const dirs: string[] = [];
+afterAll(() => {
+  killAll();
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function dataDir(): string {
+  const d = tempDataDir();
+  dirs.push(d);
+  return d;
+}
+
+async function login(server: RunningServer): Promise<string> {
+  expect(server.demo, server.output()).not.toBeNull();
+  const res = await api(server.url, '/auth/login', { ...server.demo, code: '' });
+  expect(res.body, JSON.stringify(res.body)).toMatchObject({ code: 0, data: { token: expect.any(String) } });
+  return res.body.data.token;
+}
+
+/** A subject as the form sends it, of the first type and its first label. */
+async function newSubject(server: RunningServer, token: string, name: string) {
+  const type = (await api(server.url, '/atlas/subType/list', {}, token)).body.data[0];
+  const labels = (await api(server.url, '/atlas/label/list', { typId: type.id }, token)).body.data ?? [];
+  return {
+    name,
+    shortName: '端到端',
+    typId: type.id,
+    typName: type.name,
+    labelIds: labels.slice(0, 1).map((l: { id: number }) => l.id),
+    labels: labels.slice(0, 1),
+    contactName: '测试',
+    phone: '13912345678',
+    province: '广东省',
+    city: '佛山市',
+    address: '禅城区',
+    loc: '季华路1号',
+    coordinateX: '113.1290',
+    coordinateY: '23.0268',
+    pic: [],
+    picUrl: [],
+    remark: '',
+    favorites: [],
+    constructionName: '',
+    area: '',
+    period: '',
+    status: 0,
+    attachedFile: [],
+  };
+}
+
+describe('a new user on a fresh server', () => {
+  let server: RunningServer;
+  let token: string;
+  let subjectId: number;
+
+  beforeAll(async () => {
+    server = await startServer(dataDir());
+  });
+  afterAll(async () => {
+    if (server.child.exitCode === null) await server.stop('SIGKILL');
+  });
+
+  it('should answer health and print a demo account that logs in', async () => {
+    const health = await fetch(`${server.url}/api/health`);
+    expect(health.status).toBe(200);
+    expect(await health.json()).toMatchObject({ code: 0, data: { status: 'up' } });
+    token = await login(server);
+  });
+
+  it('should list the demo subjects for the map', async () => {
+    const res = await api(server.url, '/atlas/sub/list', { status: 0 }, token);
+    expect(res.body.code).toBe(0);
+    expect(res.body.data.length).toBeGreaterThan(100);
+    expect(res.body.data[0]).toMatchObject({ coordinateX: expect.any(String), typColor: expect.stringMatching(/^#[0-9a-f]{6}$/) });
+  });
+
+  it('should add a subject and save an edit of it', async () => {
+    const added = await api(server.url, '/atlas/sub/post', await newSubject(server, token, '端到端测试工地'), token);
+    expect(added.body, JSON.stringify(added.body)).toMatchObject({ code: 0, data: { id: expect.any(Number) } });
+    subjectId = added.body.data.id;
+
+    const loaded = (await api(server.url, '/atlas/sub/get', { id: subjectId }, token)).body.data;
+    const patched = await api(server.url, '/atlas/sub/patch', { ...loaded, remark: '已回访' }, token);
+    expect(patched.body, JSON.stringify(patched.body)).toMatchObject({ code: 0 });
+    const again = await api(server.url, '/atlas/sub/get', { id: subjectId }, token);
+    expect(again.body.data).toMatchObject({ id: subjectId, name: '端到端测试工地', remark: '已回访', sn: expect.any(String) });
+  });
+
+  it('should take a photo through the upload policy, keep it with the subject and serve it back', async () => {
+    const policy = (await api(server.url, '/atlas/oss/getOssPolicyToken', { type: 1 }, token)).body.data;
+    expect(policy).toMatchObject({ host: `${server.url}/api/oss-local`, dir: expect.any(String) });
+    const objectPath = `img/e2e_${Date.now()}.png`;
+    const form = new FormData();
+    form.append('key', `${policy.dir}${objectPath}`);
+    form.append('policy', policy.policy);
+    form.append('OSSAccessKeyId', policy.accessid);
+    form.append('signature', policy.signature);
+    form.append('expire', String(policy.expire));
+    form.append('success_action_status', '200');
+    form.append('file', new Blob([PNG], { type: 'image/png' }), 'e2e.png');
+    const upload = await fetch(policy.host, { method: 'POST', body: form });
+    expect(upload.status, await upload.clone().text()).toBe(200);
+
+    const back = await fetch(`${server.url}/api/visitor/getOpenResource?path=${encodeURIComponent(objectPath)}`);
+    expect(back.status).toBe(200);
+    expect(back.headers.get('content-type')).toMatch(/^image\/png/);
+    expect(Buffer.from(await back.arrayBuffer()).equals(PNG)).toBe(true);
+
+    const loaded = (await api(server.url, '/atlas/sub/get', { id: subjectId }, token)).body.data;
+    const patched = await api(server.url, '/atlas/sub/patch', { ...loaded, pic: [objectPath] }, token);
+    expect(patched.body, JSON.stringify(patched.body)).toMatchObject({ code: 0 });
+    const withPhoto = (await api(server.url, '/atlas/sub/get', { id: subjectId }, token)).body.data;
+    expect(withPhoto.pic).toEqual([objectPath]);
+  });
+
+  it('should reverse-geocode a Foshan point offline', async () => {
+    const res = await api(
+      server.url,
+      '/atlas/baiduMap/getReverseGeocoding',
+      { location: CHANCHENG, coordType: 'wgs84ll', extensionsTown: 'true' },
+      token,
+    );
+    expect(res.body, JSON.stringify(res.body)).toMatchObject({ code: 0 });
+    expect(res.body.data.result.addressComponent).toMatchObject({ province: '广东省', city: '佛山市', district: '禅城区' });
+  });
+
+  it('should plan an offline driving route through a way point', async () => {
+    const res = await api(
+      server.url,
+      '/atlas/baiduMap/getDrivingDirection',
+      { origin: CHANCHENG, destination: TIANHE, originUid: '', destinationUid: '', waypoints: NANHAI, alternatives: 1 },
+      token,
+    );
+    expect(res.body, JSON.stringify(res.body)).toMatchObject({ code: 0 });
+    const routes = res.body.data.result.routes;
+    expect(routes.length).toBeGreaterThan(0);
+    const path: string = routes[0].steps.map((s: { path: string }) => s.path).join(';');
+    const points = path.split(';').map((p) => p.split(',').map(Number));
+    expect(points.length).toBeGreaterThan(1);
+    // Paths are "lng,lat": every point lies between Foshan and Guangzhou.
+    for (const [lng, lat] of points) {
+      expect(lng).toBeGreaterThan(112.9);
+      expect(lng).toBeLessThan(113.6);
+      expect(lat).toBeGreaterThan(22.8);
+      expect(lat).toBeLessThan(23.3);
+    }
+  });
+});
+
+describe('a server that dies and restarts', () => {
+  it('should keep a write that was answered just before a kill -9, and close cleanly on SIGTERM', async () => {
+    const dir = dataDir();
+    const first = await startServer(dir);
+    const token = await login(first);
+    const added = await api(first.url, '/atlas/sub/post', await newSubject(first, token, '断电前写入'), token);
+    expect(added.body, JSON.stringify(added.body)).toMatchObject({ code: 0 });
+    const killed = await first.stop('SIGKILL');
+    expect(killed.signal).toBe('SIGKILL');
+
+    const second = await startServer(dir);
+    // The token was stored too, so the old session goes on.
+    const found = await api(second.url, '/atlas/sub/get', { id: added.body.data.id }, token);
+    expect(found.body.data).toMatchObject({ name: '断电前写入' });
+    const list = await api(second.url, '/atlas/sub/list', { status: 0, name: '断电前写入' }, token);
+    expect(list.body.data.map((s: { name: string }) => s.name)).toEqual(['断电前写入']);
+
+    // A server still running after a few seconds is killed, which fails the exit code below.
+    const closed = await second.stop('SIGTERM', 5_000);
+    expect(closed).toMatchObject({ code: 0, signal: null });
+  });
+});
