@@ -58,7 +58,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     config,
     db,
     clock: opts.clock ?? systemClock,
-    objectStore: opts.objectStore ?? (await createObjectStore(config)),
+    objectStore: opts.objectStore ?? (await createObjectStore(config, { clock: opts.clock, fetch: opts.fetch })),
     smsSender: opts.smsSender ?? createSmsSender(config, app.log, opts.fetch ?? fetch),
     fetch: opts.fetch ?? fetch,
     log: app.log,

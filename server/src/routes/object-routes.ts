@@ -1,4 +1,231 @@
-import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
 import type { RouteOptions } from '../app.js';
+import type { AppContext } from '../context.js';
+import { notFound, ok } from '../http/envelope.js';
+import { LocalObjectStore, UploadError, type ReceivedFile } from '../services/object-store/local.js';
+import { OssObjectStore, REDIRECT_MAX_AGE_SECONDS } from '../services/object-store/oss.js';
+import {
+  attachmentDisposition,
+  baseName,
+  contentTypeFor,
+  isInlineImage,
+  isObjectPath,
+  resourceUrl,
+} from '../services/object-store/paths.js';
 
-export async function objectRoutes(_app: FastifyInstance, _opts: RouteOptions): Promise<void> {}
+/** Objects never change once written, so a year of caching is safe. */
+const OBJECT_CACHE = 'public, max-age=31536000, immutable';
+/** Served objects are data, never a page of this origin. */
+const OBJECT_CSP = "default-src 'none'; sandbox";
+
+/** Form fields the upload reads; a second copy of one of them is refused. */
+const UPLOAD_FIELDS = new Set(['key', 'policy', 'ossaccesskeyid', 'signature', 'expire', 'success_action_status']);
+
+export async function objectRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  app.post(
+    '/atlas/oss/getOssPolicyToken',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { type: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }] } },
+        },
+      },
+    },
+    async () => ok(ctx.objectStore.issuePolicy()),
+  );
+
+  app.get<{ Querystring: { path: string } }>(
+    '/visitor/getOpenResource',
+    {
+      config: { public: true },
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['path'],
+          properties: { path: { type: 'string', maxLength: 1024 } },
+        },
+      },
+    },
+    async (request, reply) => serveObject(ctx, request, reply),
+  );
+
+  const store = ctx.objectStore;
+  if (store instanceof LocalObjectStore) {
+    // Multipart parsing exists only for the embedded store's upload address.
+    await app.register(async (uploads) => {
+      await uploads.register(multipart, { throwFileSizeLimit: false });
+      uploads.post('/oss-local', { config: { public: true } }, async (request, reply) =>
+        acceptUpload(ctx, store, request, reply),
+      );
+    });
+  }
+}
+
+async function serveObject(
+  ctx: AppContext,
+  request: FastifyRequest<{ Querystring: { path: string } }>,
+  reply: FastifyReply,
+) {
+  const objectPath = request.query.path;
+  if (!isObjectPath(objectPath)) throw notFound();
+  const store = ctx.objectStore;
+  if (store instanceof OssObjectStore) {
+    const url = store.downloadUrl(objectPath);
+    if (!url) throw notFound();
+    return reply.header('cache-control', `private, max-age=${REDIRECT_MAX_AGE_SECONDS}`).redirect(url, 302);
+  }
+  const object = await store.open(objectPath);
+  if (!object) throw notFound();
+  reply
+    .header('cache-control', OBJECT_CACHE)
+    .header('content-security-policy', OBJECT_CSP)
+    .header('x-content-type-options', 'nosniff');
+  if (object.etag) {
+    reply.header('etag', object.etag);
+    if (request.headers['if-none-match'] === object.etag) {
+      object.stream.destroy();
+      return reply.code(304).send();
+    }
+  }
+  const contentType = object.contentType;
+  if (!isInlineImage(contentType)) reply.header('content-disposition', attachmentDisposition(object.fileName));
+  return reply.type(contentType).header('content-length', object.size).send(object.stream);
+}
+
+/**
+ * The embedded store's form upload. Fields may come in any order, the file
+ * among them, so the file is written to the temporary area first and the
+ * form is judged once the whole body has been read; only then is the file
+ * committed under its key.
+ */
+async function acceptUpload(ctx: AppContext, store: LocalObjectStore, request: FastifyRequest, reply: FastifyReply) {
+  const requestId = randomBytes(12).toString('hex').toUpperCase();
+  try {
+    const done = await receiveForm(ctx, store, request);
+    return uploaded(ctx, reply, requestId, done);
+  } catch (err) {
+    if (err instanceof UploadError) return xmlError(ctx, reply, requestId, err);
+    throw err;
+  }
+}
+
+interface Committed {
+  key: string;
+  etag: string;
+  successStatus: string | undefined;
+}
+
+/** Reads the whole form and commits its file; the temporary file is gone before this returns. */
+async function receiveForm(ctx: AppContext, store: LocalObjectStore, request: FastifyRequest): Promise<Committed> {
+  const fields = new Map<string, string>();
+  let received: ReceivedFile | null = null;
+  let truncated = false;
+  let fileName = '';
+  let declaredType = '';
+  let problem: UploadError | null = null;
+  try {
+    try {
+      const parts = request.parts({
+        limits: {
+          fieldNameSize: 100,
+          fieldSize: 16 * 1024,
+          fields: 32,
+          files: 1,
+          parts: 40,
+          headerPairs: 50,
+          fileSize: ctx.config.objectStore.maxBytes + 1,
+        },
+      });
+      for await (const part of parts) {
+        const name = part.fieldname.toLowerCase();
+        if (part.type === 'file') {
+          if (name !== 'file') {
+            part.file.resume();
+            problem ??= new UploadError('InvalidArgument', 400, 'The file must be posted in the form field "file".');
+            continue;
+          }
+          fileName = part.filename ?? '';
+          declaredType = part.mimetype ?? '';
+          received = await store.receive(part.file);
+          truncated = part.file.truncated;
+        } else {
+          if (part.fieldnameTruncated || part.valueTruncated) {
+            problem ??= new UploadError('FieldItemTooLong', 400, 'A form field is longer than allowed.');
+          }
+          if (UPLOAD_FIELDS.has(name) && fields.has(name)) {
+            problem ??= new UploadError('InvalidArgument', 400, `The form field "${name}" is given more than once.`);
+          }
+          fields.set(name, String(part.value));
+        }
+      }
+    } catch (err) {
+      throw formError(err);
+    }
+    if (problem) throw problem;
+    if (!received) {
+      throw new UploadError('InvalidArgument', 400, 'The bucket POST must contain exactly one file in the form field "file".');
+    }
+    const key = store.verify(fields, received.size, truncated);
+    const file = received;
+    received = null;
+    const etag = await store.commit(file, key, {
+      contentType: contentTypeFor(key, declaredType),
+      fileName: cleanFileName(fileName) || baseName(key),
+    });
+    return { key, etag, successStatus: fields.get('success_action_status') };
+  } finally {
+    if (received) await store.discard(received);
+  }
+}
+
+/** Maps a parser failure to the store's own error codes; anything else is a real fault. */
+function formError(err: unknown): unknown {
+  if (err instanceof UploadError) return err;
+  const code = (err as { code?: string }).code;
+  switch (code) {
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return new UploadError('RequestIsNotMultiPartContent', 400, 'Bucket POST must be of the enclosure-type multipart/form-data.');
+    case 'FST_FILES_LIMIT':
+      return new UploadError('IncorrectNumberOfFilesInPOSTRequest', 400, 'POST requires exactly one file upload per request.');
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return new UploadError('MaxPOSTPreDataLengthExceeded', 400, 'The form has more fields than allowed.');
+    case 'FST_PROTO_VIOLATION':
+    case 'FST_INVALID_JSON_FIELD_ERROR':
+      return new UploadError('InvalidArgument', 400, 'A form field is not valid.');
+  }
+  if ((err as NodeJS.ErrnoException).syscall) return err;
+  return new UploadError('MalformedPOSTRequest', 400, 'The body of your POST request is not well-formed multipart/form-data.');
+}
+
+function cleanFileName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  return baseName(name).replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 255);
+}
+
+function uploaded(ctx: AppContext, reply: FastifyReply, requestId: string, { key, etag, successStatus: status }: Committed) {
+  reply.header('etag', `"${etag}"`).header('x-oss-request-id', requestId);
+  if (status === '200') return reply.code(200).send();
+  if (status !== '201') return reply.code(204).send();
+  const objectPath = key.startsWith(ctx.config.objectStore.dir) ? key.slice(ctx.config.objectStore.dir.length) : key;
+  const xml =
+    '<?xml version="1.0" encoding="UTF-8"?>\n' +
+    `<PostResponse><Location>${escapeXml(resourceUrl(ctx.config, objectPath))}</Location>` +
+    `<Bucket>local</Bucket><Key>${escapeXml(key)}</Key><ETag>"${etag}"</ETag></PostResponse>`;
+  return reply.code(201).type('application/xml').send(xml);
+}
+
+function xmlError(ctx: AppContext, reply: FastifyReply, requestId: string, err: UploadError) {
+  const xml =
+    '<?xml version="1.0" encoding="UTF-8"?>\n' +
+    `<Error><Code>${escapeXml(err.code)}</Code><Message>${escapeXml(err.message)}</Message>` +
+    `<RequestId>${requestId}</RequestId><HostId>${escapeXml(new URL(ctx.config.publicUrl).host)}</HostId></Error>`;
+  return reply.code(err.status).header('x-oss-request-id', requestId).type('application/xml').send(xml);
+}
+
+function escapeXml(text: string): string {
+  return text.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!);
+}

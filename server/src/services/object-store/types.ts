@@ -17,6 +17,8 @@ export interface StoredObject {
   contentType: string;
   /** The file's name for a download, when it is not shown inline. */
   fileName: string;
+  /** Entity tag, quoted, when the store knows one. */
+  etag?: string;
 }
 
 /**

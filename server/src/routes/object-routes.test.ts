@@ -1,0 +1,263 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DIALECTS, addUser, createTestApp, post, type TestApp } from '../../test/helpers.js';
+import type { UploadPolicy } from '../services/object-store/types.js';
+
+type Part = [name: string, value: string] | [name: string, file: { filename: string; type?: string; data: Buffer | string }];
+
+/** A multipart/form-data body, built by hand so tests control the order and spelling of every part. */
+function form(parts: Part[]) {
+  const boundary = '----orvane-test-boundary';
+  const chunks: Buffer[] = [];
+  for (const [name, value] of parts) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${name}"`;
+    if (typeof value === 'string') {
+      chunks.push(Buffer.from(`${head}\r\n\r\n${value}\r\n`));
+    } else {
+      head += `; filename="${value.filename}"\r\nContent-Type: ${value.type ?? 'application/octet-stream'}`;
+      chunks.push(Buffer.from(`${head}\r\n\r\n`), Buffer.from(value.data), Buffer.from('\r\n'));
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** The form the app posts: fields in its order, success status 200, the file last. */
+function appForm(p: UploadPolicy, key: string, file: { filename: string; type?: string; data: Buffer | string }): Part[] {
+  return [
+    ['key', key],
+    ['policy', p.policy],
+    ['OSSAccessKeyId', p.accessid],
+    ['signature', p.signature],
+    ['expire', String(p.expire)],
+    ['success_action_status', '200'],
+    ['file', file],
+  ];
+}
+
+function cut(body: ReturnType<typeof form>, bytes: number) {
+  return { ...body, payload: body.payload.subarray(0, bytes) };
+}
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 0xff, 0xd9]);
+const PDF = Buffer.from('%PDF-1.4\n%%EOF\n');
+
+for (const dialect of DIALECTS) {
+  describe(`object store routes on ${dialect}`, () => {
+    let t: TestApp;
+    let token: string;
+    let seq = 0;
+    const key = (name = 'IMG_2041.jpg', kind = 'img') => {
+      const dot = name.indexOf('.');
+      return `atlas/${kind}/${name.slice(0, dot)}_${++seq}${name.slice(dot)}`;
+    };
+
+    beforeAll(async () => {
+      t = await createTestApp(dialect, { env: { UPLOAD_MAX_BYTES: '1024' } });
+      token = (await addUser(t)).token;
+    });
+    afterAll(() => t.close());
+
+    const policy = async (): Promise<UploadPolicy> => (await post(t.app, '/atlas/oss/getOssPolicyToken', { type: 1 }, token)).body.data;
+    const upload = (parts: Part[]) => t.app.inject({ method: 'POST', url: '/api/oss-local', ...form(parts) });
+    const fetchBack = (objectPath: string, headers: Record<string, string> = {}) =>
+      t.app.inject({ method: 'GET', url: `/api/visitor/getOpenResource?path=${encodeURIComponent(objectPath)}`, headers });
+    const tempFiles = () => fs.readdirSync(path.join(t.config.dataDir, 'objects', 'tmp'));
+
+    it('should hand out a policy for the embedded store, and only with a token', async () => {
+      const p = await policy();
+      expect(p).toMatchObject({ accessid: 'orvane-local', host: 'http://orvane.test/api/oss-local', dir: 'atlas/', callback: '' });
+      expect(p.expire).toBe(Math.floor(t.clock.now().getTime() / 1000) + t.config.objectStore.policyTtlSeconds);
+      expect(JSON.parse(Buffer.from(p.policy, 'base64').toString())).toEqual({
+        expiration: new Date(p.expire * 1000).toISOString(),
+        conditions: [
+          ['content-length-range', 0, 1024],
+          ['starts-with', '$key', 'atlas/'],
+        ],
+      });
+      expect((await post(t.app, '/atlas/oss/getOssPolicyToken', { type: 1 })).status).toBe(401);
+    });
+
+    it('should store the app\'s upload and serve a photo back inline with long caching', async () => {
+      const k = key();
+      const res = await upload(appForm(await policy(), k, { filename: 'IMG_2041.jpg', type: 'image/jpeg', data: JPEG }));
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toBe('');
+      expect(res.headers.etag).toMatch(/^"[0-9A-F]{32}"$/);
+
+      const back = await fetchBack(k.slice('atlas/'.length));
+      expect(back.statusCode).toBe(200);
+      expect(back.rawPayload.equals(JPEG)).toBe(true);
+      expect(back.headers).toMatchObject({
+        'content-type': 'image/jpeg',
+        'cache-control': 'public, max-age=31536000, immutable',
+        etag: res.headers.etag,
+        'content-security-policy': "default-src 'none'; sandbox",
+        'x-content-type-options': 'nosniff',
+      });
+      expect(back.headers['content-disposition']).toBeUndefined();
+
+      const again = await fetchBack(k.slice('atlas/'.length), { 'if-none-match': String(res.headers.etag) });
+      expect(again.statusCode).toBe(304);
+      expect(tempFiles()).toEqual([]);
+    });
+
+    it('should serve a document as an attachment under its original name', async () => {
+      const k = key('报价单.pdf', 'file');
+      const res = await upload(appForm(await policy(), k, { filename: '/storage/Download/报价单.pdf', type: 'application/pdf', data: PDF }));
+      expect(res.statusCode).toBe(200);
+      const back = await fetchBack(k.slice('atlas/'.length));
+      expect(back.rawPayload.equals(PDF)).toBe(true);
+      expect(back.headers['content-type']).toBe('application/pdf');
+      expect(back.headers['content-disposition']).toBe(
+        `attachment; filename="___.pdf"; filename*=UTF-8''${encodeURIComponent('报价单.pdf')}`,
+      );
+    });
+
+    it('should never show an uploaded page or script in place, whatever type it claims', async () => {
+      const k = key('page.html', 'file');
+      const html = '<script>alert(document.cookie)</script>';
+      await upload(appForm(await policy(), k, { filename: 'page.html', type: 'text/html', data: html }));
+      const back = await fetchBack(k.slice('atlas/'.length));
+      expect(back.statusCode).toBe(200);
+      expect(back.headers['content-disposition']).toMatch(/^attachment;/);
+      expect(back.headers['content-security-policy']).toContain('sandbox');
+    });
+
+    it('should take the fields in any order, the "Signature" spelling and the file not last', async () => {
+      const p = await policy();
+      const k = key();
+      const res = await upload([
+        ['file', { filename: 'x.jpg', data: JPEG }],
+        ['Signature', p.signature],
+        ['success_action_status', '201'],
+        ['policy', p.policy],
+        ['x-ignored', 'anything'],
+        ['key', k],
+        ['OSSAccessKeyId', p.accessid],
+      ]);
+      expect(res.statusCode).toBe(201);
+      expect(res.body).toContain(`<Key>${k}</Key>`);
+      // Without a declared type, the key's extension decides.
+      expect((await fetchBack(k.slice('atlas/'.length))).headers['content-type']).toBe('image/jpeg');
+    });
+
+    it.each([
+      ['absent', 204, undefined],
+      ['"204"', 204, '204'],
+      ['an unsupported value', 204, '302'],
+    ])('should answer %s success_action_status with %i and no body', async (_name, expected, status) => {
+      const p = await policy();
+      const parts = appForm(p, key(), { filename: 'x.jpg', data: JPEG }).filter(([n]) => n !== 'success_action_status');
+      if (status) parts.unshift(['success_action_status', status]);
+      const res = await upload(parts);
+      expect(res.statusCode).toBe(expected);
+      expect(res.body).toBe('');
+    });
+
+    type Breaker = (parts: Part[]) => Part[];
+    const set = (name: string, value: Part[1]): Breaker => (parts) =>
+      parts.map(([n, v]) => (n === name ? [n, value] : [n, v]) as Part);
+    const without = (name: string): Breaker => (parts) => parts.filter(([n]) => n !== name);
+    const foreignPolicy = Buffer.from('{"expiration":"2099-01-01T00:00:00Z","conditions":[]}').toString('base64');
+
+    it.each<[string, number, string, Breaker]>([
+      ['a bad signature', 403, 'SignatureDoesNotMatch', set('signature', 'AAAAAAAAAAAAAAAAAAAAAAAAAAA=')],
+      ['a wrong access id', 403, 'InvalidAccessKeyId', set('OSSAccessKeyId', 'someone-else')],
+      ['a policy it was not signed for', 403, 'SignatureDoesNotMatch', set('policy', foreignPolicy)],
+      ['no policy', 400, 'InvalidArgument', without('policy')],
+      ['no key', 400, 'InvalidArgument', without('key')],
+      ['no file', 400, 'InvalidArgument', without('file')],
+      ['a key outside the prefix', 403, 'AccessDenied', set('key', 'other/img/x_1.jpg')],
+      ['a key climbing out', 400, 'InvalidArgument', set('key', 'atlas/../../escape.jpg')],
+      ['a key with a backslash', 400, 'InvalidArgument', set('key', 'atlas/img\\..\\x.jpg')],
+      ['a key with a control character', 400, 'InvalidArgument', set('key', 'atlas/img/x\u0001.jpg')],
+      ['an absolute key', 400, 'InvalidArgument', set('key', '/etc/atlas/x.jpg')],
+      ['a key with an empty segment', 400, 'InvalidArgument', set('key', 'atlas//img/x.jpg')],
+      ['a file over the limit', 400, 'EntityTooLarge', set('file', { filename: 'x.jpg', data: Buffer.alloc(1025) })],
+      ['a second copy of the key', 400, 'InvalidArgument', (parts) => [['key', 'atlas/img/y_1.jpg'], ...parts]],
+      ['the file under another name', 400, 'InvalidArgument', (parts) => parts.map(([n, v]) => [n === 'file' ? 'upload' : n, v] as Part)],
+    ])('should refuse %s with %i %s and keep nothing', async (_name, status, code, breaker) => {
+      const k = key();
+      const res = await upload(breaker(appForm(await policy(), k, { filename: 'x.jpg', data: JPEG })));
+      expect(res.statusCode).toBe(status);
+      expect(res.headers['content-type']).toMatch(/^application\/xml/);
+      expect(res.body).toMatch(new RegExp(`^<\\?xml[^>]*>\\n<Error><Code>${code}</Code><Message>[^<]+</Message><RequestId>[0-9A-F]{24}</RequestId>`));
+      expect((await fetchBack(k.slice('atlas/'.length))).statusCode).toBe(404);
+      expect(tempFiles()).toEqual([]);
+    });
+
+    it('should refuse an expired policy', async () => {
+      const p = await policy();
+      t.clock.advance(t.config.objectStore.policyTtlSeconds * 1000);
+      try {
+        const res = await upload(appForm(p, key(), { filename: 'x.jpg', data: JPEG }));
+        expect(res.statusCode).toBe(403);
+        expect(res.body).toContain('<Code>AccessDenied</Code><Message>Invalid according to Policy: Policy expired.</Message>');
+      } finally {
+        t.clock.advance(-t.config.objectStore.policyTtlSeconds * 1000);
+      }
+    });
+
+    it('should accept a file of exactly the largest size and refuse one byte more', async () => {
+      const p = await policy();
+      const fits = await upload(appForm(p, key(), { filename: 'x.jpg', data: Buffer.alloc(1024) }));
+      expect(fits.statusCode).toBe(200);
+      const over = await upload(appForm(p, key(), { filename: 'x.jpg', data: Buffer.alloc(1025) }));
+      expect(over.body).toContain('<Code>EntityTooLarge</Code>');
+      expect(tempFiles()).toEqual([]);
+    });
+
+    it('should let exactly one of two racing uploads to one key win', async () => {
+      const p = await policy();
+      const k = key();
+      const [a, b] = await Promise.all([
+        upload(appForm(p, k, { filename: 'a.jpg', data: 'first' })),
+        upload(appForm(p, k, { filename: 'b.jpg', data: 'second' })),
+      ]);
+      expect([a.statusCode, b.statusCode].sort()).toEqual([200, 409]);
+      const winner = a.statusCode === 200 ? 'first' : 'second';
+      expect((await fetchBack(k.slice('atlas/'.length))).body).toBe(winner);
+      expect(tempFiles()).toEqual([]);
+    });
+
+    it('should refuse to overwrite an object and keep the first one intact', async () => {
+      const p = await policy();
+      const k = key();
+      expect((await upload(appForm(p, k, { filename: 'x.jpg', data: JPEG }))).statusCode).toBe(200);
+      const second = await upload(appForm(p, k, { filename: 'x.jpg', type: 'image/png', data: 'other bytes' }));
+      expect(second.statusCode).toBe(409);
+      expect(second.body).toContain('<Code>FileAlreadyExists</Code>');
+      const back = await fetchBack(k.slice('atlas/'.length));
+      expect(back.rawPayload.equals(JPEG)).toBe(true);
+      expect(back.headers['content-type']).toBe('image/jpeg');
+      expect(tempFiles()).toEqual([]);
+    });
+
+    it.each([
+      ['a body that is not a form', { payload: '{"key":"x"}', headers: { 'content-type': 'application/json' } }, 'RequestIsNotMultiPartContent'],
+      ['a form cut off in the middle', cut(form([['key', 'atlas/img/x.jpg'], ['file', { filename: 'x.jpg', data: JPEG }]]), 150), 'MalformedPOSTRequest'],
+      ['two files', form([['file', { filename: 'a.jpg', data: JPEG }], ['file', { filename: 'b.jpg', data: JPEG }]]), 'IncorrectNumberOfFilesInPOSTRequest'],
+    ])('should answer %s with a 400 in the store\'s error shape', async (_name, body, code) => {
+      const res = await t.app.inject({ method: 'POST', url: '/api/oss-local', ...body });
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toContain(`<Code>${code}</Code>`);
+      expect(tempFiles()).toEqual([]);
+    });
+
+    it.each([
+      ['a missing object', 'img/never_1.jpg'],
+      ['a parent step', '../objects/data/atlas/img/x.jpg'],
+      ['a step inside the path', 'img/../../../local-store.secret'],
+      ['an encoded backslash', 'img\\..\\..\\orvane.sqlite'],
+      ['an absolute path', '/etc/passwd'],
+      ['a kind the app never uses', 'tmp/x.part'],
+      ['an empty path', ''],
+    ])('should answer 404 with an envelope for %s', async (_name, objectPath) => {
+      const res = await fetchBack(objectPath);
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toMatchObject({ code: 404 });
+    });
+  });
+}
