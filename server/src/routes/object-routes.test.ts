@@ -261,3 +261,47 @@ for (const dialect of DIALECTS) {
     });
   });
 }
+
+for (const dialect of DIALECTS) {
+  describe(`object store routes with the cloud bucket on ${dialect}`, () => {
+    let t: TestApp;
+    const asked: string[] = [];
+    beforeAll(async () => {
+      t = await createTestApp(dialect, {
+        env: {
+          OBJECT_STORE: 'oss',
+          OSS_BUCKET: 'orvane-bucket',
+          OSS_ENDPOINT: 'oss-cn-shenzhen.aliyuncs.com',
+          OSS_ACCESS_KEY_ID: 'LTAI-test',
+          OSS_ACCESS_KEY_SECRET: 'TEST_SECRET',
+        },
+        fetch: (async (input: string | URL | Request) => {
+          asked.push(String(input));
+          return new Response(null, { status: 404 });
+        }) as typeof fetch,
+      });
+    });
+    afterAll(() => t.close());
+
+    it('should hand out a policy for the bucket and have no upload address of its own', async () => {
+      const { token } = await addUser(t);
+      const res = await post(t.app, '/atlas/oss/getOssPolicyToken', { type: 1 }, token);
+      expect(res.body.data).toMatchObject({ accessid: 'LTAI-test', host: 'https://orvane-bucket.oss-cn-shenzhen.aliyuncs.com' });
+      const upload = await t.app.inject({ method: 'POST', url: '/api/oss-local', ...form([['key', 'atlas/img/x.jpg']]) });
+      expect(upload.statusCode).toBe(404);
+    });
+
+    it('should redirect a resource address to a signed address of the object without asking the bucket', async () => {
+      const res = await t.app.inject({ method: 'GET', url: '/api/visitor/getOpenResource?path=img%2FIMG_2041_1.jpg' });
+      expect(res.statusCode).toBe(302);
+      const target = new URL(String(res.headers.location));
+      expect(`${target.origin}${target.pathname}`).toBe('https://orvane-bucket.oss-cn-shenzhen.aliyuncs.com/atlas/img/IMG_2041_1.jpg');
+      expect(target.searchParams.get('Signature')).toBeTruthy();
+      expect(res.headers['cache-control']).toBe('private, max-age=300');
+      expect(asked).toEqual([]);
+
+      const bad = await t.app.inject({ method: 'GET', url: '/api/visitor/getOpenResource?path=..%2Fsecret' });
+      expect(bad.statusCode).toBe(404);
+    });
+  });
+}
