@@ -54,7 +54,7 @@ for (const dialect of DIALECTS) {
     };
 
     beforeAll(async () => {
-      t = await createTestApp(dialect, { env: { UPLOAD_MAX_BYTES: '1024' } });
+      t = await createTestApp(dialect, { env: { UPLOAD_MAX_BYTES: '2048', BODY_LIMIT_BYTES: '1024' } });
       token = (await addUser(t)).token;
     });
     afterAll(() => t.close());
@@ -72,7 +72,7 @@ for (const dialect of DIALECTS) {
       expect(JSON.parse(Buffer.from(p.policy, 'base64').toString())).toEqual({
         expiration: new Date(p.expire * 1000).toISOString(),
         conditions: [
-          ['content-length-range', 0, 1024],
+          ['content-length-range', 0, 2048],
           ['starts-with', '$key', 'atlas/'],
         ],
       });
@@ -175,7 +175,7 @@ for (const dialect of DIALECTS) {
       ['a key with a control character', 400, 'InvalidArgument', set('key', 'atlas/img/x\u0001.jpg')],
       ['an absolute key', 400, 'InvalidArgument', set('key', '/etc/atlas/x.jpg')],
       ['a key with an empty segment', 400, 'InvalidArgument', set('key', 'atlas//img/x.jpg')],
-      ['a file over the limit', 400, 'EntityTooLarge', set('file', { filename: 'x.jpg', data: Buffer.alloc(1025) })],
+      ['a file over the limit', 400, 'EntityTooLarge', set('file', { filename: 'x.jpg', data: Buffer.alloc(2049) })],
       ['a second copy of the key', 400, 'InvalidArgument', (parts) => [['key', 'atlas/img/y_1.jpg'], ...parts]],
       ['the file under another name', 400, 'InvalidArgument', (parts) => parts.map(([n, v]) => [n === 'file' ? 'upload' : n, v] as Part)],
     ])('should refuse %s with %i %s and keep nothing', async (_name, status, code, breaker) => {
@@ -200,11 +200,11 @@ for (const dialect of DIALECTS) {
       }
     });
 
-    it('should accept a file of exactly the largest size and refuse one byte more', async () => {
+    it('should accept a file of exactly the largest size, above the JSON body limit, and refuse one byte more', async () => {
       const p = await policy();
-      const fits = await upload(appForm(p, key(), { filename: 'x.jpg', data: Buffer.alloc(1024) }));
+      const fits = await upload(appForm(p, key(), { filename: 'x.jpg', data: Buffer.alloc(2048) }));
       expect(fits.statusCode).toBe(200);
-      const over = await upload(appForm(p, key(), { filename: 'x.jpg', data: Buffer.alloc(1025) }));
+      const over = await upload(appForm(p, key(), { filename: 'x.jpg', data: Buffer.alloc(2049) }));
       expect(over.body).toContain('<Code>EntityTooLarge</Code>');
       expect(tempFiles()).toEqual([]);
     });

@@ -56,7 +56,19 @@ export async function objectRoutes(app: FastifyInstance, { ctx }: RouteOptions):
   if (store instanceof LocalObjectStore) {
     // Multipart parsing exists only for the embedded store's upload address.
     await app.register(async (uploads) => {
-      await uploads.register(multipart, { throwFileSizeLimit: false });
+      await uploads.register(multipart, {
+        throwFileSizeLimit: false,
+        limits: {
+          fieldNameSize: 100,
+          fieldSize: 16 * 1024,
+          fields: 32,
+          files: 1,
+          parts: 40,
+          headerPairs: 50,
+          // One byte over the largest upload, so a file that is too large shows as truncated.
+          fileSize: ctx.config.objectStore.maxBytes + 1,
+        },
+      });
       uploads.post('/oss-local', { config: { public: true } }, async (request, reply) =>
         acceptUpload(ctx, store, request, reply),
       );
@@ -128,17 +140,7 @@ async function receiveForm(ctx: AppContext, store: LocalObjectStore, request: Fa
   let problem: UploadError | null = null;
   try {
     try {
-      const parts = request.parts({
-        limits: {
-          fieldNameSize: 100,
-          fieldSize: 16 * 1024,
-          fields: 32,
-          files: 1,
-          parts: 40,
-          headerPairs: 50,
-          fileSize: ctx.config.objectStore.maxBytes + 1,
-        },
-      });
+      const parts = request.parts();
       for await (const part of parts) {
         const name = part.fieldname.toLowerCase();
         if (part.type === 'file') {
