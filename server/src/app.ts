@@ -39,8 +39,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     logger: opts.logger ?? { level: config.logLevel, redact: REDACT },
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
-    // Query strings may carry the object path; keep them out of the request log line.
-    disableRequestLogging: false,
     ajv: {
       customOptions: {
         // Unknown fields are dropped, never an error; types are not coerced.
@@ -48,6 +46,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         coerceTypes: false,
         useDefaults: true,
         allErrors: false,
+        allowUnionTypes: true,
       },
     },
     return503OnClosing: true,
