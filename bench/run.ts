@@ -3,12 +3,13 @@
  *
  *   npm run bench                       BENCH_DATABASE_URL=postgres://… npm run bench
  */
-import { run as subList } from './sub-list.js';
-import { run as throughput } from './throughput.js';
+const BENCHMARKS = ['./sub-list.js', './throughput.js'];
 
 async function main(): Promise<void> {
-  await subList();
-  await throughput();
+  for (const file of BENCHMARKS) {
+    const { run } = (await import(file)) as { run: () => Promise<void> };
+    await run();
+  }
 }
 
 main().catch((err) => {
