@@ -1,3 +1,4 @@
+import { MOBILE_RE, passwordProblem } from '../services/accounts.js';
 import { isObjectPath } from '../services/object-store/paths.js';
 
 /**
@@ -89,7 +90,7 @@ export function subjectKey(s: Pick<SeedSubject, 'sn' | 'name'>): string {
 const HEADER_FIELDS = ['generator', 'comment', 'description'];
 const SECTIONS = ['departments', 'users', 'types', 'subjects', 'favorites', 'records'] as const;
 
-const PHONE = /^1\d{10}$/;
+const PHONE = MOBILE_RE;
 const COLOR = /^#[0-9a-fA-F]{6}$/;
 const DECIMAL = /^-?\d{1,3}(\.\d{1,15})?$/;
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,6})?)?(Z|[+-]\d{2}:\d{2})$/;
@@ -97,10 +98,9 @@ const SN = /^[A-Za-z0-9_-]{1,32}$/;
 const MAX_PASSWORD = 20;
 const MIN_PASSWORD = 6;
 
-/** The rule a password set through the app must meet, so a loaded account can also reset to the same kind. */
+/** The rule of passwords set through the app, so a loaded account is no weaker than one the app makes. */
 function passwordFits(p: string): boolean {
-  const length = [...p].length;
-  return length >= MIN_PASSWORD && length <= MAX_PASSWORD && /[A-Za-z]/.test(p) && /\d/.test(p);
+  return passwordProblem(p) === null;
 }
 
 type Obj = Record<string, unknown>;

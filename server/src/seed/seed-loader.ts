@@ -1,5 +1,6 @@
 import type { Clock } from '../context.js';
 import type { Db } from '../db/schema.js';
+import { serialOf } from '../repositories/subject-repository.js';
 import { hashPassword } from '../services/passwords.js';
 import { checkReferences, parseSeed, type SeedFile } from './seed-format.js';
 import * as repo from './seed-repository.js';
@@ -11,13 +12,8 @@ export type LoadResult = { ok: true; summary: LoadSummary } | { ok: false; probl
 
 export interface LoadOptions {
   clock?: Clock;
-  /** The sn of a new subject that the file gives none, from its id. */
+  /** The sn of a new subject that the file gives none, from its id; the same as the app's by default. */
   snFor?: (id: number) => string;
-}
-
-/** "ZT" and the id with eight digits, so serial numbers sort like ids. */
-export function defaultSn(id: number): string {
-  return `ZT${String(id).padStart(8, '0')}`;
 }
 
 class Rejected extends Error {
@@ -37,7 +33,7 @@ export async function loadSeed(db: Db, raw: unknown, opts: LoadOptions = {}): Pr
   if (!parsed.ok) return parsed;
   const seed = parsed.seed;
   const now = (opts.clock?.now() ?? new Date()).toISOString();
-  const snFor = opts.snFor ?? defaultSn;
+  const snFor = opts.snFor ?? serialOf;
 
   // Hashing is slow and needs no database, so it happens before the transaction takes its lock.
   const hashes = new Map<string, string>();
