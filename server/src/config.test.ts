@@ -21,6 +21,9 @@ describe('settings', () => {
     ['a zero login window', { LOGIN_LIMIT_WINDOW_SECONDS: '0' }, /LOGIN_LIMIT_WINDOW_SECONDS/],
     ['an unreadable switch', { NODE_ENV: 'production', ALLOW_LOG_SMS_SENDER: 'maybe' }, /ALLOW_LOG_SMS_SENDER must be true or false/],
     ['a database address of another kind', { DATABASE_URL: 'mysql://db/orvane' }, /DATABASE_URL/],
+    ['a random port without a public address', { PORT: '0' }, /PUBLIC_URL/],
+    ['a minimum version above the latest', { APP_MIN_VERSION: '2.0.0', APP_LATEST_VERSION: '1.1.3' }, /APP_MIN_VERSION/],
+    ['an object prefix that climbs out', { OBJECT_DIR: '../up/' }, /OBJECT_DIR/],
   ])('should refuse to start with %s', (_name, env, message) => {
     expect(() => loadConfig({ ...base, ...env })).toThrow(ConfigError);
     expect(() => loadConfig({ ...base, ...env })).toThrow(message);

@@ -103,6 +103,10 @@ export function loadConfig(env: Env = process.env): Config {
   const port = int(env, 'PORT', 8080, 0, 65535);
   const host = text(env, 'HOST', '127.0.0.1');
   const dataDir = path.resolve(text(env, 'DATA_DIR', '.data'));
+  if (port === 0 && !text(env, 'PUBLIC_URL', '')) {
+    // Upload hosts and photo addresses are built from the public address, which a random port can't give.
+    throw new ConfigError('PORT=0 needs PUBLIC_URL to be set');
+  }
   const publicUrl = text(env, 'PUBLIC_URL', `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
   if (!/^https?:\/\/[^/]+/.test(publicUrl)) throw new ConfigError(`PUBLIC_URL must be an http(s) address, got "${publicUrl}"`);
 

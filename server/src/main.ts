@@ -48,15 +48,10 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void close('SIGINT'));
 
   await app.listen({ port: config.port, host: config.host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
-  const shown = config.publicUrl.includes(`:${config.port}`) && config.port === 0
-    ? `http://${config.host}:${port}`
-    : config.publicUrl;
   const lines = [
     '',
-    `  Orvane地图 is running at ${shown}/`,
-    `  API: ${shown}/api   database: ${db.dialect === 'sqlite' ? path.join(config.dataDir, 'orvane.sqlite') : 'PostgreSQL'}`,
+    `  Orvane地图 is running at ${config.publicUrl}/`,
+    `  API: ${config.publicUrl}/api   database: ${db.dialect === 'sqlite' ? path.join(config.dataDir, 'orvane.sqlite') : 'PostgreSQL'}`,
   ];
   if (demo) lines.push(`  Demo account: phone ${demo.phone}  password ${demo.password}`);
   lines.push('');

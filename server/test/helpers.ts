@@ -103,6 +103,7 @@ export async function createTestApp(
       await app.close();
       await testDb.db.close();
       if (!opts.testDb) await testDb.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
