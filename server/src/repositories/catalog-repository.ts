@@ -49,3 +49,8 @@ export async function findLabels(db: Db, ids: number[]): Promise<LabelRow[]> {
 export async function listDepartments(db: Db): Promise<DepartmentRow[]> {
   return db.kysely.selectFrom('department').select(['id', 'name']).orderBy('id').execute();
 }
+
+/** Every label; the catalogue is small and a subject list needs the names of the labels it carries. */
+export async function listAllLabels(db: Db): Promise<LabelRow[]> {
+  return db.kysely.selectFrom('label').select(['id', 'name', 'typ_id']).execute();
+}

@@ -2,42 +2,53 @@ import { randomUUID } from 'node:crypto';
 import { type Expression, type SqlBool, type Transaction, sql } from 'kysely';
 import type { Database, Db } from '../db/schema.js';
 
-/** A subject as read, with its type and creator already joined. */
-export interface SubjectRow {
-  id: number;
-  sn: string;
-  name: string;
-  short_name: string;
-  typ_id: number;
-  typ_name: string;
-  typ_color: string;
-  contact_name: string;
-  phone: string;
-  province: string;
-  city: string;
-  address: string;
-  loc: string;
-  coordinate_x: string;
-  coordinate_y: string;
-  remark: string;
-  construction_name: string;
-  area: string;
-  period: string;
-  status: number;
-  pic: string;
-  attached_file: string;
-  creator_id: number;
-  creator_nickname: string;
-  creator_phone: string;
-  created_at: string;
-}
+/**
+ * A subject as read, in column order. Lists of subjects are read as one JSON
+ * text of such rows: building 100,000 row objects in the driver costs several
+ * times more than parsing one text, and the map asks for every subject at once.
+ */
+export type SubjectRow = [
+  id: number,
+  sn: string,
+  name: string,
+  short_name: string,
+  typ_id: number,
+  contact_name: string,
+  phone: string,
+  province: string,
+  city: string,
+  address: string,
+  loc: string,
+  coordinate_x: string,
+  coordinate_y: string,
+  remark: string,
+  construction_name: string,
+  area: string,
+  period: string,
+  status: number,
+  /** JSON text of object paths. */
+  pic: string,
+  /** JSON text of object paths. */
+  attached_file: string,
+  creator_id: number,
+  created_at: string,
+  /** The creator's nickname, else the phone. */
+  creator_name: string,
+  /** In the subject's own order. */
+  label_ids: number[],
+];
 
-export interface SubjectLabelRow {
-  sub_id: number;
-  id: number;
-  name: string;
-  typ_id: number;
-}
+export const SUBJECT_CREATOR = 20;
+export const SUBJECT_LABEL_IDS = 23;
+
+const ROW_COLUMNS = sql.raw(
+  [
+    's.id', 's.sn', 's.name', 's.short_name', 's.typ_id', 's.contact_name', 's.phone', 's.province', 's.city',
+    's.address', 's.loc', 's.coordinate_x', 's.coordinate_y', 's.remark', 's.construction_name', 's.area',
+    's.period', 's.status', 's.pic', 's.attached_file', 's.creator_id', 's.created_at',
+    "coalesce(nullif(u.nickname, ''), u.phone)",
+  ].join(', '),
+);
 
 export interface TypeLabelsFilter {
   typeId: number;
@@ -136,38 +147,69 @@ function whereClause(db: Db, q: SubjectQuery) {
   return where.length === 0 ? sql`` : sql`where ${sql.join(where, sql` and `)}`;
 }
 
-function orderClause(q: SubjectQuery) {
-  if (q.favoriteOf !== undefined) return sql`order by f.created_at desc, f.id desc`;
-  if (q.order === 'newest') return sql`order by s.created_at desc, s.id desc`;
-  return sql`order by s.id`;
-}
 
-/** Subjects matching the query, with their type and creator. */
-export async function findSubjects(db: Db, q: SubjectQuery): Promise<SubjectRow[]> {
-  const result = await sql<SubjectRow>`
-    select s.id, s.sn, s.name, s.short_name, s.typ_id, t.name as typ_name, t.color as typ_color,
-      s.contact_name, s.phone, s.province, s.city, s.address, s.loc, s.coordinate_x, s.coordinate_y,
-      s.remark, s.construction_name, s.area, s.period, s.status, s.pic, s.attached_file,
-      s.creator_id, u.nickname as creator_nickname, u.phone as creator_phone, s.created_at
-    from ${fromClause(q)}
-    ${whereClause(db, q)}
-    ${orderClause(q)}`.execute(db.kysely);
-  return result.rows;
-}
-
-/** Labels of the subjects the same query matches, in each subject's own order. */
-export async function findLabelsOfSubjects(db: Db, q: SubjectQuery): Promise<SubjectLabelRow[]> {
+/** [subject id, label id] of the subjects the query matches, in each subject's own order. */
+async function findLabelPairs(db: Db, q: SubjectQuery, onlySubId: number | undefined): Promise<[number, number][]> {
   const where = conditions(db, q);
   const scope =
-    where.length === 0 && q.favoriteOf === undefined
-      ? sql``
-      : sql`where sl.sub_id in (select s.id from ${fromClause(q)} ${whereClause(db, q)})`;
-  const result = await sql<SubjectLabelRow>`
-    select sl.sub_id, l.id, l.name, l.typ_id
-    from subject_label sl join label l on l.id = sl.label_id
-    ${scope}
-    order by sl.sub_id, sl.sort, l.id`.execute(db.kysely);
-  return result.rows;
+    onlySubId !== undefined
+      ? sql`where sl.sub_id = ${onlySubId}`
+      : where.length === 0 && q.favoriteOf === undefined
+        ? sql``
+        : sql`where sl.sub_id in (select s.id from ${fromClause(q)} ${whereClause(db, q)})`;
+  const pairs = sql`sl.sub_id, sl.label_id`;
+  const order = sql`order by sl.sub_id, sl.sort, sl.label_id`;
+  if (db.dialect === 'postgres') {
+    const result = await sql<{ pairs: [number, number][] }>`
+      select coalesce(json_agg(json_build_array(${pairs}) ${order}), '[]'::json) as pairs
+      from subject_label sl ${scope}`.execute(db.kysely);
+    return result.rows[0].pairs;
+  }
+  const result = await sql<{ pairs: string }>`
+    select json_group_array(json_array(${pairs}) ${order}) as pairs
+    from subject_label sl ${scope}`.execute(db.kysely);
+  return JSON.parse(result.rows[0].pairs) as [number, number][];
+}
+
+function compareRows(q: SubjectQuery): ((a: SubjectRow, b: SubjectRow) => number) | undefined {
+  if (q.favoriteOf !== undefined) return undefined;
+  if (q.order === 'newest') return (a, b) => (a[21] < b[21] ? 1 : a[21] > b[21] ? -1 : b[0] - a[0]);
+  return (a, b) => a[0] - b[0];
+}
+
+/** Subjects matching the query, with their creator's name and their label ids. */
+export async function findSubjects(db: Db, q: SubjectQuery): Promise<SubjectRow[]> {
+  const from = fromClause(q);
+  const where = whereClause(db, q);
+  // Only a user's marks are ordered in SQL: they are few, and ordered by a column the rows do not carry.
+  const byMark = q.favoriteOf !== undefined ? sql` order by f.created_at desc, f.id desc` : sql``;
+  let rows: SubjectRow[];
+  if (db.dialect === 'postgres') {
+    const result = await sql<{ rows: SubjectRow[] }>`
+      select coalesce(json_agg(json_build_array(${ROW_COLUMNS}, '[]'::json)${byMark}), '[]'::json) as rows
+      from ${from} ${where}`.execute(db.kysely);
+    rows = result.rows[0].rows;
+  } else {
+    const result = await sql<{ rows: string }>`
+      select json_group_array(json_array(${ROW_COLUMNS}, json('[]'))${byMark}) as rows
+      from ${from} ${where}`.execute(db.kysely);
+    rows = JSON.parse(result.rows[0].rows) as SubjectRow[];
+  }
+  if (rows.length === 0) return rows;
+  const labels = await findLabelPairs(db, q, rows.length === 1 ? rows[0][0] : undefined);
+  const bySub = new Map<number, number[]>();
+  for (const [subId, labelId] of labels) {
+    const list = bySub.get(subId);
+    if (list) list.push(labelId);
+    else bySub.set(subId, [labelId]);
+  }
+  for (const row of rows) {
+    const ids = bySub.get(row[0]);
+    if (ids) row[SUBJECT_LABEL_IDS] = ids;
+  }
+  const compare = compareRows(q);
+  if (compare) rows.sort(compare);
+  return rows;
 }
 
 export async function findSubjectById(db: Db, id: number): Promise<SubjectRow | undefined> {
@@ -178,17 +220,6 @@ export async function findSubjectById(db: Db, id: number): Promise<SubjectRow | 
 export async function subjectExists(db: Db, id: number): Promise<boolean> {
   const row = await db.kysely.selectFrom('subject').select('id').where('id', '=', id).executeTakeFirst();
   return row !== undefined;
-}
-
-export async function labelIdsOfSubject(db: Db, id: number): Promise<number[]> {
-  const rows = await db.kysely
-    .selectFrom('subject_label')
-    .select('label_id')
-    .where('sub_id', '=', id)
-    .orderBy('sort')
-    .orderBy('label_id')
-    .execute();
-  return rows.map((r) => r.label_id);
 }
 
 /** Subjects that hold exactly this name, for the name check. */

@@ -5,6 +5,8 @@ import { Refusal, forbidden, ok } from '../http/envelope.js';
 import { userOf } from '../http/auth.js';
 import {
   NameTaken,
+  SUBJECT_CREATOR,
+  SUBJECT_LABEL_IDS,
   type SubjectQuery,
   type TypeLabelsFilter,
   findRecordsOfSubject,
@@ -12,7 +14,6 @@ import {
   findSubjectsNamed,
   insertRecord,
   insertSubject,
-  labelIdsOfSubject,
   subjectExists,
   updateSubject,
 } from '../repositories/subject-repository.js';
@@ -147,13 +148,13 @@ export async function subjectRoutes(app: FastifyInstance, { ctx }: RouteOptions)
       const input = request.body;
       const row = await findSubjectById(ctx.db, input.id);
       if (!row) throw new Refusal(SUBJECT_GONE);
-      if (row.creator_id !== user.id && !isAdmin(user)) throw forbidden('只能修改自己创建的主体');
-      const before = { values: valuesOfRow(row), labelIds: await labelIdsOfSubject(ctx.db, row.id) };
+      if (row[SUBJECT_CREATOR] !== user.id && !isAdmin(user)) throw forbidden('只能修改自己创建的主体');
+      const before = { values: valuesOfRow(row), labelIds: row[SUBJECT_LABEL_IDS] };
       const values = mergeSubjectInput(input, before.values);
       const labelIds = await checkSubjectReferences(ctx, input, values, before);
       try {
-        await updateSubject(ctx.db, row.id, values, labelIds, ctx.clock.now().toISOString());
-        return ok({ id: row.id });
+        await updateSubject(ctx.db, input.id, values, labelIds, ctx.clock.now().toISOString());
+        return ok({ id: input.id });
       } catch (err) {
         if (err instanceof NameTaken) throw new Refusal(NAME_TAKEN);
         throw err;

@@ -1,14 +1,12 @@
 import type { AppContext, AuthUser } from '../context.js';
 import { Refusal } from '../http/envelope.js';
-import { findLabels, findSubType } from '../repositories/catalog-repository.js';
+import { findLabels, findSubType, listAllLabels, listSubTypes } from '../repositories/catalog-repository.js';
 import { type FavoriteRow, favoritesOfUser } from '../repositories/favorite-repository.js';
 import {
   type SubRecordRow,
-  type SubjectLabelRow,
   type SubjectQuery,
   type SubjectRow,
   type SubjectValues,
-  findLabelsOfSubjects,
   findSubjects,
 } from '../repositories/subject-repository.js';
 import { isObjectPath, resourceUrl } from './object-store/paths.js';
@@ -91,47 +89,59 @@ export function parsePaths(text: string): string[] {
   }
 }
 
-function putIfSet(target: Record<string, unknown>, key: string, value: string): void {
-  if (value !== '') target[key] = value;
+export interface Catalogue {
+  types: Map<number, { name: string; color: string }>;
+  labels: Map<number, LabelReply>;
 }
 
 export function toSubjectReply(
   ctx: Pick<AppContext, 'config'>,
   row: SubjectRow,
-  labels: LabelReply[],
+  catalogue: Catalogue,
   favorites: FavoriteReply[],
 ): SubjectReply {
-  const pic = parsePaths(row.pic);
-  const attachedFile = parsePaths(row.attached_file);
-  const r: Record<string, unknown> = { id: row.id };
-  putIfSet(r, 'sn', row.sn);
-  putIfSet(r, 'name', row.name);
-  r.shortName = row.short_name;
-  r.typId = row.typ_id;
-  putIfSet(r, 'typName', row.typ_name);
-  putIfSet(r, 'typColor', row.typ_color);
-  r.labelIds = labels.map((l) => l.id);
+  const [
+    id, sn, name, shortName, typId, contactName, phone, province, city, address, loc, coordinateX, coordinateY,
+    remark, constructionName, area, period, status, picText, fileText, , createdAt, creatorName, labelIds,
+  ] = row;
+  const pic = parsePaths(picText);
+  const attachedFile = parsePaths(fileText);
+  const type = catalogue.types.get(typId);
+  const labels: LabelReply[] = [];
+  for (const labelId of labelIds) {
+    const label = catalogue.labels.get(labelId);
+    if (label) labels.push(label);
+  }
+  // Fixed property names, so every reply object shares one shape and serialises fast.
+  const r: Partial<SubjectReply> = { id };
+  if (sn) r.sn = sn;
+  if (name) r.name = name;
+  r.shortName = shortName;
+  r.typId = typId;
+  if (type?.name) r.typName = type.name;
+  if (type?.color) r.typColor = type.color;
+  r.labelIds = labels.length === labelIds.length ? labelIds : labels.map((l) => l.id);
   r.labels = labels;
-  r.contactName = row.contact_name;
-  r.phone = row.phone;
-  putIfSet(r, 'province', row.province);
-  putIfSet(r, 'city', row.city);
-  putIfSet(r, 'address', row.address);
-  r.loc = row.loc;
-  putIfSet(r, 'coordinateX', row.coordinate_x);
-  putIfSet(r, 'coordinateY', row.coordinate_y);
+  r.contactName = contactName;
+  r.phone = phone;
+  if (province) r.province = province;
+  if (city) r.city = city;
+  if (address) r.address = address;
+  r.loc = loc;
+  if (coordinateX) r.coordinateX = coordinateX;
+  if (coordinateY) r.coordinateY = coordinateY;
   r.pic = pic;
   r.picUrl = pic.length === 0 ? pic : pic.map((p) => resourceUrl(ctx.config, p));
   r.attachedFile = attachedFile;
   r.attachedFileUrl = attachedFile.length === 0 ? attachedFile : attachedFile.map((p) => resourceUrl(ctx.config, p));
-  r.remark = row.remark;
-  r.constructionName = row.construction_name;
-  r.area = row.area;
-  r.period = row.period;
-  r.status = Number(row.status);
+  r.remark = remark;
+  r.constructionName = constructionName;
+  r.area = area;
+  r.period = period;
+  r.status = Number(status);
   r.favorites = favorites;
-  putIfSet(r, 'creatorName', row.creator_nickname || row.creator_phone);
-  putIfSet(r, 'createSubAt', row.created_at);
+  if (creatorName) r.creatorName = creatorName;
+  if (createdAt) r.createSubAt = createdAt;
   return r as unknown as SubjectReply;
 }
 
@@ -151,44 +161,29 @@ export function toRecordReply(ctx: Pick<AppContext, 'config'>, row: SubRecordRow
 }
 
 const NO_FAVORITES: FavoriteReply[] = [];
-const NO_LABELS: LabelReply[] = [];
 
 /**
- * Whole subject records for a query: one read for the subjects, one for their
- * labels and one for the caller's marks, never one per subject, since the map
- * asks for every subject at once.
+ * Whole subject records for a query: one read for the subjects, and one each
+ * for the small catalogue and the caller's marks, never one per subject,
+ * since the map asks for every subject at once.
  */
 export async function loadSubjects(
   ctx: Pick<AppContext, 'config' | 'db'>,
   user: Pick<AuthUser, 'id'>,
   query: SubjectQuery,
 ): Promise<SubjectReply[]> {
-  const [rows, labelRows, favoriteRows] = await Promise.all([
+  const [rows, types, labels, favoriteRows] = await Promise.all([
     findSubjects(ctx.db, query),
-    findLabelsOfSubjects(ctx.db, query),
+    listSubTypes(ctx.db),
+    listAllLabels(ctx.db),
     favoritesOfUser(ctx.db, user.id),
   ]);
-  const labelsBySub = groupLabels(labelRows);
+  const catalogue: Catalogue = {
+    types: new Map(types.map((t) => [t.id, { name: t.name, color: t.color }])),
+    labels: new Map(labels.map((l) => [l.id, { id: l.id, name: l.name, typId: l.typ_id }])),
+  };
   const favoritesBySub = groupFavorites(favoriteRows);
-  return rows.map((row) =>
-    toSubjectReply(ctx, row, labelsBySub.get(row.id) ?? NO_LABELS, favoritesBySub.get(row.id) ?? NO_FAVORITES),
-  );
-}
-
-function groupLabels(rows: SubjectLabelRow[]): Map<number, LabelReply[]> {
-  const shared = new Map<number, LabelReply>();
-  const bySub = new Map<number, LabelReply[]>();
-  for (const row of rows) {
-    let label = shared.get(row.id);
-    if (!label) {
-      label = { id: row.id, name: row.name, typId: row.typ_id };
-      shared.set(row.id, label);
-    }
-    const list = bySub.get(row.sub_id);
-    if (list) list.push(label);
-    else bySub.set(row.sub_id, [label]);
-  }
-  return bySub;
+  return rows.map((row) => toSubjectReply(ctx, row, catalogue, favoritesBySub.get(row[0]) ?? NO_FAVORITES));
 }
 
 function groupFavorites(rows: FavoriteRow[]): Map<number, FavoriteReply[]> {
@@ -292,12 +287,14 @@ export const BLANK_SUBJECT: SubjectValues = {
 };
 
 export function valuesOfRow(row: SubjectRow): SubjectValues {
-  const values = { ...BLANK_SUBJECT };
-  for (const key of Object.keys(BLANK_SUBJECT) as (keyof SubjectValues)[]) {
-    (values as Record<string, unknown>)[key] = row[key];
-  }
-  values.status = Number(row.status);
-  return values;
+  const [
+    , , name, short_name, typ_id, contact_name, phone, province, city, address, loc, coordinate_x, coordinate_y,
+    remark, construction_name, area, period, status, pic, attached_file,
+  ] = row;
+  return {
+    name, short_name, typ_id, contact_name, phone, province, city, address, loc, coordinate_x, coordinate_y,
+    remark, construction_name, area, period, status: Number(status), pic, attached_file,
+  };
 }
 
 const DECIMAL = /^-?\d{1,3}(\.\d{1,20})?$/;

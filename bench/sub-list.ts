@@ -1,0 +1,299 @@
+/**
+ * The map asks for every subject that matches its filter in one call. This
+ * seeds 100,000 subjects and times `/atlas/sub/list` end to end (through
+ * `app.inject`), next to the floor: serialising the same reply that is
+ * already in memory. Runs on SQLite, and also on PostgreSQL when
+ * BENCH_DATABASE_URL is set.
+ *
+ *   npx tsx bench/sub-list.ts            SUBJECTS=20000 npx tsx bench/sub-list.ts
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { pathToFileURL } from 'node:url';
+import pg from 'pg';
+import { sql } from 'kysely';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../server/src/app.js';
+import { loadConfig } from '../server/src/config.js';
+import { migrate, openDatabase } from '../server/src/db/database.js';
+import type { Db } from '../server/src/db/schema.js';
+import { issueToken } from '../server/src/http/auth.js';
+import { ok } from '../server/src/http/envelope.js';
+import { queryOfListBody } from '../server/src/routes/subject-routes.js';
+import { loadSubjects } from '../server/src/services/subjects.js';
+
+const SUBJECTS = Number(process.env.SUBJECTS ?? 100_000);
+const RUNS = 7;
+const COLORS = [
+  '#2968d4', '#2eb5b0', '#49a6ee', '#49eea4', '#49eee8', '#4bc362', '#759ae3', '#75e3c8', '#981cbe',
+  '#aae375', '#ab49ee', '#b175e3', '#d42946', '#e375b3', '#e3c475', '#ee4974', '#ee8549', '#ffc65d',
+];
+const REGIONS: [string, string[]][] = [
+  ['广东省', ['广州市', '深圳市', '佛山市', '东莞市', '珠海市']],
+  ['广西壮族自治区', ['南宁市', '柳州市', '桂林市']],
+  ['湖南省', ['长沙市', '株洲市']],
+  ['浙江省', ['杭州市', '宁波市', '温州市']],
+  ['上海市', ['浦东新区', '徐汇区']],
+];
+
+/** A small deterministic generator, so every run seeds the same data. */
+function random(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+async function inBatches<T>(rows: T[], size: number, write: (batch: T[]) => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < rows.length; i += size) await write(rows.slice(i, i + size));
+}
+
+interface Seeded {
+  userId: number;
+  typeIds: number[];
+  labelsByType: Map<number, number[]>;
+}
+
+async function seed(db: Db): Promise<Seeded> {
+  const rnd = random(20260601);
+  const now = new Date('2026-06-01T00:00:00.000Z');
+  const at = (offsetSeconds: number) => new Date(now.getTime() + offsetSeconds * 1000).toISOString();
+  return db.kysely.transaction().execute(async (trx) => {
+    const departments = await trx
+      .insertInto('department')
+      .values(['销售一部', '销售二部', '工程部', '市场部'].map((name) => ({ name, created_at: at(0) })))
+      .returning('id')
+      .execute();
+    const users = await trx
+      .insertInto('app_user')
+      .values(
+        Array.from({ length: 12 }, (_, i) => ({
+          phone: `1390000${String(i).padStart(4, '0')}`,
+          nickname: i % 4 === 3 ? '' : `员工${i}`,
+          job_name: '销售',
+          roles: JSON.stringify(i === 0 ? ['root'] : ['sales']),
+          department_id: departments[i % departments.length].id,
+          password_hash: 'not-used',
+          created_at: at(0),
+          updated_at: at(0),
+        })),
+      )
+      .returning('id')
+      .execute();
+    const types = await trx
+      .insertInto('sub_type')
+      .values(COLORS.map((color, i) => ({ name: `类型${i + 1}`, color, sort: i })))
+      .returning('id')
+      .execute();
+    const labelsByType = new Map<number, number[]>();
+    for (const { id } of types) {
+      const labels = await trx
+        .insertInto('label')
+        .values(Array.from({ length: 6 }, (_, i) => ({ typ_id: id, name: `业务${id}-${i + 1}`, sort: i })))
+        .returning('id')
+        .execute();
+      labelsByType.set(
+        id,
+        labels.map((l) => l.id),
+      );
+    }
+
+    const subjects = [];
+    const subjectLabels: { sub_id: number; label_id: number; sort: number }[] = [];
+    for (let i = 1; i <= SUBJECTS; i++) {
+      const [province, cities] = REGIONS[Math.floor(rnd() * REGIONS.length)];
+      const typId = types[Math.floor(rnd() * types.length)].id;
+      const photos = Math.floor(rnd() * 3);
+      subjects.push({
+        id: i,
+        sn: `ZT${String(i).padStart(8, '0')}`,
+        name: `主体${i}号项目`,
+        short_name: rnd() < 0.7 ? `简${i % 1000}` : '',
+        typ_id: typId,
+        contact_name: '王经理',
+        phone: `1380000${String(i % 10000).padStart(4, '0')}`,
+        province,
+        city: cities[Math.floor(rnd() * cities.length)],
+        address: '某区某街道',
+        loc: rnd() < 0.5 ? `某路${i}号` : '',
+        coordinate_x: (108 + rnd() * 12).toFixed(6),
+        coordinate_y: (21 + rnd() * 10).toFixed(6),
+        remark: rnd() < 0.2 ? '重点跟进' : '',
+        construction_name: '',
+        area: rnd() < 0.3 ? `${Math.floor(rnd() * 5000)}` : '',
+        period: '',
+        status: rnd() < 0.9 ? 0 : 1,
+        pic: JSON.stringify(Array.from({ length: photos }, (_, p) => `img/IMG_${i}_${p}.jpg`)),
+        attached_file: '[]',
+        creator_id: users[Math.floor(rnd() * users.length)].id,
+        created_at: at(i),
+        updated_at: at(i),
+      });
+      const labels = labelsByType.get(typId)!;
+      const first = Math.floor(rnd() * labels.length);
+      subjectLabels.push({ sub_id: i, label_id: labels[first], sort: 0 });
+      if (rnd() < 0.5) subjectLabels.push({ sub_id: i, label_id: labels[(first + 1) % labels.length], sort: 1 });
+    }
+    await inBatches(subjects, 1000, (batch) => trx.insertInto('subject').values(batch).execute());
+    await inBatches(subjectLabels, 5000, (batch) => trx.insertInto('subject_label').values(batch).execute());
+    const favorites = Array.from({ length: 300 }, (_, k) => ({
+      user_id: users[0].id,
+      sub_id: 1 + ((k * 331) % SUBJECTS),
+      created_at: at(k),
+    }));
+    await inBatches(favorites, 1000, (batch) =>
+      trx
+        .insertInto('favorite')
+        .values(batch)
+        .onConflict((oc) => oc.columns(['user_id', 'sub_id']).doNothing())
+        .execute(),
+    );
+    return { userId: users[0].id, typeIds: types.map((t) => t.id), labelsByType };
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function timeIt(runs: number, work: () => Promise<unknown> | unknown): Promise<number> {
+  await work(); // warm-up
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = process.hrtime.bigint();
+    await work();
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return median(times);
+}
+
+interface Row {
+  store: string;
+  filter: string;
+  subjects: number;
+  bytes: number;
+  request: number;
+  load: number;
+  floor: number;
+}
+
+async function measure(
+  store: string,
+  app: FastifyInstance,
+  db: Db,
+  token: string,
+  userId: number,
+  filters: [string, Record<string, unknown>][],
+): Promise<Row[]> {
+  const config = loadConfig({ NODE_ENV: 'test', PUBLIC_URL: 'http://orvane.bench' });
+  const rows: Row[] = [];
+  for (const [filterName, body] of filters) {
+    let last: Buffer = Buffer.alloc(0);
+    const request = await timeIt(RUNS, async () => {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/atlas/sub/list',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        payload: JSON.stringify(body),
+      });
+      if (res.statusCode !== 200) throw new Error(`list answered ${res.statusCode}: ${res.body.slice(0, 200)}`);
+      last = res.rawPayload;
+    });
+    const bytes = last.length;
+    const count = (JSON.parse(last.toString('utf8')).data as unknown[]).length;
+    const load = await timeIt(RUNS, () => loadSubjects({ config, db }, { id: userId }, queryOfListBody(body)));
+    const inMemory = ok(await loadSubjects({ config, db }, { id: userId }, queryOfListBody(body)));
+    const floor = await timeIt(RUNS, () => JSON.stringify(inMemory));
+    rows.push({ store, filter: filterName, subjects: count, bytes, request, load, floor });
+  }
+  return rows;
+}
+
+async function benchStore(store: 'sqlite' | 'postgres'): Promise<Row[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-'));
+  const schema = `bench_${randomBytes(5).toString('hex')}`;
+  const url = process.env.BENCH_DATABASE_URL ?? '';
+  if (store === 'postgres') {
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    await admin.end();
+  }
+  const db =
+    store === 'postgres'
+      ? openDatabase({ databaseUrl: url, pgSchema: schema, poolSize: 4 })
+      : openDatabase({ sqliteFile: path.join(dir, 'bench.sqlite') });
+  let app: FastifyInstance | undefined;
+  try {
+    await migrate(db);
+    const seedStart = Date.now();
+    const seeded = await seed(db);
+    await sql`analyze`.execute(db.kysely);
+    console.log(`${store}: seeded ${SUBJECTS} subjects in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`);
+
+    const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dir, PUBLIC_URL: 'http://orvane.bench', LOG_LEVEL: 'warn' });
+    app = await buildApp({ config, db, logger: false });
+    await app.ready();
+    const token = await issueToken({ db, clock: { now: () => new Date() }, config }, seeded.userId);
+    const [t1, t2] = seeded.typeIds;
+    const typical = {
+      status: 0,
+      province: '广东省',
+      typeLabels: [
+        { typeId: t1, labelIds: seeded.labelsByType.get(t1)!.slice(0, 2) },
+        { typeId: t2, labelIds: [] },
+      ],
+    };
+    return await measure(store, app, db, token, seeded.userId, [
+      ['none', {}],
+      ['status 0', { status: 0 }],
+      ['province + 2 types', typical],
+    ]);
+  } finally {
+    await app?.close();
+    await db.close();
+    if (store === 'postgres') {
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function printTable(rows: Row[]): void {
+  const header = ['store', 'filter', 'subjects', 'reply MB', 'request ms', 'db+shape ms', 'floor ms', 'request/floor'];
+  const lines = rows.map((r) => [
+    r.store,
+    r.filter,
+    String(r.subjects),
+    (r.bytes / 1e6).toFixed(1),
+    r.request.toFixed(0),
+    r.load.toFixed(0),
+    r.floor.toFixed(0),
+    `${(r.request / r.floor).toFixed(2)}×`,
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
+  const fmt = (cells: string[]) => cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  console.log(`\n/atlas/sub/list, median of ${RUNS} runs (floor: JSON.stringify of the same reply already in memory)`);
+  console.log(fmt(header));
+  for (const l of lines) console.log(fmt(l));
+}
+
+export async function run(): Promise<void> {
+  const rows = await benchStore('sqlite');
+  if (process.env.BENCH_DATABASE_URL) rows.push(...(await benchStore('postgres')));
+  printTable(rows);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  run().catch((err) => {
+    console.error(err);
+    process.exitCode = 1;
+  });
+}
