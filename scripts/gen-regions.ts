@@ -22,6 +22,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { RegionRecord } from '../server/src/services/relay/regions.js';
 
 const SCALE = 1024;
 const TOLERANCE = 1.5; // grid steps, about 150 m
@@ -171,16 +172,7 @@ function readCollection(file: string): Collection {
   return JSON.parse(text.slice(start, end + 1)) as Collection;
 }
 
-interface Region {
-  code: string;
-  province: string;
-  city: string;
-  district: string;
-  crs: 'GCJ02' | 'WGS84';
-  center: [number, number];
-  bbox: [number, number, number, number];
-  rings: number[][];
-}
+type Region = RegionRecord;
 
 function toRegions(coll: Collection, province: string, city: string, crs: Region['crs']): Region[] {
   const encoded = coll.UTF8Encoding === true;

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Database, Dialect } from '../db/schema.js';
 import type { ExistingData } from './seed-format.js';
+import type { SubjectValues as SubjectColumns } from '../repositories/subject-repository.js';
 
 type K = Kysely<Database>;
 
@@ -133,27 +134,8 @@ export async function findSubject(trx: K, by: { sn: string } | { name: string })
   return q.orderBy('id').execute();
 }
 
-export interface SubjectValues {
-  name: string;
-  short_name: string;
-  typ_id: number;
-  contact_name: string;
-  phone: string;
-  province: string;
-  city: string;
-  address: string;
-  loc: string;
-  coordinate_x: string;
-  coordinate_y: string;
-  remark: string;
-  construction_name: string;
-  area: string;
-  period: string;
-  status: number;
-  pic: string;
-  attached_file: string;
-  creator_id: number;
-}
+/** The columns a subject row is written with, its creator included. */
+export type SubjectValues = SubjectColumns & { creator_id: number };
 
 export async function updateSubject(trx: K, id: number, v: SubjectValues & { sn?: string; created_at?: string }, now: string): Promise<void> {
   await trx.updateTable('subject').set({ ...v, updated_at: now }).where('id', '=', id).execute();

@@ -24,19 +24,22 @@ export interface Region extends Place {
   center: [number, number];
 }
 
-interface RegionFile {
+/** One district as the generator writes it: each ring a start point and deltas on the `scale` grid. */
+export interface RegionRecord {
+  code: string;
+  province: string;
+  city: string;
+  district: string;
+  crs: 'GCJ02' | 'WGS84';
+  center: [number, number];
+  bbox: [number, number, number, number];
+  rings: number[][];
+}
+
+export interface RegionFile {
   generator: string;
   scale: number;
-  regions: Array<{
-    code: string;
-    province: string;
-    city: string;
-    district: string;
-    crs: 'GCJ02' | 'WGS84';
-    center: [number, number];
-    bbox: [number, number, number, number];
-    rings: number[][];
-  }>;
+  regions: RegionRecord[];
 }
 
 interface Indexed {
