@@ -4,7 +4,8 @@ import { Refusal, ok } from '../http/envelope.js';
 import { userOf } from '../http/auth.js';
 import { addFavorite, removeFavorite } from '../repositories/favorite-repository.js';
 import { subjectExists } from '../repositories/subject-repository.js';
-import { SUBJECT_GONE, loadSubjects } from '../services/subjects.js';
+import { SUBJECT_GONE, loadSubjectListJson } from '../services/subjects.js';
+import { sendJsonList } from './subject-routes.js';
 
 const subIdBody = {
   type: 'object',
@@ -14,9 +15,9 @@ const subIdBody = {
 
 /** The caller's favourite marks. Marking and unmarking are idempotent: a repeated tap is no error. */
 export async function favoriteRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  app.post('/atlas/subFavorite/list', async (request) => {
+  app.post('/atlas/subFavorite/list', async (request, reply) => {
     const user = userOf(request);
-    return ok(await loadSubjects(ctx, user, { favoriteOf: user.id }));
+    return sendJsonList(reply, await loadSubjectListJson(ctx, user, { favoriteOf: user.id }));
   });
 
   app.post<{ Body: { subId: number } }>('/atlas/subFavorite/post', { schema: { body: subIdBody } }, async (request) => {

@@ -354,6 +354,58 @@ for (const dialect of DIALECTS) {
       });
     });
 
+    describe('lists written by the database', () => {
+      const awkward: number[] = [];
+      beforeAll(async () => {
+        awkward.push(
+          await addSubject(alice.token, {
+            name: '引号"反斜杠\\和\u0001控制符',
+            remark: '第一行\n第二行\t"引用"',
+            province: '',
+            city: '',
+            address: '',
+            pic: ['img/ok_照片 1.jpg', 'img/ok_a&b=c?#.png'],
+            attachedFile: ['file/ok_报告(终版).pdf'],
+            labelIds: [label.raw, label.fine],
+          }),
+          await addSubject(alice.token, { attachedFile: ['file/ok_only.pdf'], shortName: '', area: '12' }),
+          await addSubject(alice.token, { pic: ['img/ok_plain.jpg'] }),
+          await addSubject(alice.token),
+        );
+        // Stored path texts the app never writes: unreadable, and with a stray non-path entry.
+        await t.db.kysely.updateTable('subject').set({ pic: 'not json' }).where('id', '=', awkward[2]).execute();
+        await t.db.kysely.updateTable('subject').set({ attached_file: '["file/ok_x.pdf", 5]' }).where('id', '=', awkward[3]).execute();
+        for (const id of awkward.slice(0, 2)) await post(t.app, '/atlas/subFavorite/post', { subId: id }, alice.token);
+      });
+
+      it.each([
+        ['/atlas/sub/list', {}],
+        ['/atlas/sub/mine', undefined],
+        ['/atlas/subFavorite/list', undefined],
+      ])('should give from %s exactly the record /atlas/sub/get gives', async (path, body) => {
+        const res = await post(t.app, path, body, alice.token);
+        expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(res.body.code).toBe(0);
+        const listed = res.body.data as { id: number }[];
+        expect(listed.length).toBeGreaterThan(0);
+        const seen = listed.map((s) => s.id);
+        expect(seen).toEqual(expect.arrayContaining(path === '/atlas/subFavorite/list' ? awkward.slice(0, 2) : awkward));
+        for (const entry of listed) {
+          const { records: _records, ...expected } = await getSubject(alice.token, entry.id);
+          expect(entry).toStrictEqual(expected);
+        }
+        const first = listed.find((s) => s.id === awkward[0]);
+        expect(first).toMatchObject({
+          name: '引号"反斜杠\\和\u0001控制符',
+          picUrl: [
+            'http://orvane.test/api/visitor/getOpenResource?path=img%2Fok_%E7%85%A7%E7%89%87%201.jpg',
+            'http://orvane.test/api/visitor/getOpenResource?path=img%2Fok_a%26b%3Dc%3F%23.png',
+          ],
+        });
+        expect(first).not.toHaveProperty('province');
+      });
+    });
+
     describe('the caller\'s own subjects', () => {
       it('should list only the caller\'s subjects, every status, newest first', async () => {
         const me = await addUser(t);

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { RouteOptions } from '../app.js';
 import { isAdmin } from '../context.js';
 import { Refusal, forbidden, ok } from '../http/envelope.js';
@@ -25,6 +25,7 @@ import {
   SUBJECT_INPUT_PROPERTIES,
   type SubjectInput,
   checkSubjectReferences,
+  loadSubjectListJson,
   loadSubjects,
   mergeSubjectInput,
   toRecordReply,
@@ -72,6 +73,14 @@ export function queryOfListBody(body: ListBody | undefined): SubjectQuery {
   };
 }
 
+const ENVELOPE_HEAD = Buffer.from('{"code":0,"message":"","data":');
+const ENVELOPE_END = Buffer.from('}');
+
+/** Sends `ok(list)` for a list already written as JSON, without serialising it again. */
+export function sendJsonList(reply: FastifyReply, list: Buffer[]): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(Buffer.concat([ENVELOPE_HEAD, ...list, ENVELOPE_END]));
+}
+
 export async function subjectRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   app.post<{ Body: ListBody }>(
     '/atlas/sub/list',
@@ -101,8 +110,8 @@ export async function subjectRoutes(app: FastifyInstance, { ctx }: RouteOptions)
         },
       },
     },
-    async (request) => {
-      return ok(await loadSubjects(ctx, userOf(request), queryOfListBody(request.body)));
+    async (request, reply) => {
+      return sendJsonList(reply, await loadSubjectListJson(ctx, userOf(request), queryOfListBody(request.body)));
     },
   );
 
@@ -162,9 +171,9 @@ export async function subjectRoutes(app: FastifyInstance, { ctx }: RouteOptions)
     },
   );
 
-  app.post('/atlas/sub/mine', async (request) => {
+  app.post('/atlas/sub/mine', async (request, reply) => {
     const user = userOf(request);
-    return ok(await loadSubjects(ctx, user, { creatorId: user.id, order: 'newest' }));
+    return sendJsonList(reply, await loadSubjectListJson(ctx, user, { creatorId: user.id, order: 'newest' }));
   });
 
   app.post<{ Body: { name: string } }>(

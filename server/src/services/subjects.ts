@@ -3,10 +3,13 @@ import { Refusal } from '../http/envelope.js';
 import { findLabels, findSubType, listAllLabels, listSubTypes } from '../repositories/catalog-repository.js';
 import { type FavoriteRow, favoritesOfUser } from '../repositories/favorite-repository.js';
 import {
+  PATHS_SEPARATOR,
+  PATHS_START,
   type SubRecordRow,
   type SubjectQuery,
   type SubjectRow,
   type SubjectValues,
+  findSubjectReplyTexts,
   findSubjects,
 } from '../repositories/subject-repository.js';
 import { isObjectPath, resourceUrl } from './object-store/paths.js';
@@ -184,6 +187,54 @@ export async function loadSubjects(
   };
   const favoritesBySub = groupFavorites(favoriteRows);
   return rows.map((row) => toSubjectReply(ctx, row, catalogue, favoritesBySub.get(row[0]) ?? NO_FAVORITES));
+}
+
+/** The end of a reply object from its stored path texts, as `toSubjectReply` gives them. */
+function pathsTail(ctx: Pick<AppContext, 'config'>, picText: string, fileText: string): string {
+  const pic = parsePaths(picText);
+  const attachedFile = parsePaths(fileText);
+  const picUrl = pic.map((p) => resourceUrl(ctx.config, p));
+  const attachedFileUrl = attachedFile.map((p) => resourceUrl(ctx.config, p));
+  return `,"pic":${JSON.stringify(pic)},"picUrl":${JSON.stringify(picUrl)},"attachedFile":${JSON.stringify(attachedFile)},"attachedFileUrl":${JSON.stringify(attachedFileUrl)}}`;
+}
+
+function pathsTailOfHex(ctx: Pick<AppContext, 'config'>, block: string): string {
+  const [pic = '', file = ''] = block.split(String.fromCharCode(PATHS_SEPARATOR));
+  return pathsTail(ctx, Buffer.from(pic, 'hex').toString('utf8'), Buffer.from(file, 'hex').toString('utf8'));
+}
+
+const COMMA = Buffer.from(',');
+
+/**
+ * The same records as `loadSubjects`, as the UTF-8 chunks of one JSON
+ * array, for lists too long to build as objects and serialise again: the
+ * database writes each object, only the path addresses are added here.
+ */
+export async function loadSubjectListJson(
+  ctx: Pick<AppContext, 'config' | 'db'>,
+  user: Pick<AuthUser, 'id'>,
+  query: SubjectQuery,
+): Promise<Buffer[]> {
+  const texts = await findSubjectReplyTexts(ctx.db, query, user.id);
+  if (texts.length === 0) return [Buffer.from('[]')];
+  if (typeof texts[0] === 'string') {
+    const start = String.fromCharCode(PATHS_START);
+    const objects = (texts as string[]).map((t) => {
+      const at = t.indexOf(start);
+      return at < 0 ? t : t.slice(0, at) + pathsTailOfHex(ctx, t.slice(at + 1, t.length - 1));
+    });
+    return [Buffer.from(`[${objects.join(',')}]`)];
+  }
+  const chunks: Buffer[] = [Buffer.from('[')];
+  for (const [i, t] of (texts as Uint8Array[]).entries()) {
+    if (i > 0) chunks.push(COMMA);
+    const bytes = Buffer.from(t.buffer, t.byteOffset, t.byteLength);
+    const at = bytes.indexOf(PATHS_START);
+    if (at < 0) chunks.push(bytes);
+    else chunks.push(bytes.subarray(0, at), Buffer.from(pathsTailOfHex(ctx, bytes.toString('latin1', at + 1, bytes.length - 1))));
+  }
+  chunks.push(Buffer.from(']'));
+  return chunks;
 }
 
 function groupFavorites(rows: FavoriteRow[]): Map<number, FavoriteReply[]> {
