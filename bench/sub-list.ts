@@ -1,8 +1,8 @@
 /**
  * The map asks for every subject that matches its filter in one call. This
- * seeds 100,000 subjects and times `/atlas/sub/list` end to end (through
- * `app.inject`), next to the floor: serialising the same reply that is
- * already in memory. Runs on SQLite, and also on PostgreSQL when
+ * seeds 100,000 subjects and times `/atlas/sub/list` end to end, through
+ * `app.inject` and over a loopback socket as a client reads it, next to the
+ * floor: serialising the same reply that is already in memory. Runs on SQLite, and also on PostgreSQL when
  * BENCH_DATABASE_URL is set.
  *
  *   npx tsx bench/sub-list.ts            SUBJECTS=20000 npx tsx bench/sub-list.ts
@@ -22,7 +22,7 @@ import type { Db } from '../server/src/db/schema.js';
 import { issueToken } from '../server/src/http/auth.js';
 import { ok } from '../server/src/http/envelope.js';
 import { queryOfListBody } from '../server/src/routes/subject-routes.js';
-import { loadSubjects } from '../server/src/services/subjects.js';
+import { loadSubjectListJson, loadSubjects } from '../server/src/services/subjects.js';
 
 const SUBJECTS = Number(process.env.SUBJECTS ?? 100_000);
 const RUNS = 7;
@@ -177,6 +177,7 @@ interface Row {
   subjects: number;
   bytes: number;
   request: number;
+  socket: number;
   load: number;
   floor: number;
 }
@@ -184,6 +185,7 @@ interface Row {
 async function measure(
   store: string,
   app: FastifyInstance,
+  origin: string,
   db: Db,
   token: string,
   userId: number,
@@ -205,10 +207,20 @@ async function measure(
     });
     const bytes = last.length;
     const count = (JSON.parse(last.toString('utf8')).data as unknown[]).length;
-    const load = await timeIt(RUNS, () => loadSubjects({ config, db }, { id: userId }, queryOfListBody(body)));
+    const socket = await timeIt(RUNS, async () => {
+      const res = await fetch(`${origin}/api/atlas/sub/list`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      const received = await res.arrayBuffer();
+      if (res.status !== 200 || received.byteLength !== bytes) throw new Error(`list answered ${res.status}, ${received.byteLength} bytes`);
+    });
+    const load = await timeIt(RUNS, () => loadSubjectListJson({ config, db }, { id: userId }, queryOfListBody(body)));
+    // The floor: the same records as objects already in memory, only serialised.
     const inMemory = ok(await loadSubjects({ config, db }, { id: userId }, queryOfListBody(body)));
     const floor = await timeIt(RUNS, () => JSON.stringify(inMemory));
-    rows.push({ store, filter: filterName, subjects: count, bytes, request, load, floor });
+    rows.push({ store, filter: filterName, subjects: count, bytes, request, socket, load, floor });
   }
   return rows;
 }
@@ -237,7 +249,7 @@ async function benchStore(store: 'sqlite' | 'postgres'): Promise<Row[]> {
 
     const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dir, PUBLIC_URL: 'http://orvane.bench', LOG_LEVEL: 'warn' });
     app = await buildApp({ config, db, logger: false });
-    await app.ready();
+    const origin = await app.listen({ port: 0, host: '127.0.0.1' });
     const token = await issueToken({ db, clock: { now: () => new Date() }, config }, seeded.userId);
     const [t1, t2] = seeded.typeIds;
     const typical = {
@@ -248,7 +260,7 @@ async function benchStore(store: 'sqlite' | 'postgres'): Promise<Row[]> {
         { typeId: t2, labelIds: [] },
       ],
     };
-    return await measure(store, app, db, token, seeded.userId, [
+    return await measure(store, app, origin, db, token, seeded.userId, [
       ['none', {}],
       ['status 0', { status: 0 }],
       ['province + 2 types', typical],
@@ -267,20 +279,23 @@ async function benchStore(store: 'sqlite' | 'postgres'): Promise<Row[]> {
 }
 
 function printTable(rows: Row[]): void {
-  const header = ['store', 'filter', 'subjects', 'reply MB', 'request ms', 'db+shape ms', 'floor ms', 'request/floor'];
+  const header = ['store', 'filter', 'subjects', 'reply MB', 'inject ms', 'socket ms', 'db+shape ms', 'floor ms', 'inject/floor', 'socket/floor'];
   const lines = rows.map((r) => [
     r.store,
     r.filter,
     String(r.subjects),
     (r.bytes / 1e6).toFixed(1),
     r.request.toFixed(0),
+    r.socket.toFixed(0),
     r.load.toFixed(0),
     r.floor.toFixed(0),
     `${(r.request / r.floor).toFixed(2)}×`,
+    `${(r.socket / r.floor).toFixed(2)}×`,
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
   const fmt = (cells: string[]) => cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-  console.log(`\n/atlas/sub/list, median of ${RUNS} runs (floor: JSON.stringify of the same reply already in memory)`);
+  console.log(`\n/atlas/sub/list, median of ${RUNS} runs (inject: app.inject; socket: fetch over loopback reading the whole body;`);
+  console.log('db+shape: the reply chunks without HTTP; floor: JSON.stringify of the same reply already in memory)');
   console.log(fmt(header));
   for (const l of lines) console.log(fmt(l));
 }

@@ -238,7 +238,8 @@ function replyParts(labels: string, favorites: string): JsonPart[] {
     ['typId', 's.typ_id', 'number'],
     ['typName', 't.name', 'text-or-omit'],
     ['typColor', 't.color', 'text-or-omit'],
-    ['labelIds', `coalesce(${labels}, '[],"labels":[]')`, 'json'],
+    // Writes `labelIds` and `labels` together, from one pass over the subject's labels.
+    ['labelIds', labels, 'json'],
     ['contactName', 's.contact_name', 'text'],
     ['phone', 's.phone', 'text'],
     ['province', 's.province', 'text-or-omit'],
@@ -252,49 +253,27 @@ function replyParts(labels: string, favorites: string): JsonPart[] {
     ['area', 's.area', 'text'],
     ['period', 's.period', 'text'],
     ['status', 's.status', 'number'],
-    ['favorites', `coalesce(${favorites}, '[]')`, 'json'],
+    ['favorites', favorites, 'json'],
     ['creatorName', "coalesce(nullif(u.nickname, ''), u.phone)", 'text-or-omit'],
     ['createSubAt', 's.created_at', 'text-or-omit'],
   ];
 }
 
-interface JsonDialect {
-  quote(expression: string): string;
-  hex(expression: string): string;
-  char(code: number): string;
-}
-
-const SQLITE_JSON: JsonDialect = {
-  quote: (e) => `json_quote(${e})`,
-  hex: (e) => `hex(${e})`,
-  char: (c) => `char(${c})`,
-};
-
-const POSTGRES_JSON: JsonDialect = {
-  quote: (e) => `to_json(${e})::text`,
-  hex: (e) => `encode(convert_to(${e}, 'UTF8'), 'hex')`,
-  char: (c) => `chr(${c})`,
-};
-
 /**
  * One `concat(...)` writing the reply object of the subject `s`, up to its
- * path tail. Both databases have a variadic concat that skips nulls, which
- * is how an empty field is left out.
+ * path tail. concat skips nulls, which is how an empty field is left out.
  */
-function replyObject(d: JsonDialect, labels: string, favorites: string): string {
+function replyObject(labels: string, favorites: string): string {
   const args = replyParts(labels, favorites).map(([key, e, kind], i) => {
     const name = `${i === 0 ? '{' : ','}"${key}":`;
-    if (kind === 'text-or-omit') return `case when ${e} <> '' then concat('${name}', ${d.quote(e)}) end`;
-    return `'${name}', ${kind === 'text' ? d.quote(e) : e}`;
+    if (kind === 'text-or-omit') return `case when ${e} <> '' then concat('${name}', json_quote(${e})) end`;
+    return `'${name}', ${kind === 'text' ? `json_quote(${e})` : e}`;
   });
   const tail =
     `case when s.pic = '[]' and s.attached_file = '[]' then '${EMPTY_PATHS_TAIL}' ` +
-    `else concat(${d.char(PATHS_START)}, ${d.hex('s.pic')}, ${d.char(PATHS_SEPARATOR)}, ${d.hex('s.attached_file')}, ${d.char(PATHS_END)}) end`;
+    `else concat(char(${PATHS_START}), hex(s.pic), char(${PATHS_SEPARATOR}), hex(s.attached_file), char(${PATHS_END})) end`;
   return `concat(${args.join(', ')}, ${tail})`;
 }
-
-const LABEL_OBJECT = `concat('{"id":', l.id, ',"name":', %QUOTE%, ',"typId":', l.typ_id, '}')`;
-const FAVORITE_OBJECT = `concat('{"id":', f.id, ',"subId":', f.sub_id, ',"userId":', f.user_id, ',"createdAt":', %QUOTE%, '}')`;
 
 /** An id written into SQL text, where a bound parameter cannot go. */
 function integerLiteral(value: number): string {
@@ -310,54 +289,24 @@ function orderOfList(q: SubjectQuery) {
 
 /**
  * The reply objects of the subjects matching the query, one JSON text per
- * subject in reply order, written by the database so that a list of every
- * subject is never parsed and serialised again here. `favorites` holds the
- * marks of `viewerId` only. Each text ends in a path tail, see
- * `EMPTY_PATHS_TAIL`. SQLite hands back UTF-8 bytes, PostgreSQL strings.
+ * subject in reply order, written by SQLite so that a list of every subject
+ * is never parsed and serialised again here; as UTF-8 bytes, which skips
+ * decoding them. `favorites` holds the marks of `viewerId` only. Each text
+ * ends in a path tail, see `EMPTY_PATHS_TAIL`. SQLite only: PostgreSQL
+ * writes JSON texts more slowly than the parse-and-serialise path costs.
  */
-export async function findSubjectReplyTexts(db: Db, q: SubjectQuery, viewerId: number): Promise<(Uint8Array | string)[]> {
-  const from = fromClause(q);
-  const where = whereClause(db, q);
-  const order = orderOfList(q);
-  if (db.dialect === 'postgres') {
-    // Correlated subqueries cost a plan run per subject here, so labels and
-    // marks are aggregated once and joined; each label object is written once.
-    const scope =
-      conditions(db, q).length === 0 && q.favoriteOf === undefined
-        ? sql``
-        : sql`where sl.sub_id in (select s.id from ${from} ${where})`;
-    const labelObject = LABEL_OBJECT.replace('%QUOTE%', POSTGRES_JSON.quote('l.name'));
-    const favoriteObject = FAVORITE_OBJECT.replace('%QUOTE%', POSTGRES_JSON.quote('f.created_at'));
-    const object = replyObject(POSTGRES_JSON, 'lb.labels', 'fv.favorites');
-    const result = await sql<{ j: string }>`
-      with lj as (
-        select l.id, ${sql.raw(labelObject)} as j from label l
-      ), lb as materialized (
-        select sub_id, concat('[', ids, '],"labels":[', objects, ']') as labels from (
-          select sl.sub_id, row_number() over running as n, count(*) over (partition by sl.sub_id) as total,
-            string_agg(sl.label_id::text, ',') over running as ids, string_agg(lj.j, ',') over running as objects
-          from subject_label sl join lj on lj.id = sl.label_id ${scope}
-          window running as (partition by sl.sub_id order by sl.sort, sl.label_id rows between unbounded preceding and current row)
-        ) r where n = total
-      ), fv as (
-        select f.sub_id, concat('[', string_agg(${sql.raw(favoriteObject)}, ',' order by f.id), ']') as favorites
-        from favorite f where f.user_id = ${viewerId} group by f.sub_id
-      )
-      select ${sql.raw(object)} as j
-      from ${from} left join lb on lb.sub_id = s.id left join fv on fv.sub_id = s.id
-      ${where} ${order}`.execute(db.kysely);
-    return result.rows.map((r) => r.j);
-  }
-  const labelObject = LABEL_OBJECT.replace('%QUOTE%', SQLITE_JSON.quote('l.name'));
-  const favoriteObject = FAVORITE_OBJECT.replace('%QUOTE%', SQLITE_JSON.quote('f.created_at'));
+export async function findSubjectReplyTexts(db: Db, q: SubjectQuery, viewerId: number): Promise<Uint8Array[]> {
+  if (db.dialect !== 'sqlite') throw new Error('subject reply texts are written by SQLite only');
+  // An aggregate over no rows is null, which concat skips: no labels read `[]`.
   const labels = `(select concat('[', group_concat(sl.label_id, ',' order by sl.sort, sl.label_id), '],"labels":[',
-      group_concat(${labelObject}, ',' order by sl.sort, sl.label_id), ']')
+      group_concat(concat('{"id":', l.id, ',"name":', json_quote(l.name), ',"typId":', l.typ_id, '}'), ',' order by sl.sort, sl.label_id), ']')
     from subject_label sl join label l on l.id = sl.label_id where sl.sub_id = s.id)`;
-  const favorites = `(select concat('[', group_concat(${favoriteObject}, ',' order by f.id), ']')
+  const favorites = `(select concat('[', group_concat(concat('{"id":', f.id, ',"subId":', f.sub_id, ',"userId":', f.user_id,
+      ',"createdAt":', json_quote(f.created_at), '}'), ',' order by f.id), ']')
     from favorite f where f.user_id = ${integerLiteral(viewerId)} and f.sub_id = s.id)`;
   const result = await sql<{ j: Uint8Array }>`
-    select cast(${sql.raw(replyObject(SQLITE_JSON, labels, favorites))} as blob) as j
-    from ${from} ${where} ${order}`.execute(db.kysely);
+    select cast(${sql.raw(replyObject(labels, favorites))} as blob) as j
+    from ${fromClause(q)} ${whereClause(db, q)} ${orderOfList(q)}`.execute(db.kysely);
   return result.rows.map((r) => r.j);
 }
 

@@ -207,26 +207,19 @@ const COMMA = Buffer.from(',');
 
 /**
  * The same records as `loadSubjects`, as the UTF-8 chunks of one JSON
- * array, for lists too long to build as objects and serialise again: the
- * database writes each object, only the path addresses are added here.
+ * array, for lists too long to build as objects and serialise again: on
+ * SQLite the database writes each object, only the path addresses are
+ * added here.
  */
 export async function loadSubjectListJson(
   ctx: Pick<AppContext, 'config' | 'db'>,
   user: Pick<AuthUser, 'id'>,
   query: SubjectQuery,
 ): Promise<Buffer[]> {
+  if (ctx.db.dialect !== 'sqlite') return [Buffer.from(JSON.stringify(await loadSubjects(ctx, user, query)))];
   const texts = await findSubjectReplyTexts(ctx.db, query, user.id);
-  if (texts.length === 0) return [Buffer.from('[]')];
-  if (typeof texts[0] === 'string') {
-    const start = String.fromCharCode(PATHS_START);
-    const objects = (texts as string[]).map((t) => {
-      const at = t.indexOf(start);
-      return at < 0 ? t : t.slice(0, at) + pathsTailOfHex(ctx, t.slice(at + 1, t.length - 1));
-    });
-    return [Buffer.from(`[${objects.join(',')}]`)];
-  }
   const chunks: Buffer[] = [Buffer.from('[')];
-  for (const [i, t] of (texts as Uint8Array[]).entries()) {
+  for (const [i, t] of texts.entries()) {
     if (i > 0) chunks.push(COMMA);
     const bytes = Buffer.from(t.buffer, t.byteOffset, t.byteLength);
     const at = bytes.indexOf(PATHS_START);
