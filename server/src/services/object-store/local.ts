@@ -8,7 +8,7 @@ import type { Config } from '../../config.js';
 import type { Clock } from '../../context.js';
 import type { ObjectStore, StoredObject, UploadPolicy } from './types.js';
 import { baseName, contentTypeFor, isObjectPath, isSafeObjectKey } from './paths.js';
-import { PolicyError, callbackFor, checkPolicy, decodePolicy, issuePolicy, signatureMatches } from './policy.js';
+import { PolicyError, checkPolicy, decodePolicy, signatureMatches, storePolicy } from './policy.js';
 
 /** The access id of the embedded store; it has one key pair, so the id only has to match. */
 export const LOCAL_ACCESS_ID = 'orvane-local';
@@ -88,15 +88,7 @@ export class LocalObjectStore implements ObjectStore {
   }
 
   issuePolicy(): UploadPolicy {
-    const o = this.config.objectStore;
-    const issued = issuePolicy({
-      secret: this.secret,
-      dir: o.dir,
-      maxBytes: o.maxBytes,
-      ttlSeconds: o.policyTtlSeconds,
-      now: this.clock.now(),
-    });
-    return { accessid: this.accessId, host: this.host, dir: o.dir, ...issued, callback: callbackFor(o.ossCallbackUrl) };
+    return storePolicy(this.config.objectStore, { secret: this.secret, accessId: this.accessId, host: this.host }, this.clock.now());
   }
 
   async exists(objectPath: string): Promise<boolean> {

@@ -5,7 +5,7 @@ import type { Config } from '../../config.js';
 import type { Clock } from '../../context.js';
 import type { ObjectStore, StoredObject, UploadPolicy } from './types.js';
 import { baseName, contentTypeFor, isObjectPath } from './paths.js';
-import { callbackFor, issuePolicy } from './policy.js';
+import { storePolicy } from './policy.js';
 
 /** How long a HEAD or GET the service makes itself may take. */
 const REQUEST_TIMEOUT_MS = 10_000;
@@ -68,14 +68,7 @@ export class OssObjectStore implements ObjectStore {
 
   issuePolicy(): UploadPolicy {
     const o = this.config.objectStore;
-    const issued = issuePolicy({
-      secret: o.ossAccessKeySecret,
-      dir: o.dir,
-      maxBytes: o.maxBytes,
-      ttlSeconds: o.policyTtlSeconds,
-      now: this.clock.now(),
-    });
-    return { accessid: o.ossAccessKeyId, host: this.host, dir: o.dir, ...issued, callback: callbackFor(o.ossCallbackUrl) };
+    return storePolicy(o, { secret: o.ossAccessKeySecret, accessId: o.ossAccessKeyId, host: this.host }, this.clock.now());
   }
 
   /** A signed address for one request on an object key, valid until `expires` (epoch seconds). */

@@ -1,4 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { Config } from '../../config.js';
+import type { UploadPolicy } from './types.js';
 
 /**
  * Form-upload policies in the shape the object store's PostObject accepts
@@ -54,6 +56,22 @@ export function issuePolicy(opts: {
   };
   const policy = encodePolicy(doc);
   return { policy, signature: signPolicy(opts.secret, policy), expire };
+}
+
+/** The whole policy a store hands the app: signed with its secret, naming its access id and upload host. */
+export function storePolicy(
+  store: Pick<Config['objectStore'], 'dir' | 'maxBytes' | 'policyTtlSeconds' | 'ossCallbackUrl'>,
+  signer: { secret: string; accessId: string; host: string },
+  now: Date,
+): UploadPolicy {
+  const issued = issuePolicy({
+    secret: signer.secret,
+    dir: store.dir,
+    maxBytes: store.maxBytes,
+    ttlSeconds: store.policyTtlSeconds,
+    now,
+  });
+  return { accessid: signer.accessId, host: signer.host, dir: store.dir, ...issued, callback: callbackFor(store.ossCallbackUrl) };
 }
 
 /** The callback description handed out with a policy; empty when no callback address is set. */
