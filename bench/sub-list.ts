@@ -22,7 +22,8 @@ import type { Db } from '../server/src/db/schema.js';
 import { issueToken } from '../server/src/http/auth.js';
 import { ok } from '../server/src/http/envelope.js';
 import { queryOfListBody } from '../server/src/routes/subject-routes.js';
-import { loadSubjectListJson, loadSubjects } from '../server/src/services/subjects.js';
+import { subjectListJson } from '../server/src/services/subjects.js';
+import { ownJson } from '../server/src/services/subject-json.js';
 
 const SUBJECTS = Number(process.env.SUBJECTS ?? 100_000);
 const RUNS = 7;
@@ -57,7 +58,7 @@ interface Seeded {
   labelsByType: Map<number, number[]>;
 }
 
-async function seed(db: Db): Promise<Seeded> {
+export async function seed(db: Db): Promise<Seeded> {
   const rnd = random(20260601);
   const now = new Date('2026-06-01T00:00:00.000Z');
   const at = (offsetSeconds: number) => new Date(now.getTime() + offsetSeconds * 1000).toISOString();
@@ -107,7 +108,7 @@ async function seed(db: Db): Promise<Seeded> {
       const [province, cities] = REGIONS[Math.floor(rnd() * REGIONS.length)];
       const typId = types[Math.floor(rnd() * types.length)].id;
       const photos = Math.floor(rnd() * 3);
-      subjects.push({
+      const subject = {
         id: i,
         sn: `ZT${String(i).padStart(8, '0')}`,
         name: `主体${i}号项目`,
@@ -131,11 +132,12 @@ async function seed(db: Db): Promise<Seeded> {
         creator_id: users[Math.floor(rnd() * users.length)].id,
         created_at: at(i),
         updated_at: at(i),
-      });
+      };
       const labels = labelsByType.get(typId)!;
       const first = Math.floor(rnd() * labels.length);
-      subjectLabels.push({ sub_id: i, label_id: labels[first], sort: 0 });
-      if (rnd() < 0.5) subjectLabels.push({ sub_id: i, label_id: labels[(first + 1) % labels.length], sort: 1 });
+      const chosen = rnd() < 0.5 ? [labels[first], labels[(first + 1) % labels.length]] : [labels[first]];
+      chosen.forEach((label_id, sort) => subjectLabels.push({ sub_id: i, label_id, sort }));
+      subjects.push({ ...subject, own_json: ownJson(subject), label_ids: JSON.stringify(chosen) });
     }
     await inBatches(subjects, 1000, (batch) => trx.insertInto('subject').values(batch).execute());
     await inBatches(subjectLabels, 5000, (batch) => trx.insertInto('subject_label').values(batch).execute());
@@ -216,9 +218,9 @@ async function measure(
       const received = await res.arrayBuffer();
       if (res.status !== 200 || received.byteLength !== bytes) throw new Error(`list answered ${res.status}, ${received.byteLength} bytes`);
     });
-    const load = await timeIt(RUNS, () => loadSubjectListJson({ config, db }, { id: userId }, queryOfListBody(body)));
+    const load = await timeIt(RUNS, () => subjectListJson({ config, db }, { id: userId }, queryOfListBody(body)));
     // The floor: the same records as objects already in memory, only serialised.
-    const inMemory = ok(await loadSubjects({ config, db }, { id: userId }, queryOfListBody(body)));
+    const inMemory = ok(JSON.parse(last.toString('utf8')).data);
     const floor = await timeIt(RUNS, () => JSON.stringify(inMemory));
     rows.push({ store, filter: filterName, subjects: count, bytes, request, socket, load, floor });
   }
@@ -260,11 +262,15 @@ async function benchStore(store: 'sqlite' | 'postgres'): Promise<Row[]> {
         { typeId: t2, labelIds: [] },
       ],
     };
-    return await measure(store, app, origin, db, token, seeded.userId, [
+    const rows = await measure(store, app, origin, db, token, seeded.userId, [
       ['none', {}],
       ['status 0', { status: 0 }],
       ['province + 2 types', typical],
     ]);
+    // Rows not written since their stored members were added: each reply makes them from the columns.
+    await sql`update subject set own_json = null`.execute(db.kysely);
+    rows.push(...(await measure(store, app, origin, db, token, seeded.userId, [['none, unwritten rows', {}]])));
+    return rows;
   } finally {
     await app?.close();
     await db.close();

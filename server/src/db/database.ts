@@ -5,12 +5,16 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Database, Db, Dialect } from './schema.js';
 import * as m001 from './migrations/001-initial.js';
+import * as m002 from './migrations/002-subject-json.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Migration = { up(db: Kysely<any>, dialect: Dialect): Promise<void> };
 
 /** Applied in order; a migration is never edited once released, only followed by a new one. */
-const MIGRATIONS: [string, Migration][] = [['001-initial', m001]];
+const MIGRATIONS: [string, Migration][] = [
+  ['001-initial', m001],
+  ['002-subject-json', m002],
+];
 
 export interface OpenOptions {
   /** postgres:// address; when empty the SQLite file `sqliteFile` is used. */

@@ -92,6 +92,10 @@ export interface SubjectTable {
   creator_id: number;
   created_at: string;
   updated_at: string;
+  /** The reply members made from this row alone, see `ownJson`; null until the row is written after migration 002. */
+  own_json: string | null;
+  /** JSON list of the label ids in the subject's own order, a copy of `subject_label`. */
+  label_ids: Generated<string>;
 }
 
 export interface SubjectLabelTable {

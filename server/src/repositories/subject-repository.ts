@@ -1,54 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { type Expression, type SqlBool, type Transaction, sql } from 'kysely';
 import type { Database, Db } from '../db/schema.js';
-
-/**
- * A subject as read, in column order. Lists of subjects are read as one JSON
- * text of such rows: building 100,000 row objects in the driver costs several
- * times more than parsing one text, and the map asks for every subject at once.
- */
-export type SubjectRow = [
-  id: number,
-  sn: string,
-  name: string,
-  short_name: string,
-  typ_id: number,
-  contact_name: string,
-  phone: string,
-  province: string,
-  city: string,
-  address: string,
-  loc: string,
-  coordinate_x: string,
-  coordinate_y: string,
-  remark: string,
-  construction_name: string,
-  area: string,
-  period: string,
-  status: number,
-  /** JSON text of object paths. */
-  pic: string,
-  /** JSON text of object paths. */
-  attached_file: string,
-  creator_id: number,
-  created_at: string,
-  /** The creator's nickname, else the phone. */
-  creator_name: string,
-  /** In the subject's own order. */
-  label_ids: number[],
-];
-
-export const SUBJECT_CREATOR = 20;
-export const SUBJECT_LABEL_IDS = 23;
-
-const ROW_COLUMNS = sql.raw(
-  [
-    's.id', 's.sn', 's.name', 's.short_name', 's.typ_id', 's.contact_name', 's.phone', 's.province', 's.city',
-    's.address', 's.loc', 's.coordinate_x', 's.coordinate_y', 's.remark', 's.construction_name', 's.area',
-    's.period', 's.status', 's.pic', 's.attached_file', 's.creator_id', 's.created_at',
-    "coalesce(nullif(u.nickname, ''), u.phone)",
-  ].join(', '),
-);
+import { ownJson } from '../services/subject-json.js';
 
 export interface TypeLabelsFilter {
   typeId: number;
@@ -138,8 +91,9 @@ function conditions(db: Db, q: SubjectQuery): Expression<SqlBool>[] {
 }
 
 function fromClause(q: SubjectQuery) {
-  const favorite = q.favoriteOf !== undefined ? sql`join favorite f on f.sub_id = s.id` : sql``;
-  return sql`subject s join sub_type t on t.id = s.typ_id join app_user u on u.id = s.creator_id ${favorite}`;
+  const creator = q.departmentId !== undefined ? sql` join app_user u on u.id = s.creator_id` : sql``;
+  const favorite = q.favoriteOf !== undefined ? sql` join favorite f on f.sub_id = s.id` : sql``;
+  return sql`subject s${creator}${favorite}`;
 }
 
 function whereClause(db: Db, q: SubjectQuery) {
@@ -148,137 +102,19 @@ function whereClause(db: Db, q: SubjectQuery) {
 }
 
 
-/** [subject id, label id] of the subjects the query matches, in each subject's own order. */
-async function findLabelPairs(db: Db, q: SubjectQuery, onlySubId: number | undefined): Promise<[number, number][]> {
-  const where = conditions(db, q);
-  const scope =
-    onlySubId !== undefined
-      ? sql`where sl.sub_id = ${onlySubId}`
-      : where.length === 0 && q.favoriteOf === undefined
-        ? sql``
-        : sql`where sl.sub_id in (select s.id from ${fromClause(q)} ${whereClause(db, q)})`;
-  const pairs = sql`sl.sub_id, sl.label_id`;
-  const order = sql`order by sl.sub_id, sl.sort, sl.label_id`;
-  if (db.dialect === 'postgres') {
-    const result = await sql<{ pairs: [number, number][] }>`
-      select coalesce(json_agg(json_build_array(${pairs}) ${order}), '[]'::json) as pairs
-      from subject_label sl ${scope}`.execute(db.kysely);
-    return result.rows[0].pairs;
-  }
-  const result = await sql<{ pairs: string }>`
-    select json_group_array(json_array(${pairs}) ${order}) as pairs
-    from subject_label sl ${scope}`.execute(db.kysely);
-  return JSON.parse(result.rows[0].pairs) as [number, number][];
-}
-
-function compareRows(q: SubjectQuery): ((a: SubjectRow, b: SubjectRow) => number) | undefined {
-  if (q.favoriteOf !== undefined) return undefined;
-  if (q.order === 'newest') return (a, b) => (a[21] < b[21] ? 1 : a[21] > b[21] ? -1 : b[0] - a[0]);
-  return (a, b) => a[0] - b[0];
-}
-
-/** Subjects matching the query, with their creator's name and their label ids. */
-export async function findSubjects(db: Db, q: SubjectQuery): Promise<SubjectRow[]> {
-  const from = fromClause(q);
-  const where = whereClause(db, q);
-  // Only a user's marks are ordered in SQL: they are few, and ordered by a column the rows do not carry.
-  const byMark = q.favoriteOf !== undefined ? sql` order by f.created_at desc, f.id desc` : sql``;
-  let rows: SubjectRow[];
-  if (db.dialect === 'postgres') {
-    const result = await sql<{ rows: SubjectRow[] }>`
-      select coalesce(json_agg(json_build_array(${ROW_COLUMNS}, '[]'::json)${byMark}), '[]'::json) as rows
-      from ${from} ${where}`.execute(db.kysely);
-    rows = result.rows[0].rows;
-  } else {
-    const result = await sql<{ rows: string }>`
-      select json_group_array(json_array(${ROW_COLUMNS}, json('[]'))${byMark}) as rows
-      from ${from} ${where}`.execute(db.kysely);
-    rows = JSON.parse(result.rows[0].rows) as SubjectRow[];
-  }
-  if (rows.length === 0) return rows;
-  const labels = await findLabelPairs(db, q, rows.length === 1 ? rows[0][0] : undefined);
-  const bySub = new Map<number, number[]>();
-  for (const [subId, labelId] of labels) {
-    const list = bySub.get(subId);
-    if (list) list.push(labelId);
-    else bySub.set(subId, [labelId]);
-  }
-  for (const row of rows) {
-    const ids = bySub.get(row[0]);
-    if (ids) row[SUBJECT_LABEL_IDS] = ids;
-  }
-  const compare = compareRows(q);
-  if (compare) rows.sort(compare);
-  return rows;
-}
-
-/**
- * How a list reply carries a subject's object paths: its URLs need
- * `encodeURIComponent`, which the databases lack. A subject without paths
- * ends in `EMPTY_PATHS_TAIL`; any other ends in PATHS_START, the hex of the
- * stored `pic` text, PATHS_SEPARATOR, the hex of `attached_file`, PATHS_END,
- * for the caller to replace with its own tail (which closes the object).
- * The markers are control characters, which never occur raw elsewhere in
- * the text: every value is written as an escaped JSON string or a number.
- */
-export const EMPTY_PATHS_TAIL = ',"pic":[],"picUrl":[],"attachedFile":[],"attachedFileUrl":[]}';
-export const PATHS_START = 0x01;
-export const PATHS_SEPARATOR = 0x2c;
-export const PATHS_END = 0x02;
-
-type JsonPart = [key: string, expression: string, kind: 'text' | 'text-or-omit' | 'number' | 'json'];
-
-/** A subject reply object, key by key, in the order the objects read. */
-function replyParts(labels: string, favorites: string): JsonPart[] {
-  return [
-    ['id', 's.id', 'number'],
-    ['sn', 's.sn', 'text-or-omit'],
-    ['name', 's.name', 'text-or-omit'],
-    ['shortName', 's.short_name', 'text'],
-    ['typId', 's.typ_id', 'number'],
-    ['typName', 't.name', 'text-or-omit'],
-    ['typColor', 't.color', 'text-or-omit'],
-    // Writes `labelIds` and `labels` together, from one pass over the subject's labels.
-    ['labelIds', labels, 'json'],
-    ['contactName', 's.contact_name', 'text'],
-    ['phone', 's.phone', 'text'],
-    ['province', 's.province', 'text-or-omit'],
-    ['city', 's.city', 'text-or-omit'],
-    ['address', 's.address', 'text-or-omit'],
-    ['loc', 's.loc', 'text'],
-    ['coordinateX', 's.coordinate_x', 'text-or-omit'],
-    ['coordinateY', 's.coordinate_y', 'text-or-omit'],
-    ['remark', 's.remark', 'text'],
-    ['constructionName', 's.construction_name', 'text'],
-    ['area', 's.area', 'text'],
-    ['period', 's.period', 'text'],
-    ['status', 's.status', 'number'],
-    ['favorites', favorites, 'json'],
-    ['creatorName', "coalesce(nullif(u.nickname, ''), u.phone)", 'text-or-omit'],
-    ['createSubAt', 's.created_at', 'text-or-omit'],
-  ];
-}
-
-/**
- * One `concat(...)` writing the reply object of the subject `s`, up to its
- * path tail. concat skips nulls, which is how an empty field is left out.
- */
-function replyObject(labels: string, favorites: string): string {
-  const args = replyParts(labels, favorites).map(([key, e, kind], i) => {
-    const name = `${i === 0 ? '{' : ','}"${key}":`;
-    if (kind === 'text-or-omit') return `case when ${e} <> '' then concat('${name}', json_quote(${e})) end`;
-    return `'${name}', ${kind === 'text' ? `json_quote(${e})` : e}`;
-  });
-  const tail =
-    `case when s.pic = '[]' and s.attached_file = '[]' then '${EMPTY_PATHS_TAIL}' ` +
-    `else concat(char(${PATHS_START}), hex(s.pic), char(${PATHS_SEPARATOR}), hex(s.attached_file), char(${PATHS_END})) end`;
-  return `concat(${args.join(', ')}, ${tail})`;
-}
-
-/** An id written into SQL text, where a bound parameter cannot go. */
-function integerLiteral(value: number): string {
-  if (!Number.isSafeInteger(value)) throw new Error(`not a whole number: ${value}`);
-  return String(value);
+/** What a reply is put together from, besides the small lookups: see `ownJson`. */
+export interface SubjectListRow {
+  id: number;
+  typ_id: number;
+  creator_id: number;
+  /** JSON list of label ids in the subject's own order. */
+  label_ids: string;
+  /** JSON text of object paths. */
+  pic: string;
+  /** JSON text of object paths. */
+  attached_file: string;
+  /** Null for a row not written since the column was added. */
+  own_json: string | null;
 }
 
 function orderOfList(q: SubjectQuery) {
@@ -287,32 +123,46 @@ function orderOfList(q: SubjectQuery) {
   return sql`order by s.id`;
 }
 
-/**
- * The reply objects of the subjects matching the query, one JSON text per
- * subject in reply order, written by SQLite so that a list of every subject
- * is never parsed and serialised again here; as UTF-8 bytes, which skips
- * decoding them. `favorites` holds the marks of `viewerId` only. Each text
- * ends in a path tail, see `EMPTY_PATHS_TAIL`. SQLite only: PostgreSQL
- * writes JSON texts more slowly than the parse-and-serialise path costs.
- */
-export async function findSubjectReplyTexts(db: Db, q: SubjectQuery, viewerId: number): Promise<Uint8Array[]> {
-  if (db.dialect !== 'sqlite') throw new Error('subject reply texts are written by SQLite only');
-  // An aggregate over no rows is null, which concat skips: no labels read `[]`.
-  const labels = `(select concat('[', group_concat(sl.label_id, ',' order by sl.sort, sl.label_id), '],"labels":[',
-      group_concat(concat('{"id":', l.id, ',"name":', json_quote(l.name), ',"typId":', l.typ_id, '}'), ',' order by sl.sort, sl.label_id), ']')
-    from subject_label sl join label l on l.id = sl.label_id where sl.sub_id = s.id)`;
-  const favorites = `(select concat('[', group_concat(concat('{"id":', f.id, ',"subId":', f.sub_id, ',"userId":', f.user_id,
-      ',"createdAt":', json_quote(f.created_at), '}'), ',' order by f.id), ']')
-    from favorite f where f.user_id = ${integerLiteral(viewerId)} and f.sub_id = s.id)`;
-  const result = await sql<{ j: Uint8Array }>`
-    select cast(${sql.raw(replyObject(labels, favorites))} as blob) as j
+/** The subjects matching the query, in reply order: by id, newest first, or newest mark first. */
+export async function findSubjectListRows(db: Db, q: SubjectQuery): Promise<SubjectListRow[]> {
+  const result = await sql<SubjectListRow>`
+    select s.id, s.typ_id, s.creator_id, s.label_ids, s.pic, s.attached_file, s.own_json
     from ${fromClause(q)} ${whereClause(db, q)} ${orderOfList(q)}`.execute(db.kysely);
-  return result.rows.map((r) => r.j);
+  return result.rows;
 }
 
-export async function findSubjectById(db: Db, id: number): Promise<SubjectRow | undefined> {
-  const rows = await findSubjects(db, { id });
-  return rows[0];
+/** A subject's stored columns, the ones an edit starts from. */
+export type SubjectColumns = SubjectValues & {
+  id: number;
+  sn: string;
+  creator_id: number;
+  created_at: string;
+  label_ids: string;
+};
+
+const COLUMNS = [
+  'id', 'sn', 'name', 'short_name', 'typ_id', 'contact_name', 'phone', 'province', 'city', 'address', 'loc',
+  'coordinate_x', 'coordinate_y', 'remark', 'construction_name', 'area', 'period', 'status', 'pic',
+  'attached_file', 'creator_id', 'created_at', 'label_ids',
+] as const;
+
+function idIn(db: Db, ids: number[]): Expression<SqlBool> {
+  // One bound list whatever its length, where `in (…)` would need a parameter per id.
+  if (db.dialect === 'postgres') return sql<SqlBool>`id = any(${ids}::int[])`;
+  return sql<SqlBool>`id in (select value from json_each(${JSON.stringify(ids)}))`;
+}
+
+export async function findSubjectColumns(db: Db, ids: number[]): Promise<SubjectColumns[]> {
+  if (ids.length === 0) return [];
+  return db.kysely.selectFrom('subject').select(COLUMNS).where(idIn(db, ids)).execute();
+}
+
+/** Display names of these users: the nickname, else the phone. */
+export async function findUserNames(db: Db, ids: number[]): Promise<{ id: number; name: string }[]> {
+  if (ids.length === 0) return [];
+  const result = await sql<{ id: number; name: string }>`
+    select id, coalesce(nullif(nickname, ''), phone) as name from app_user where ${idIn(db, ids)}`.execute(db.kysely);
+  return result.rows;
 }
 
 export async function subjectExists(db: Db, id: number): Promise<boolean> {
@@ -352,6 +202,7 @@ async function ensureNameFree(trx: Transaction<Database>, name: string, exceptId
   if (holders.some((h) => h.id !== exceptId)) throw new NameTaken(name);
 }
 
+/** Replaces the label rows; the caller writes the same list to `subject.label_ids` in its transaction. */
 async function writeLabels(trx: Transaction<Database>, subId: number, labelIds: number[]): Promise<void> {
   await trx.deleteFrom('subject_label').where('sub_id', '=', subId).execute();
   if (labelIds.length === 0) return;
@@ -378,10 +229,22 @@ export async function insertSubject(
     // The serial is made from the id, which exists only after the insert.
     const { id } = await trx
       .insertInto('subject')
-      .values({ ...values, sn: `pending-${randomUUID()}`, creator_id: creatorId, created_at: now, updated_at: now })
+      .values({
+        ...values,
+        sn: `pending-${randomUUID()}`,
+        creator_id: creatorId,
+        created_at: now,
+        updated_at: now,
+        label_ids: JSON.stringify(labelIds),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await trx.updateTable('subject').set({ sn: serialOf(id) }).where('id', '=', id).execute();
+    const sn = serialOf(id);
+    await trx
+      .updateTable('subject')
+      .set({ sn, own_json: ownJson({ ...values, id, sn, created_at: now }) })
+      .where('id', '=', id)
+      .execute();
     await writeLabels(trx, id, labelIds);
     return id;
   });
@@ -397,9 +260,16 @@ export async function updateSubject(
 ): Promise<void> {
   await withNameLock(db, [values.name], async (trx) => {
     await ensureNameFree(trx, values.name, id);
+    const kept = await trx.selectFrom('subject').select(['sn', 'created_at']).where('id', '=', id).executeTakeFirst();
+    if (!kept) return;
     await trx
       .updateTable('subject')
-      .set({ ...values, updated_at: now })
+      .set({
+        ...values,
+        updated_at: now,
+        own_json: ownJson({ ...values, ...kept, id }),
+        ...(labelIds ? { label_ids: JSON.stringify(labelIds) } : {}),
+      })
       .where('id', '=', id)
       .execute();
     if (labelIds) await writeLabels(trx, id, labelIds);

@@ -4,7 +4,7 @@ import { Refusal, ok } from '../http/envelope.js';
 import { userOf } from '../http/auth.js';
 import { addFavorite, removeFavorite } from '../repositories/favorite-repository.js';
 import { subjectExists } from '../repositories/subject-repository.js';
-import { SUBJECT_GONE, loadSubjectListJson } from '../services/subjects.js';
+import { SUBJECT_GONE, subjectListJson } from '../services/subjects.js';
 import { sendJsonList } from './subject-routes.js';
 
 const subIdBody = {
@@ -17,7 +17,7 @@ const subIdBody = {
 export async function favoriteRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   app.post('/atlas/subFavorite/list', async (request, reply) => {
     const user = userOf(request);
-    return sendJsonList(reply, await loadSubjectListJson(ctx, user, { favoriteOf: user.id }));
+    return sendJsonList(reply, await subjectListJson(ctx, user, { favoriteOf: user.id }));
   });
 
   app.post<{ Body: { subId: number } }>('/atlas/subFavorite/post', { schema: { body: subIdBody } }, async (request) => {

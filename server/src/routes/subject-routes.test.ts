@@ -404,6 +404,17 @@ for (const dialect of DIALECTS) {
         });
         expect(first).not.toHaveProperty('province');
       });
+      it('should give the same replies for subjects written before their stored reply members existed', async () => {
+        const paths = ['/atlas/sub/list', '/atlas/sub/mine', '/atlas/subFavorite/list'];
+        const lists = await Promise.all(paths.map((p) => post(t.app, p, {}, alice.token)));
+        const single = await getSubject(alice.token, awkward[0]);
+        // Half of them, so that a list mixes stored and missing members.
+        await t.db.kysely.updateTable('subject').set({ own_json: null }).where('id', 'in', [awkward[0], awkward[2]]).execute();
+        for (const [i, p] of paths.entries()) expect((await post(t.app, p, {}, alice.token)).body).toStrictEqual(lists[i].body);
+        expect(await getSubject(alice.token, awkward[0])).toStrictEqual(single);
+        const stored = await t.db.kysely.selectFrom('subject').select('own_json').where('id', 'in', [awkward[0], awkward[2]]).execute();
+        expect(stored).toEqual([{ own_json: null }, { own_json: null }]);
+      });
     });
 
     describe('the caller\'s own subjects', () => {

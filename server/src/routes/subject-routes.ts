@@ -5,12 +5,9 @@ import { Refusal, forbidden, ok } from '../http/envelope.js';
 import { userOf } from '../http/auth.js';
 import {
   NameTaken,
-  SUBJECT_CREATOR,
-  SUBJECT_LABEL_IDS,
   type SubjectQuery,
   type TypeLabelsFilter,
   findRecordsOfSubject,
-  findSubjectById,
   findSubjectsNamed,
   insertRecord,
   insertSubject,
@@ -25,11 +22,10 @@ import {
   SUBJECT_INPUT_PROPERTIES,
   type SubjectInput,
   checkSubjectReferences,
-  loadSubjectListJson,
-  loadSubjects,
+  loadSubjectForEdit,
   mergeSubjectInput,
+  subjectListJson,
   toRecordReply,
-  valuesOfRow,
 } from '../services/subjects.js';
 
 const id = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
@@ -73,12 +69,9 @@ export function queryOfListBody(body: ListBody | undefined): SubjectQuery {
   };
 }
 
-const ENVELOPE_HEAD = Buffer.from('{"code":0,"message":"","data":');
-const ENVELOPE_END = Buffer.from('}');
-
 /** Sends `ok(list)` for a list already written as JSON, without serialising it again. */
-export function sendJsonList(reply: FastifyReply, list: Buffer[]): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(Buffer.concat([ENVELOPE_HEAD, ...list, ENVELOPE_END]));
+export function sendJsonList(reply: FastifyReply, list: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(Buffer.from(`{"code":0,"message":"","data":${list}}`));
 }
 
 export async function subjectRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
@@ -111,7 +104,7 @@ export async function subjectRoutes(app: FastifyInstance, { ctx }: RouteOptions)
       },
     },
     async (request, reply) => {
-      return sendJsonList(reply, await loadSubjectListJson(ctx, userOf(request), queryOfListBody(request.body)));
+      return sendJsonList(reply, await subjectListJson(ctx, userOf(request), queryOfListBody(request.body)));
     },
   );
 
@@ -120,7 +113,8 @@ export async function subjectRoutes(app: FastifyInstance, { ctx }: RouteOptions)
     { schema: { body: { type: 'object', required: ['id'], properties: { id } } } },
     async (request) => {
       const user = userOf(request);
-      const [subject] = await loadSubjects(ctx, user, { id: request.body.id });
+      // The list's own writer, so that a list entry and this reply never disagree.
+      const [subject] = JSON.parse(await subjectListJson(ctx, user, { id: request.body.id })) as { id: number }[];
       if (!subject) throw new Refusal(SUBJECT_GONE);
       const records = await findRecordsOfSubject(ctx.db, subject.id);
       return ok({ ...subject, records: records.map((r) => toRecordReply(ctx, r)) });
@@ -155,10 +149,9 @@ export async function subjectRoutes(app: FastifyInstance, { ctx }: RouteOptions)
     async (request) => {
       const user = userOf(request);
       const input = request.body;
-      const row = await findSubjectById(ctx.db, input.id);
-      if (!row) throw new Refusal(SUBJECT_GONE);
-      if (row[SUBJECT_CREATOR] !== user.id && !isAdmin(user)) throw forbidden('只能修改自己创建的主体');
-      const before = { values: valuesOfRow(row), labelIds: row[SUBJECT_LABEL_IDS] };
+      const before = await loadSubjectForEdit(ctx, input.id);
+      if (!before) throw new Refusal(SUBJECT_GONE);
+      if (before.creatorId !== user.id && !isAdmin(user)) throw forbidden('只能修改自己创建的主体');
       const values = mergeSubjectInput(input, before.values);
       const labelIds = await checkSubjectReferences(ctx, input, values, before);
       try {
@@ -173,7 +166,7 @@ export async function subjectRoutes(app: FastifyInstance, { ctx }: RouteOptions)
 
   app.post('/atlas/sub/mine', async (request, reply) => {
     const user = userOf(request);
-    return sendJsonList(reply, await loadSubjectListJson(ctx, user, { creatorId: user.id, order: 'newest' }));
+    return sendJsonList(reply, await subjectListJson(ctx, user, { creatorId: user.id, order: 'newest' }));
   });
 
   app.post<{ Body: { name: string } }>(

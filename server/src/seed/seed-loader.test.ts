@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { DIALECTS, createTestDatabase, fakeClock, type TestDatabase } from '../../test/helpers.js';
+import { DIALECTS, createTestDatabase, fakeClock, testConfig, type TestDatabase } from '../../test/helpers.js';
+import { subjectListJson } from '../services/subjects.js';
 import type { Db } from '../db/schema.js';
 import { verifyPassword } from '../services/passwords.js';
 import { loadSeed } from './seed-loader.js';
@@ -209,6 +210,41 @@ for (const dialect of DIALECTS) {
       expect(await verifyPassword('sales123', users[1].password_hash)).toBe(true);
       const created = await k.selectFrom('subject').select('created_at').where('sn', '=', 'A-1').executeTakeFirstOrThrow();
       expect(created.created_at).toBe(new Date(clock.now().getTime() - 3600_000).toISOString());
+    });
+
+    it('should answer subject lists with what the last load wrote, labels, types and creators included', async () => {
+      const list = async () => {
+        const text = await subjectListJson({ config: testConfig(), db: t.db }, { id: 0 }, {});
+        return JSON.parse(text) as Record<string, Json>[];
+      };
+      await loadSeed(t.db, sampleFile(), { clock });
+      const file = sampleFile();
+      file.types[0].labels = ['防水', '乳胶漆'];
+      file.types[0].color = '#d42946';
+      file.subjects[0].labels = ['乳胶漆', '防水'];
+      file.subjects[0].province = '';
+      file.subjects[0].remark = '换标签';
+      file.users[0].nickname = '新名字';
+      await loadSeed(t.db, file, { clock });
+
+      const loaded = await list();
+      const byName = new Map(loaded.map((s) => [s.name, s]));
+      expect(byName.get('碧桂园')).toMatchObject({
+        sn: 'A-1',
+        typColor: '#d42946',
+        labels: [{ name: '乳胶漆' }, { name: '防水' }],
+        remark: '换标签',
+        creatorName: '新名字',
+      });
+      expect(byName.get('碧桂园')).not.toHaveProperty('province');
+      expect(byName.get('实验中学')!.labels).toEqual([expect.objectContaining({ name: '保温' })]);
+
+      // What the loader stored is what the columns give.
+      await t.db.kysely.updateTable('subject').set({ own_json: null }).execute();
+      expect(await list()).toStrictEqual(loaded);
+
+      await t.db.kysely.updateTable('label').set({ name: '防水（改）' }).where('name', '=', '防水').execute();
+      expect((await list())[0].labels.map((l: Json) => l.name)).toEqual(['乳胶漆', '防水（改）']);
     });
 
     it('should refuse a new sn for a name that an existing subject holds', async () => {

@@ -1,73 +1,22 @@
 import type { AppContext, AuthUser } from '../context.js';
 import { Refusal } from '../http/envelope.js';
 import { findLabels, findSubType, listAllLabels, listSubTypes } from '../repositories/catalog-repository.js';
-import { type FavoriteRow, favoritesOfUser } from '../repositories/favorite-repository.js';
+import { favoritesOfUser } from '../repositories/favorite-repository.js';
 import {
-  PATHS_SEPARATOR,
-  PATHS_START,
   type SubRecordRow,
+  type SubjectColumns,
+  type SubjectListRow,
   type SubjectQuery,
-  type SubjectRow,
   type SubjectValues,
-  findSubjectReplyTexts,
-  findSubjects,
+  findSubjectColumns,
+  findSubjectListRows,
+  findUserNames,
 } from '../repositories/subject-repository.js';
 import { isObjectPath, resourceUrl } from './object-store/paths.js';
+import { ownJson } from './subject-json.js';
 
 export const SUBJECT_GONE = '该主体不存在或已删除';
 export const NAME_TAKEN = '当前提交的主体名称已存在！';
-
-export interface LabelReply {
-  id: number;
-  name: string;
-  typId: number;
-}
-
-export interface FavoriteReply {
-  id: number;
-  subId: number;
-  userId: number;
-  createdAt: string;
-}
-
-/**
- * A subject as the app reads it. The form refuses to save a record in which
- * a field outside its short list of optional ones is null, empty or false,
- * and it sends back everything it read; so such fields are left out when
- * they hold nothing instead of being sent empty.
- */
-export interface SubjectReply {
-  id: number;
-  sn?: string;
-  name?: string;
-  shortName: string;
-  typId: number;
-  typName?: string;
-  typColor?: string;
-  labelIds: number[];
-  labels: LabelReply[];
-  contactName: string;
-  phone: string;
-  province?: string;
-  city?: string;
-  address?: string;
-  loc: string;
-  coordinateX?: string;
-  coordinateY?: string;
-  pic: string[];
-  picUrl: string[];
-  attachedFile: string[];
-  attachedFileUrl: string[];
-  remark: string;
-  constructionName: string;
-  area: string;
-  period: string;
-  status: number;
-  favorites: FavoriteReply[];
-  creatorName?: string;
-  createSubAt?: string;
-  records?: RecordReply[];
-}
 
 export interface RecordReply {
   id: number;
@@ -92,60 +41,13 @@ export function parsePaths(text: string): string[] {
   }
 }
 
-export interface Catalogue {
-  types: Map<number, { name: string; color: string }>;
-  labels: Map<number, LabelReply>;
-}
-
-export function toSubjectReply(
-  ctx: Pick<AppContext, 'config'>,
-  row: SubjectRow,
-  catalogue: Catalogue,
-  favorites: FavoriteReply[],
-): SubjectReply {
-  const [
-    id, sn, name, shortName, typId, contactName, phone, province, city, address, loc, coordinateX, coordinateY,
-    remark, constructionName, area, period, status, picText, fileText, , createdAt, creatorName, labelIds,
-  ] = row;
-  const pic = parsePaths(picText);
-  const attachedFile = parsePaths(fileText);
-  const type = catalogue.types.get(typId);
-  const labels: LabelReply[] = [];
-  for (const labelId of labelIds) {
-    const label = catalogue.labels.get(labelId);
-    if (label) labels.push(label);
+function parseIds(text: string): number[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((n): n is number => Number.isSafeInteger(n)) : [];
+  } catch {
+    return [];
   }
-  // Fixed property names, so every reply object shares one shape and serialises fast.
-  const r: Partial<SubjectReply> = { id };
-  if (sn) r.sn = sn;
-  if (name) r.name = name;
-  r.shortName = shortName;
-  r.typId = typId;
-  if (type?.name) r.typName = type.name;
-  if (type?.color) r.typColor = type.color;
-  r.labelIds = labels.length === labelIds.length ? labelIds : labels.map((l) => l.id);
-  r.labels = labels;
-  r.contactName = contactName;
-  r.phone = phone;
-  if (province) r.province = province;
-  if (city) r.city = city;
-  if (address) r.address = address;
-  r.loc = loc;
-  if (coordinateX) r.coordinateX = coordinateX;
-  if (coordinateY) r.coordinateY = coordinateY;
-  r.pic = pic;
-  r.picUrl = pic.length === 0 ? pic : pic.map((p) => resourceUrl(ctx.config, p));
-  r.attachedFile = attachedFile;
-  r.attachedFileUrl = attachedFile.length === 0 ? attachedFile : attachedFile.map((p) => resourceUrl(ctx.config, p));
-  r.remark = remark;
-  r.constructionName = constructionName;
-  r.area = area;
-  r.period = period;
-  r.status = Number(status);
-  r.favorites = favorites;
-  if (creatorName) r.creatorName = creatorName;
-  if (createdAt) r.createSubAt = createdAt;
-  return r as unknown as SubjectReply;
 }
 
 export function toRecordReply(ctx: Pick<AppContext, 'config'>, row: SubRecordRow): RecordReply {
@@ -163,82 +65,85 @@ export function toRecordReply(ctx: Pick<AppContext, 'config'>, row: SubRecordRow
   return r;
 }
 
-const NO_FAVORITES: FavoriteReply[] = [];
+const EMPTY_PATHS = ',"pic":[],"picUrl":[],"attachedFile":[],"attachedFileUrl":[]';
+
+/** The path members, with their addresses made from the same text so that the two can never disagree. */
+function pathsMembers(ctx: Pick<AppContext, 'config'>, picText: string, fileText: string): string {
+  if (picText === '[]' && fileText === '[]') return EMPTY_PATHS;
+  const pic = parsePaths(picText);
+  const file = parsePaths(fileText);
+  const picUrl = pic.map((p) => resourceUrl(ctx.config, p));
+  const fileUrl = file.map((p) => resourceUrl(ctx.config, p));
+  return `,"pic":${JSON.stringify(pic)},"picUrl":${JSON.stringify(picUrl)},"attachedFile":${JSON.stringify(file)},"attachedFileUrl":${JSON.stringify(fileUrl)}`;
+}
 
 /**
- * Whole subject records for a query: one read for the subjects, and one each
- * for the small catalogue and the caller's marks, never one per subject,
- * since the map asks for every subject at once.
+ * The reply of every subject the query matches, as one JSON array text in
+ * reply order. The map asks for every subject at once, so nothing is
+ * serialised per subject here: each row brings its stored own members, and
+ * what it shares with other subjects (type, labels, creator, the caller's
+ * marks) comes from small lookups made once per request, so a renamed label
+ * or user reads anew at once. `favorites` holds the caller's marks only.
  */
-export async function loadSubjects(
+export async function subjectListJson(
   ctx: Pick<AppContext, 'config' | 'db'>,
   user: Pick<AuthUser, 'id'>,
   query: SubjectQuery,
-): Promise<SubjectReply[]> {
-  const [rows, types, labels, favoriteRows] = await Promise.all([
-    findSubjects(ctx.db, query),
+): Promise<string> {
+  const [rows, types, labels, marks] = await Promise.all([
+    findSubjectListRows(ctx.db, query),
     listSubTypes(ctx.db),
     listAllLabels(ctx.db),
     favoritesOfUser(ctx.db, user.id),
   ]);
-  const catalogue: Catalogue = {
-    types: new Map(types.map((t) => [t.id, { name: t.name, color: t.color }])),
-    labels: new Map(labels.map((l) => [l.id, { id: l.id, name: l.name, typId: l.typ_id }])),
+  if (rows.length === 0) return '[]';
+  const [creators, unwritten] = await Promise.all([
+    findUserNames(ctx.db, [...new Set(rows.map((r) => r.creator_id))]),
+    ownJsonOfUnwritten(ctx, rows),
+  ]);
+
+  const typeMembers = new Map<number, string>();
+  for (const t of types) {
+    typeMembers.set(t.id, (t.name ? `,"typName":${JSON.stringify(t.name)}` : '') + (t.color ? `,"typColor":${JSON.stringify(t.color)}` : ''));
+  }
+  const labelTexts = new Map(labels.map((l) => [l.id, JSON.stringify({ id: l.id, name: l.name, typId: l.typ_id })]));
+  // Subjects share few label combinations, so each is written once.
+  const labelMembers = new Map<string, string>();
+  const labelMembersOf = (idsText: string): string => {
+    let members = labelMembers.get(idsText);
+    if (members === undefined) {
+      const known = parseIds(idsText).filter((id) => labelTexts.has(id));
+      members = `,"labelIds":[${known.join(',')}],"labels":[${known.map((id) => labelTexts.get(id)).join(',')}]`;
+      labelMembers.set(idsText, members);
+    }
+    return members;
   };
-  const favoritesBySub = groupFavorites(favoriteRows);
-  return rows.map((row) => toSubjectReply(ctx, row, catalogue, favoritesBySub.get(row[0]) ?? NO_FAVORITES));
-}
-
-/** The end of a reply object from its stored path texts, as `toSubjectReply` gives them. */
-function pathsTail(ctx: Pick<AppContext, 'config'>, picText: string, fileText: string): string {
-  const pic = parsePaths(picText);
-  const attachedFile = parsePaths(fileText);
-  const picUrl = pic.map((p) => resourceUrl(ctx.config, p));
-  const attachedFileUrl = attachedFile.map((p) => resourceUrl(ctx.config, p));
-  return `,"pic":${JSON.stringify(pic)},"picUrl":${JSON.stringify(picUrl)},"attachedFile":${JSON.stringify(attachedFile)},"attachedFileUrl":${JSON.stringify(attachedFileUrl)}}`;
-}
-
-function pathsTailOfHex(ctx: Pick<AppContext, 'config'>, block: string): string {
-  const [pic = '', file = ''] = block.split(String.fromCharCode(PATHS_SEPARATOR));
-  return pathsTail(ctx, Buffer.from(pic, 'hex').toString('utf8'), Buffer.from(file, 'hex').toString('utf8'));
-}
-
-const COMMA = Buffer.from(',');
-
-/**
- * The same records as `loadSubjects`, as the UTF-8 chunks of one JSON
- * array, for lists too long to build as objects and serialise again: on
- * SQLite the database writes each object, only the path addresses are
- * added here.
- */
-export async function loadSubjectListJson(
-  ctx: Pick<AppContext, 'config' | 'db'>,
-  user: Pick<AuthUser, 'id'>,
-  query: SubjectQuery,
-): Promise<Buffer[]> {
-  if (ctx.db.dialect !== 'sqlite') return [Buffer.from(JSON.stringify(await loadSubjects(ctx, user, query)))];
-  const texts = await findSubjectReplyTexts(ctx.db, query, user.id);
-  const chunks: Buffer[] = [Buffer.from('[')];
-  for (const [i, t] of texts.entries()) {
-    if (i > 0) chunks.push(COMMA);
-    const bytes = Buffer.from(t.buffer, t.byteOffset, t.byteLength);
-    const at = bytes.indexOf(PATHS_START);
-    if (at < 0) chunks.push(bytes);
-    else chunks.push(bytes.subarray(0, at), Buffer.from(pathsTailOfHex(ctx, bytes.toString('latin1', at + 1, bytes.length - 1))));
+  const creatorMembers = new Map(creators.map((c) => [c.id, c.name ? `,"creatorName":${JSON.stringify(c.name)}` : '']));
+  const marksBySub = new Map<number, string[]>();
+  for (const f of marks) {
+    const text = JSON.stringify({ id: f.id, subId: f.sub_id, userId: f.user_id, createdAt: f.created_at });
+    const list = marksBySub.get(f.sub_id);
+    if (list) list.push(text);
+    else marksBySub.set(f.sub_id, [text]);
   }
-  chunks.push(Buffer.from(']'));
-  return chunks;
+  const favoriteMembers = new Map([...marksBySub].map(([subId, list]) => [subId, `,"favorites":[${list.join(',')}]`]));
+
+  const parts: string[] = new Array(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i];
+    parts[i] =
+      `{${r.own_json ?? unwritten.get(r.id)}${typeMembers.get(r.typ_id) ?? ''}${labelMembersOf(r.label_ids)}` +
+      `${favoriteMembers.get(r.id) ?? ',"favorites":[]'}${creatorMembers.get(r.creator_id) ?? ''}` +
+      `${pathsMembers(ctx, r.pic, r.attached_file)}}`;
+  }
+  return `[${parts.join(',')}]`;
 }
 
-function groupFavorites(rows: FavoriteRow[]): Map<number, FavoriteReply[]> {
-  const bySub = new Map<number, FavoriteReply[]>();
-  for (const f of rows) {
-    const reply = { id: f.id, subId: f.sub_id, userId: f.user_id, createdAt: f.created_at };
-    const list = bySub.get(f.sub_id);
-    if (list) list.push(reply);
-    else bySub.set(f.sub_id, [reply]);
-  }
-  return bySub;
+/** Own members of rows not written since `own_json` was added, made from their columns; never stored from here. */
+async function ownJsonOfUnwritten(ctx: Pick<AppContext, 'db'>, rows: SubjectListRow[]): Promise<Map<number, string>> {
+  const ids = rows.filter((r) => r.own_json === null).map((r) => r.id);
+  const columns = await findSubjectColumns(ctx.db, ids);
+  return new Map(columns.map((c) => [c.id, ownJson(c)]));
 }
 
 /** The fields of an add or an update the service reads; everything else the app sends back is dropped. */
@@ -330,15 +235,37 @@ export const BLANK_SUBJECT: SubjectValues = {
   attached_file: '[]',
 };
 
-export function valuesOfRow(row: SubjectRow): SubjectValues {
-  const [
-    , , name, short_name, typ_id, contact_name, phone, province, city, address, loc, coordinate_x, coordinate_y,
-    remark, construction_name, area, period, status, pic, attached_file,
-  ] = row;
+export function valuesOfRow(row: SubjectColumns): SubjectValues {
   return {
-    name, short_name, typ_id, contact_name, phone, province, city, address, loc, coordinate_x, coordinate_y,
-    remark, construction_name, area, period, status: Number(status), pic, attached_file,
+    name: row.name,
+    short_name: row.short_name,
+    typ_id: row.typ_id,
+    contact_name: row.contact_name,
+    phone: row.phone,
+    province: row.province,
+    city: row.city,
+    address: row.address,
+    loc: row.loc,
+    coordinate_x: row.coordinate_x,
+    coordinate_y: row.coordinate_y,
+    remark: row.remark,
+    construction_name: row.construction_name,
+    area: row.area,
+    period: row.period,
+    status: Number(row.status),
+    pic: row.pic,
+    attached_file: row.attached_file,
   };
+}
+
+/** The stored subject an edit starts from, or undefined. */
+export async function loadSubjectForEdit(
+  ctx: Pick<AppContext, 'db'>,
+  id: number,
+): Promise<{ creatorId: number; values: SubjectValues; labelIds: number[] } | undefined> {
+  const [row] = await findSubjectColumns(ctx.db, [id]);
+  if (!row) return undefined;
+  return { creatorId: row.creator_id, values: valuesOfRow(row), labelIds: parseIds(row.label_ids) };
 }
 
 const DECIMAL = /^-?\d{1,3}(\.\d{1,20})?$/;
