@@ -113,8 +113,8 @@ export interface SubjectListRow {
   pic: string;
   /** JSON text of object paths. */
   attached_file: string;
-  /** Null for a row not written since the column was added. */
-  own_json: string | null;
+  /** Null for a row not written since the column was added; UTF-8 bytes on SQLite, which spares decoding them. */
+  own_json: string | Uint8Array | null;
 }
 
 function orderOfList(q: SubjectQuery) {
@@ -125,8 +125,9 @@ function orderOfList(q: SubjectQuery) {
 
 /** The subjects matching the query, in reply order: by id, newest first, or newest mark first. */
 export async function findSubjectListRows(db: Db, q: SubjectQuery): Promise<SubjectListRow[]> {
+  const own = db.dialect === 'sqlite' ? sql`cast(s.own_json as blob)` : sql`s.own_json`;
   const result = await sql<SubjectListRow>`
-    select s.id, s.typ_id, s.creator_id, s.label_ids, s.pic, s.attached_file, s.own_json
+    select s.id, s.typ_id, s.creator_id, s.label_ids, s.pic, s.attached_file, ${own} as own_json
     from ${fromClause(q)} ${whereClause(db, q)} ${orderOfList(q)}`.execute(db.kysely);
   return result.rows;
 }

@@ -69,9 +69,12 @@ export function queryOfListBody(body: ListBody | undefined): SubjectQuery {
   };
 }
 
+const ENVELOPE_HEAD = Buffer.from('{"code":0,"message":"","data":');
+const ENVELOPE_END = Buffer.from('}');
+
 /** Sends `ok(list)` for a list already written as JSON, without serialising it again. */
-export function sendJsonList(reply: FastifyReply, list: string): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(Buffer.from(`{"code":0,"message":"","data":${list}}`));
+export function sendJsonList(reply: FastifyReply, list: Buffer[]): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(Buffer.concat([ENVELOPE_HEAD, ...list, ENVELOPE_END]));
 }
 
 export async function subjectRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
@@ -114,7 +117,7 @@ export async function subjectRoutes(app: FastifyInstance, { ctx }: RouteOptions)
     async (request) => {
       const user = userOf(request);
       // The list's own writer, so that a list entry and this reply never disagree.
-      const [subject] = JSON.parse(await subjectListJson(ctx, user, { id: request.body.id })) as { id: number }[];
+      const [subject] = JSON.parse(Buffer.concat(await subjectListJson(ctx, user, { id: request.body.id })).toString('utf8')) as { id: number }[];
       if (!subject) throw new Refusal(SUBJECT_GONE);
       const records = await findRecordsOfSubject(ctx.db, subject.id);
       return ok({ ...subject, records: records.map((r) => toRecordReply(ctx, r)) });

@@ -214,8 +214,8 @@ for (const dialect of DIALECTS) {
 
     it('should answer subject lists with what the last load wrote, labels, types and creators included', async () => {
       const list = async () => {
-        const text = await subjectListJson({ config: testConfig(), db: t.db }, { id: 0 }, {});
-        return JSON.parse(text) as Record<string, Json>[];
+        const chunks = await subjectListJson({ config: testConfig(), db: t.db }, { id: 0 }, {});
+        return JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, Json>[];
       };
       await loadSeed(t.db, sampleFile(), { clock });
       const file = sampleFile();

@@ -77,26 +77,59 @@ function pathsMembers(ctx: Pick<AppContext, 'config'>, picText: string, fileText
   return `,"pic":${JSON.stringify(pic)},"picUrl":${JSON.stringify(picUrl)},"attachedFile":${JSON.stringify(file)},"attachedFileUrl":${JSON.stringify(fileUrl)}`;
 }
 
+const CHUNK_BYTES = 1 << 20;
+
+/** UTF-8 written straight into fixed-size chunks: a long reply is encoded once and never held as one string. */
+class ChunkWriter {
+  private readonly chunks: Buffer[] = [];
+  private buf = Buffer.allocUnsafe(CHUNK_BYTES);
+  private at = 0;
+
+  text(s: string): void {
+    // A UTF-16 unit never takes more than three bytes.
+    if (this.at + s.length * 3 > this.buf.length) this.next(s.length * 3);
+    this.at += this.buf.write(s, this.at);
+  }
+
+  bytes(b: Uint8Array): void {
+    if (this.at + b.length > this.buf.length) this.next(b.length);
+    this.buf.set(b, this.at);
+    this.at += b.length;
+  }
+
+  finish(): Buffer[] {
+    this.chunks.push(this.buf.subarray(0, this.at));
+    return this.chunks;
+  }
+
+  private next(need: number): void {
+    this.chunks.push(this.buf.subarray(0, this.at));
+    this.buf = Buffer.allocUnsafe(Math.max(CHUNK_BYTES, need));
+    this.at = 0;
+  }
+}
+
 /**
- * The reply of every subject the query matches, as one JSON array text in
- * reply order. The map asks for every subject at once, so nothing is
- * serialised per subject here: each row brings its stored own members, and
- * what it shares with other subjects (type, labels, creator, the caller's
- * marks) comes from small lookups made once per request, so a renamed label
- * or user reads anew at once. `favorites` holds the caller's marks only.
+ * The reply of every subject the query matches, as the UTF-8 chunks of one
+ * JSON array in reply order. The map asks for every subject at once, so
+ * nothing is serialised per subject here: each row brings its stored own
+ * members, and what it shares with other subjects (type, labels, creator,
+ * the caller's marks) comes from small lookups made once per request, so a
+ * renamed label or user reads anew at once. `favorites` holds the caller's
+ * marks only.
  */
 export async function subjectListJson(
   ctx: Pick<AppContext, 'config' | 'db'>,
   user: Pick<AuthUser, 'id'>,
   query: SubjectQuery,
-): Promise<string> {
+): Promise<Buffer[]> {
   const [rows, types, labels, marks] = await Promise.all([
     findSubjectListRows(ctx.db, query),
     listSubTypes(ctx.db),
     listAllLabels(ctx.db),
     favoritesOfUser(ctx.db, user.id),
   ]);
-  if (rows.length === 0) return '[]';
+  if (rows.length === 0) return [Buffer.from('[]')];
   const [creators, unwritten] = await Promise.all([
     findUserNames(ctx.db, [...new Set(rows.map((r) => r.creator_id))]),
     ownJsonOfUnwritten(ctx, rows),
@@ -128,15 +161,21 @@ export async function subjectListJson(
   }
   const favoriteMembers = new Map([...marksBySub].map(([subId, list]) => [subId, `,"favorites":[${list.join(',')}]`]));
 
-  const parts: string[] = new Array(rows.length);
-  for (let i = 0; i < rows.length; i++) {
+  const out = new ChunkWriter();
+  out.text('[{');
+  const last = rows.length - 1;
+  for (let i = 0; i <= last; i++) {
     const r = rows[i];
-    parts[i] =
-      `{${r.own_json ?? unwritten.get(r.id)}${typeMembers.get(r.typ_id) ?? ''}${labelMembersOf(r.label_ids)}` +
-      `${favoriteMembers.get(r.id) ?? ',"favorites":[]'}${creatorMembers.get(r.creator_id) ?? ''}` +
-      `${pathsMembers(ctx, r.pic, r.attached_file)}}`;
+    const own = r.own_json ?? unwritten.get(r.id) ?? '';
+    if (typeof own === 'string') out.text(own);
+    else out.bytes(own);
+    out.text(
+      `${typeMembers.get(r.typ_id) ?? ''}${labelMembersOf(r.label_ids)}` +
+        `${favoriteMembers.get(r.id) ?? ',"favorites":[]'}${creatorMembers.get(r.creator_id) ?? ''}` +
+        `${pathsMembers(ctx, r.pic, r.attached_file)}${i === last ? '}]' : '},{'}`,
+    );
   }
-  return `[${parts.join(',')}]`;
+  return out.finish();
 }
 
 /** Own members of rows not written since `own_json` was added, made from their columns; never stored from here. */
