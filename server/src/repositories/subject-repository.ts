@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { type Expression, type SqlBool, type Transaction, sql } from 'kysely';
-import type { Database, Db } from '../db/schema.js';
+import type { Database, Db, SubjectTable } from '../db/schema.js';
 import { ownJson } from '../services/subject-json.js';
 
 export interface TypeLabelsFilter {
@@ -26,27 +26,11 @@ export interface SubjectQuery {
   order?: 'id' | 'newest';
 }
 
-/** The columns a subject insert or update writes. */
-export interface SubjectValues {
-  name: string;
-  short_name: string;
-  typ_id: number;
-  contact_name: string;
-  phone: string;
-  province: string;
-  city: string;
-  address: string;
-  loc: string;
-  coordinate_x: string;
-  coordinate_y: string;
-  remark: string;
-  construction_name: string;
-  area: string;
-  period: string;
-  status: number;
-  pic: string;
-  attached_file: string;
-}
+/** The columns a subject insert or update writes; the rest are the server's own. */
+export type SubjectValues = Omit<
+  SubjectTable,
+  'id' | 'sn' | 'creator_id' | 'created_at' | 'updated_at' | 'own_json' | 'label_ids'
+>;
 
 const ASCII_UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const ASCII_LOWER = 'abcdefghijklmnopqrstuvwxyz';
