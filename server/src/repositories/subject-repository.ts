@@ -69,6 +69,8 @@ function conditions(db: Db, q: SubjectQuery): Expression<SqlBool>[] {
         ? sql`s.typ_id = ${t.typeId}`
         : sql`(s.typ_id = ${t.typeId} and exists (select 1 from subject_label sl where sl.sub_id = s.id and sl.label_id in (${sql.join(t.labelIds)})))`,
     );
+    // The plain list of types lets the planner take the (status, type) index instead of scanning every subject.
+    where.push(sql<SqlBool>`s.typ_id in (${sql.join(q.typeLabels.map((t) => t.typeId))})`);
     where.push(sql<SqlBool>`(${sql.join(alternatives, sql` or `)})`);
   }
   return where;
