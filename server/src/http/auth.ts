@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext, AuthUser } from '../context.js';
 import { unauthorized } from './envelope.js';
+import { isText, jsonList } from '../services/json-list.js';
 
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
@@ -24,14 +25,7 @@ export async function authenticate(ctx: AppContext, header: string | undefined):
     .where('t.token_hash', '=', hashToken(match[1]))
     .executeTakeFirst();
   if (!row || row.expires_at <= ctx.clock.now().toISOString()) throw unauthorized();
-  let roles: string[] = [];
-  try {
-    const parsed: unknown = JSON.parse(row.roles);
-    if (Array.isArray(parsed)) roles = parsed.filter((r): r is string => typeof r === 'string');
-  } catch {
-    roles = [];
-  }
-  return { id: row.id, phone: row.phone, nickname: row.nickname, roles, departmentId: row.department_id };
+  return { id: row.id, phone: row.phone, nickname: row.nickname, roles: jsonList(row.roles, isText), departmentId: row.department_id };
 }
 
 /** The checked caller of a route that is not public. */

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { type Expression, type SqlBool, type Transaction, sql } from 'kysely';
+import { type Expression, type Kysely, type SqlBool, type Transaction, sql } from 'kysely';
 import type { Database, Db, SubjectTable } from '../db/schema.js';
 import { ownJson } from '../services/subject-json.js';
 
@@ -189,18 +189,56 @@ async function ensureNameFree(trx: Transaction<Database>, name: string, exceptId
   if (holders.some((h) => h.id !== exceptId)) throw new NameTaken(name);
 }
 
-/** Replaces the label rows; the caller writes the same list to `subject.label_ids` in its transaction. */
-async function writeLabels(trx: Transaction<Database>, subId: number, labelIds: number[]): Promise<void> {
+/** Replaces a subject's labels, and their copy on the subject row. */
+export async function replaceLabels(trx: Kysely<Database>, subId: number, labelIds: number[]): Promise<void> {
   await trx.deleteFrom('subject_label').where('sub_id', '=', subId).execute();
-  if (labelIds.length === 0) return;
-  await trx
-    .insertInto('subject_label')
-    .values(labelIds.map((labelId, i) => ({ sub_id: subId, label_id: labelId, sort: i })))
-    .execute();
+  if (labelIds.length > 0) {
+    await trx
+      .insertInto('subject_label')
+      .values(labelIds.map((labelId, i) => ({ sub_id: subId, label_id: labelId, sort: i })))
+      .execute();
+  }
+  await trx.updateTable('subject').set({ label_ids: JSON.stringify(labelIds) }).where('id', '=', subId).execute();
 }
 
 export function serialOf(id: number): string {
   return `ZT${String(id).padStart(8, '0')}`;
+}
+
+/** Writes a new subject row with its stored reply members; without an sn it gets one made from its id. */
+export async function addSubjectRow(
+  trx: Kysely<Database>,
+  v: SubjectValues & { creator_id: number; created_at: string; sn?: string },
+  now: string,
+  snFor: (id: number) => string = serialOf,
+): Promise<{ id: number; sn: string }> {
+  // A placeholder keeps the unique sn column satisfied until the id is known.
+  const { id } = await trx
+    .insertInto('subject')
+    .values({ ...v, sn: v.sn || `~${randomUUID()}`, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const sn = v.sn || snFor(id);
+  await trx
+    .updateTable('subject')
+    .set({ sn, own_json: ownJson({ ...v, id, sn }) })
+    .where('id', '=', id)
+    .execute();
+  return { id, sn };
+}
+
+/** Rewrites a subject row and its stored reply members; `sn` and `created_at` stay unless given. False when there is no such row. */
+export async function rewriteSubjectRow(
+  trx: Kysely<Database>,
+  id: number,
+  v: SubjectValues & { creator_id?: number; created_at?: string; sn?: string },
+  now: string,
+): Promise<boolean> {
+  const kept = await trx.selectFrom('subject').select(['sn', 'created_at']).where('id', '=', id).executeTakeFirst();
+  if (!kept) return false;
+  const own = ownJson({ ...v, sn: v.sn ?? kept.sn, created_at: v.created_at ?? kept.created_at, id });
+  await trx.updateTable('subject').set({ ...v, own_json: own, updated_at: now }).where('id', '=', id).execute();
+  return true;
 }
 
 /** Adds a subject; throws `NameTaken` when another subject holds the name. */
@@ -213,26 +251,8 @@ export async function insertSubject(
 ): Promise<number> {
   return withNameLock(db, [values.name], async (trx) => {
     await ensureNameFree(trx, values.name);
-    // The serial is made from the id, which exists only after the insert.
-    const { id } = await trx
-      .insertInto('subject')
-      .values({
-        ...values,
-        sn: `pending-${randomUUID()}`,
-        creator_id: creatorId,
-        created_at: now,
-        updated_at: now,
-        label_ids: JSON.stringify(labelIds),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const sn = serialOf(id);
-    await trx
-      .updateTable('subject')
-      .set({ sn, own_json: ownJson({ ...values, id, sn, created_at: now }) })
-      .where('id', '=', id)
-      .execute();
-    await writeLabels(trx, id, labelIds);
+    const { id } = await addSubjectRow(trx, { ...values, creator_id: creatorId, created_at: now }, now);
+    await replaceLabels(trx, id, labelIds);
     return id;
   });
 }
@@ -247,19 +267,7 @@ export async function updateSubject(
 ): Promise<void> {
   await withNameLock(db, [values.name], async (trx) => {
     await ensureNameFree(trx, values.name, id);
-    const kept = await trx.selectFrom('subject').select(['sn', 'created_at']).where('id', '=', id).executeTakeFirst();
-    if (!kept) return;
-    await trx
-      .updateTable('subject')
-      .set({
-        ...values,
-        updated_at: now,
-        own_json: ownJson({ ...values, ...kept, id }),
-        ...(labelIds ? { label_ids: JSON.stringify(labelIds) } : {}),
-      })
-      .where('id', '=', id)
-      .execute();
-    if (labelIds) await writeLabels(trx, id, labelIds);
+    if ((await rewriteSubjectRow(trx, id, values, now)) && labelIds) await replaceLabels(trx, id, labelIds);
   });
 }
 

@@ -14,13 +14,13 @@ import {
   subjectExists,
   updateSubject,
 } from '../repositories/subject-repository.js';
-import { isObjectPath } from '../services/object-store/paths.js';
 import {
   BLANK_SUBJECT,
   NAME_TAKEN,
   SUBJECT_GONE,
   SUBJECT_INPUT_PROPERTIES,
   type SubjectInput,
+  checkStoredPaths,
   checkSubjectReferences,
   loadSubjectForEdit,
   mergeSubjectInput,
@@ -216,9 +216,7 @@ export async function subjectRoutes(app: FastifyInstance, { ctx }: RouteOptions)
       if (detail.length > 2000) throw new Refusal('记录内容不能超过2000个字');
       if (address.length > 200) throw new Refusal('地址不能超过200个字');
       if (!(await subjectExists(ctx.db, atlasSubId))) throw new Refusal(SUBJECT_GONE);
-      if (pics.some((p) => !isObjectPath(p))) throw new Refusal('图片地址无效，请重新上传');
-      const found = await Promise.all(pics.map((p) => ctx.objectStore.exists(p)));
-      if (found.includes(false)) throw new Refusal('图片不存在或已失效，请重新上传');
+      await checkStoredPaths(ctx, pics, [], '图片');
       const recordId = await insertRecord(ctx.db, {
         sub_id: atlasSubId,
         user_id: user.id,

@@ -1,6 +1,6 @@
 import type { Clock } from '../context.js';
 import type { Db } from '../db/schema.js';
-import { serialOf } from '../repositories/subject-repository.js';
+import { addSubjectRow, replaceLabels, rewriteSubjectRow, serialOf } from '../repositories/subject-repository.js';
 import { hashPassword } from '../services/passwords.js';
 import { checkReferences, parseSeed, type SeedFile } from './seed-format.js';
 import * as repo from './seed-repository.js';
@@ -124,14 +124,14 @@ async function write(trx: Trx, seed: SeedFile, hashes: Map<string, string>, now:
     let id: number;
     if (found) {
       id = found.id;
-      await repo.updateSubject(trx, id, { ...values, ...(s.createdAt ? { created_at: s.createdAt } : {}) }, now);
+      await rewriteSubjectRow(trx, id, { ...values, ...(s.createdAt ? { created_at: s.createdAt } : {}) }, now);
       count('subjects', 'updated');
     } else {
-      id = (await repo.insertSubject(trx, { ...values, sn: s.sn, created_at: s.createdAt ?? now }, now, snFor)).id;
+      id = (await addSubjectRow(trx, { ...values, sn: s.sn, created_at: s.createdAt ?? now }, now, snFor)).id;
       count('subjects', 'added');
     }
     const ofType = labels.get(s.type)!;
-    await repo.replaceSubjectLabels(trx, id, s.labels.map((l) => ofType.get(l)!));
+    await replaceLabels(trx, id, s.labels.map((l) => ofType.get(l)!));
   }
 
   const subjectId = async (ref: string): Promise<number> => {

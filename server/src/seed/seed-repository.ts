@@ -1,9 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Database, Dialect } from '../db/schema.js';
 import type { ExistingData } from './seed-format.js';
 import type { SubjectValues as SubjectColumns } from '../repositories/subject-repository.js';
-import { ownJson } from '../services/subject-json.js';
 
 type K = Kysely<Database>;
 
@@ -137,46 +135,6 @@ export async function findSubject(trx: K, by: { sn: string } | { name: string })
 
 /** The columns a subject row is written with, its creator included. */
 export type SubjectValues = SubjectColumns & { creator_id: number };
-
-export async function updateSubject(trx: K, id: number, v: SubjectValues & { sn?: string; created_at?: string }, now: string): Promise<void> {
-  const kept = await trx.selectFrom('subject').select(['sn', 'created_at']).where('id', '=', id).executeTakeFirstOrThrow();
-  const own = ownJson({ ...v, sn: v.sn ?? kept.sn, created_at: v.created_at ?? kept.created_at, id });
-  await trx.updateTable('subject').set({ ...v, own_json: own, updated_at: now }).where('id', '=', id).execute();
-}
-
-/** Inserts a subject; without an sn it gets one made from its id by `snFor`. */
-export async function insertSubject(
-  trx: K,
-  v: SubjectValues & { sn?: string; created_at: string },
-  now: string,
-  snFor: (id: number) => string,
-): Promise<{ id: number; sn: string }> {
-  // A placeholder keeps the unique sn column satisfied until the id is known.
-  const row = await trx
-    .insertInto('subject')
-    .values({ ...v, sn: v.sn || `~${randomUUID()}`, updated_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const sn = v.sn || snFor(row.id);
-  await trx
-    .updateTable('subject')
-    .set({ sn, own_json: ownJson({ ...v, sn, id: row.id }) })
-    .where('id', '=', row.id)
-    .execute();
-  return { id: row.id, sn };
-}
-
-/** Replaces a subject's labels, and their copy on the subject row. */
-export async function replaceSubjectLabels(trx: K, subId: number, labelIdsInOrder: number[]): Promise<void> {
-  await trx.deleteFrom('subject_label').where('sub_id', '=', subId).execute();
-  if (labelIdsInOrder.length) {
-    await trx
-      .insertInto('subject_label')
-      .values(labelIdsInOrder.map((label_id, sort) => ({ sub_id: subId, label_id, sort })))
-      .execute();
-  }
-  await trx.updateTable('subject').set({ label_ids: JSON.stringify(labelIdsInOrder) }).where('id', '=', subId).execute();
-}
 
 export async function addFavorite(trx: K, userId: number, subId: number, now: string): Promise<Outcome> {
   const found = await trx

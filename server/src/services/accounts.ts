@@ -16,6 +16,7 @@ import {
 } from '../repositories/account-repository.js';
 import { DUMMY_HASH, hashPassword, verifyPassword } from './passwords.js';
 import type { RateLimiter } from './rate-limit.js';
+import { isText, jsonList } from './json-list.js';
 
 type Ctx = Pick<AppContext, 'db' | 'clock' | 'config' | 'smsSender' | 'log'>;
 
@@ -48,15 +49,6 @@ export interface LoginResult {
   roleNames: string[];
 }
 
-function roleNames(json: string): string[] {
-  try {
-    const parsed: unknown = JSON.parse(json);
-    return Array.isArray(parsed) ? parsed.filter((r): r is string => typeof r === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
 /**
  * Phone and password login. Both limits count failed logins: every attempt is
  * counted before the password is checked (so parallel guesses cannot slip
@@ -76,7 +68,7 @@ export async function login(ctx: Ctx, limiter: RateLimiter, input: { phone: stri
   await Promise.all(buckets.map((b) => limiter.refund(b)));
   await deleteExpiredTokensOfUser(ctx.db, account.id, ctx.clock.now().toISOString());
   const token = await issueToken(ctx, account.id);
-  return { token, nickname: account.nickname, jobName: account.job_name, roleNames: roleNames(account.roles) };
+  return { token, nickname: account.nickname, jobName: account.job_name, roleNames: jsonList(account.roles, isText) };
 }
 
 function hashCode(phone: string, purpose: string, code: string, salt = randomBytes(16).toString('base64url')): string {

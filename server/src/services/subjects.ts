@@ -14,6 +14,7 @@ import {
 } from '../repositories/subject-repository.js';
 import { isObjectPath, resourceUrl } from './object-store/paths.js';
 import { ownJson } from './subject-json.js';
+import { isId, isText, jsonList } from './json-list.js';
 
 export const SUBJECT_GONE = '该主体不存在或已删除';
 export const NAME_TAKEN = '当前提交的主体名称已存在！';
@@ -30,25 +31,13 @@ export interface RecordReply {
 
 const EMPTY: readonly string[] = Object.freeze([]);
 
-/** Object paths kept as a JSON text; anything unreadable counts as none. */
+/** Object paths kept as a JSON text. */
 export function parsePaths(text: string): string[] {
   if (text === '[]' || !text) return EMPTY as string[];
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string') : [];
-  } catch {
-    return [];
-  }
+  return jsonList(text, isText);
 }
 
-function parseIds(text: string): number[] {
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.filter((n): n is number => Number.isSafeInteger(n)) : [];
-  } catch {
-    return [];
-  }
-}
+const parseIds = (text: string): number[] => jsonList(text, isId);
 
 export function toRecordReply(ctx: Pick<AppContext, 'config'>, row: SubRecordRow): RecordReply {
   const pics = parsePaths(row.pics);
@@ -275,26 +264,9 @@ export const BLANK_SUBJECT: SubjectValues = {
 };
 
 export function valuesOfRow(row: SubjectColumns): SubjectValues {
-  return {
-    name: row.name,
-    short_name: row.short_name,
-    typ_id: row.typ_id,
-    contact_name: row.contact_name,
-    phone: row.phone,
-    province: row.province,
-    city: row.city,
-    address: row.address,
-    loc: row.loc,
-    coordinate_x: row.coordinate_x,
-    coordinate_y: row.coordinate_y,
-    remark: row.remark,
-    construction_name: row.construction_name,
-    area: row.area,
-    period: row.period,
-    status: Number(row.status),
-    pic: row.pic,
-    attached_file: row.attached_file,
-  };
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars
+  const { id, sn, creator_id, created_at, label_ids, ...values } = row;
+  return { ...values, status: Number(values.status) };
 }
 
 /** The stored subject an edit starts from, or undefined. */
@@ -341,7 +313,8 @@ export function mergeSubjectInput(input: SubjectInput, base: SubjectValues): Sub
   return values;
 }
 
-async function checkStoredPaths(
+/** Refuses object paths that are malformed or not in the store; `kept` ones were checked when they were added. */
+export async function checkStoredPaths(
   ctx: Pick<AppContext, 'objectStore'>,
   paths: string[],
   kept: string[],
@@ -349,7 +322,6 @@ async function checkStoredPaths(
 ): Promise<void> {
   const fresh = [...new Set(paths.filter((p) => !kept.includes(p)))];
   if (fresh.some((p) => !isObjectPath(p))) throw new Refusal(`${what}地址无效，请重新上传`);
-  // Paths already on the subject were checked when they were added.
   const found = await Promise.all(fresh.map((p) => ctx.objectStore.exists(p)));
   if (found.includes(false)) throw new Refusal(`${what}不存在或已失效，请重新上传`);
 }
