@@ -1,5 +1,6 @@
 import { MOBILE_RE, passwordProblem } from '../services/accounts.js';
 import { isObjectPath } from '../services/object-store/paths.js';
+import { COORDINATE_TEXT } from '../services/subjects.js';
 
 /**
  * The data file read by `npm run seed`. Records refer to each other by their
@@ -92,7 +93,6 @@ const SECTIONS = ['departments', 'users', 'types', 'subjects', 'favorites', 'rec
 
 const PHONE = MOBILE_RE;
 const COLOR = /^#[0-9a-fA-F]{6}$/;
-const DECIMAL = /^-?\d{1,3}(\.\d{1,15})?$/;
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,6})?)?(Z|[+-]\d{2}:\d{2})$/;
 const SN = /^[A-Za-z0-9_-]{1,32}$/;
 const MAX_PASSWORD = 20;
@@ -195,7 +195,7 @@ class FieldReader {
       return '';
     }
     const s = typeof v === 'number' && Number.isFinite(v) ? String(v) : typeof v === 'string' ? v.trim() : null;
-    if (s === null || !DECIMAL.test(s)) {
+    if (s === null || !COORDINATE_TEXT.test(s)) {
       this.problem(key, 'must be a decimal number such as "113.1220"');
       return '';
     }

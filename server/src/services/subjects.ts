@@ -279,11 +279,12 @@ export async function loadSubjectForEdit(
   return { creatorId: row.creator_id, values: valuesOfRow(row), labelIds: parseIds(row.label_ids) };
 }
 
-const DECIMAL = /^-?\d{1,3}(\.\d{1,20})?$/;
+/** How a coordinate is written: a plain decimal, no exponent. */
+export const COORDINATE_TEXT = /^-?\d{1,3}(\.\d{1,20})?$/;
 
 function checkCoordinate(text: string, limit: number, what: string): void {
   if (text === '') throw new Refusal('请在地图上选择位置');
-  if (!DECIMAL.test(text)) throw new Refusal(`${what}格式不正确`);
+  if (!COORDINATE_TEXT.test(text)) throw new Refusal(`${what}格式不正确`);
   const n = Number(text);
   if (!(Math.abs(n) <= limit)) throw new Refusal(`${what}超出范围`);
 }
