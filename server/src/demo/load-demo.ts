@@ -1,6 +1,5 @@
 import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { bundledDataFile } from '../data-files.js';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/schema.js';
 import { verifyPassword } from '../services/passwords.js';
@@ -17,9 +16,7 @@ export const DEMO_ACCOUNT: DemoAccount = { phone: '13800000000', password: 'demo
 
 /** server/data/demo.json, from the sources (tsx) or from the build (dist/server/src/demo). */
 export function demoFile(): string {
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  const candidates = [path.resolve(here, '../../data/demo.json'), path.resolve(here, '../../../../server/data/demo.json')];
-  const found = candidates.find((c) => fs.existsSync(c));
+  const found = bundledDataFile('demo.json');
   if (!found) throw new Error('server/data/demo.json is missing; run `npx tsx scripts/gen-demo.ts`');
   return found;
 }

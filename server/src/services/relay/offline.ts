@@ -1,6 +1,5 @@
 import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { bundledDataFile } from '../../data-files.js';
 import type { Db } from '../../db/schema.js';
 import { findSubjectPlaces } from '../../repositories/relay-repository.js';
 import { convert, haversine, type Crs } from './geometry.js';
@@ -36,12 +35,7 @@ let places: BundledPlace[] | null = null;
 
 function bundledPlaces(): BundledPlace[] {
   if (places) return places;
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  const file = [
-    path.resolve(here, '../../../data/places.json'),
-    path.resolve(here, '../../../../../server/data/places.json'),
-    path.resolve(process.cwd(), 'server/data/places.json'),
-  ].find((c) => fs.existsSync(c));
+  const file = bundledDataFile('places.json');
   places = file ? (JSON.parse(fs.readFileSync(file, 'utf8')) as { places: BundledPlace[] }).places : [];
   return places;
 }

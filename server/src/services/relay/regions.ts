@@ -1,6 +1,5 @@
 import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { bundledDataFile } from '../../data-files.js';
 import { convert, type Crs } from './geometry.js';
 
 /**
@@ -64,14 +63,7 @@ const SNAP = 0.005;
 let loaded: Loaded | null = null;
 
 function dataFile(): string {
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  const candidates = [
-    path.resolve(here, '../../../data/regions.json'),
-    // Compiled to dist/server/src/services/relay
-    path.resolve(here, '../../../../../server/data/regions.json'),
-    path.resolve(process.cwd(), 'server/data/regions.json'),
-  ];
-  const found = candidates.find((c) => fs.existsSync(c));
+  const found = bundledDataFile('regions.json');
   if (!found) throw new Error('server/data/regions.json is missing; run scripts/gen-regions.ts');
   return found;
 }
