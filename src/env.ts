@@ -1,0 +1,28 @@
+import type { BuildEnv } from '../scripts/build-env';
+
+declare const __APP_ENV__: BuildEnv;
+
+/** App version name, sent by the update check. */
+export const APP_VERSION = '1.1.3';
+/** Time-out of every request, upload and download. */
+export const NETWORK_TIMEOUT_MS = 60_000;
+
+const built: BuildEnv =
+  typeof __APP_ENV__ === 'undefined'
+    ? { BASE_URL: '', MAP_URL: '', MOCK_BASE_URL: '', IS_MOCK: false, APP_STORE_URL: '', VCONSOLE: false, WEIXIN_APP_ID: '' }
+    : __APP_ENV__;
+
+function origin(): string {
+  return typeof location === 'undefined' ? 'http://localhost' : location.origin;
+}
+
+/** The environment settings, fixed for the life of the runtime. Empty build values fall back to the serving origin. */
+export const env = Object.freeze({
+  BASE_URL: built.BASE_URL || `${origin()}/api`,
+  MAP_URL: built.MAP_URL || `${origin()}/h5`,
+  MOCK_BASE_URL: built.MOCK_BASE_URL || `${origin()}/api`,
+  IS_MOCK: built.IS_MOCK,
+  APP_STORE_URL: built.APP_STORE_URL,
+  VCONSOLE: built.VCONSOLE,
+  WEIXIN_APP_ID: built.WEIXIN_APP_ID,
+});
