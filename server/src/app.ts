@@ -17,6 +17,7 @@ import { favoriteRoutes } from './routes/favorite-routes.js';
 import { objectRoutes } from './routes/object-routes.js';
 import { relayRoutes } from './routes/relay-routes.js';
 import { systemRoutes } from './routes/system-routes.js';
+import { pageNotFound, webRoutes } from './routes/web-routes.js';
 
 export interface BuildOptions {
   config: Config;
@@ -103,9 +104,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.status(500).send({ code: 500, message: '服务器内部错误' });
   });
 
-  app.setNotFoundHandler((_request, reply) => {
+  app.setNotFoundHandler((request, reply) => {
+    if (!/^\/api(\/|\?|$)/.test(request.url)) return pageNotFound(request, reply);
     return reply.status(404).send({ code: 404, message: '接口不存在' });
   });
+
+  await app.register(webRoutes, { webDir: config.webDir });
 
   await app.register(
     async (api) => {

@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from './config.js';
 
@@ -9,6 +11,18 @@ describe('settings', () => {
     const config = loadConfig(base);
     expect(config.sms).toMatchObject({ sender: 'log', codeTtlSeconds: 300, resendSeconds: 60, maxAttempts: 5 });
     expect(config.loginLimit).toEqual({ windowSeconds: 900, perPhone: 10, perAddress: 100 });
+  });
+
+  it('should find the built front end beside the project wherever the service starts, and a given folder from the working one', () => {
+    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+    const cwd = process.cwd();
+    try {
+      process.chdir('/tmp');
+      expect(loadConfig(base).webDir).toBe(path.join(root, 'dist/web'));
+      expect(loadConfig({ ...base, WEB_DIR: 'site' }).webDir).toBe(path.resolve('/tmp', 'site'));
+    } finally {
+      process.chdir(cwd);
+    }
   });
 
   it.each([

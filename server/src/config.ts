@@ -1,5 +1,14 @@
+import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { compareVersions } from './services/versions.js';
+
+/** The folder of package.json, from the sources (server/src) and from the build (dist/server/src) alike. */
+function projectRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!fs.existsSync(path.join(dir, 'package.json')) && path.dirname(dir) !== dir) dir = path.dirname(dir);
+  return dir;
+}
 
 /**
  * Every setting of the service, read once from the environment at start,
@@ -10,6 +19,8 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** The built front ends (`vite build`), served at `/` and `/h5/`. */
+  webDir: string;
   /** PostgreSQL connection string; when empty the embedded SQLite file under `dataDir` is used. */
   databaseUrl: string;
   /** Address under which clients reach this service, without a trailing slash. */
@@ -131,6 +142,8 @@ export function loadConfig(env: Env = process.env): Config {
     port,
     host,
     dataDir,
+    // A path given is taken from the working folder, as DATA_DIR is; the default is the build's own output wherever we start.
+    webDir: env.WEB_DIR?.trim() ? path.resolve(env.WEB_DIR.trim()) : path.join(projectRoot(), 'dist/web'),
     databaseUrl: text(env, 'DATABASE_URL', ''),
     publicUrl,
     logLevel: text(env, 'LOG_LEVEL', 'info'),

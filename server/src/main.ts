@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
@@ -52,6 +53,7 @@ async function main(): Promise<void> {
     '',
     `  Orvane地图 is running at ${config.publicUrl}/`,
     `  API: ${config.publicUrl}/api   database: ${db.dialect === 'sqlite' ? path.join(config.dataDir, 'orvane.sqlite') : 'PostgreSQL'}`,
+    fs.existsSync(path.join(config.webDir, 'index.html')) ? `  App: ${config.publicUrl}/   map page: ${config.publicUrl}/h5/` : `  App: not built in ${config.webDir}, run npm run build`,
   ];
   if (demo) lines.push(`  Demo account: phone ${demo.phone}  password ${demo.password}`);
   lines.push('');

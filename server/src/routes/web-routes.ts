@@ -1,0 +1,72 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+
+/**
+ * Policy of the two pages. Styles may be inline because the control kit sets
+ * them on elements; frames only from this origin, since the app holds the
+ * map page in an iframe.
+ */
+export const PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self'",
+  "frame-src 'self'",
+  "frame-ancestors 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+].join('; ');
+
+/** Hashed build output: the name changes with the content, so it may be kept for good. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+const NOT_BUILT = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>Orvane地图</title></head>
+<body><p>The app is not built yet. Run <code>npm run build</code> (or <code>npm start</code>, which builds and starts), then reload.</p></body></html>
+`;
+
+/**
+ * Serves the built front ends from `webDir`: the app at `/`, the map page at
+ * `/h5/`, their files under `/assets/`. Screens are addressed by the hash, so
+ * there is no fallback to index.html: an unknown path is a 404.
+ */
+export async function webRoutes(app: FastifyInstance, { webDir }: { webDir: string }): Promise<void> {
+  const assets = path.join(webDir, 'assets') + path.sep;
+
+  await app.register(fastifyStatic, {
+    root: webDir,
+    prefix: '/',
+    wildcard: true,
+    // `/h5` → `/h5/`, so the page's relative addresses resolve under it.
+    redirect: true,
+    index: ['index.html'],
+    // Only the build output; the API is never looked up on disk.
+    allowedPath: (pathName) => !/^\/api(\/|$)/.test(pathName),
+    cacheControl: false,
+    dotfiles: 'deny',
+    // Checked per request instead: the folder may be built after the start.
+    suppressWarning: true,
+    setHeaders: (reply, file) => {
+      if (file.startsWith(assets)) {
+        reply.header('cache-control', IMMUTABLE);
+        return;
+      }
+      reply.header('cache-control', 'no-cache');
+      if (file.endsWith('.html')) reply.header('content-security-policy', PAGE_CSP);
+    },
+  });
+
+  // Ahead of the wildcard, so a missing build answers a hint rather than a bare 404.
+  app.get('/', (_request, reply) => {
+    if (fs.existsSync(path.join(webDir, 'index.html'))) return reply.sendFile('index.html');
+    return reply.status(503).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(NOT_BUILT);
+  });
+}
+
+/** Not-found answer outside the API: a short page rather than the API's envelope. */
+export function pageNotFound(_request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  return reply.status(404).type('text/plain; charset=utf-8').send('404 页面不存在');
+}
