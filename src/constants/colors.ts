@@ -6,6 +6,8 @@ export const COLOR = Object.freeze({
   tabSelected: '#005FF0',
   /** Selected entry of the framework's declared (hidden) tab bar. */
   frameworkTabSelected: '#0062cc',
+  /** Links and main buttons of the app screens. */
+  highlight: '#005FF0',
   /** Bottom safe-area fill. */
   safeArea: '#FFFFFF',
 });
