@@ -1,0 +1,91 @@
+import { defineStore } from 'pinia';
+import { ref, shallowRef } from 'vue';
+
+/** The map tab's web view, as the map host hands it over. */
+export interface MapWebview {
+  evalJS(script: string): void;
+  setStyle(style: { top: number; height: number }): void;
+}
+
+/** A position in decimal degrees (BD-09). */
+export interface Position {
+  lng: number;
+  lat: number;
+}
+
+/** A point of the label layer: where a subject's label stands and its text. */
+export interface LabelPoint extends Position {
+  text: string;
+  [field: string]: unknown;
+}
+
+export type MapType = 'normal' | 'earth';
+
+/** Where a place search looks before the user's city is known. */
+export const DEFAULT_REGION = '全国';
+
+/**
+ * Map state. The app uses only `wv`; the map page uses the rest. Engine
+ * objects are held raw in shallow refs: they are large, and a reactive proxy
+ * around them would break their own identity checks.
+ */
+export const useMapModule = defineStore('map', () => {
+  const wv = shallowRef<MapWebview | null>(null);
+  const map = shallowRef<object | null>(null);
+  const isClearLine = ref(false);
+  const layerView = shallowRef<object | null>(null);
+  const markerLayer = shallowRef<object | null>(null);
+  const labelLayer = shallowRef<object | null>(null);
+  const labelPoint = shallowRef<LabelPoint[]>([]);
+  const isShowLabel = ref(false);
+  const mapType = ref<MapType | null>(null);
+  const currentPoint = ref<Position | null>(null);
+  const currentRegion = ref(DEFAULT_REGION);
+  const isCanLoc = ref(false);
+  const centerPoint = ref<Position | null>(null);
+
+  function setMv(value: MapWebview | null): void {
+    wv.value = value;
+  }
+  function setMap(value: object | null): void {
+    map.value = value;
+  }
+  function setIsClearLine(value: boolean): void {
+    isClearLine.value = value;
+  }
+  function setLayerView(value: object | null): void {
+    layerView.value = value;
+  }
+  function setMarkerLayer(value: object | null): void {
+    markerLayer.value = value;
+  }
+  function setLabelLayer(value: object | null): void {
+    labelLayer.value = value;
+  }
+  function setLabelPoint(value: LabelPoint[]): void {
+    labelPoint.value = value;
+  }
+  function setIsShowLabel(value: boolean): void {
+    isShowLabel.value = value;
+  }
+  function setMapType(value: MapType | null): void {
+    mapType.value = value;
+  }
+  function setCurrentPoint(value: Position | null): void {
+    currentPoint.value = value;
+  }
+  function setCurrentRegion(value?: string | null): void {
+    currentRegion.value = value ? value : DEFAULT_REGION;
+  }
+  function setIsCanLoc(value: boolean): void {
+    isCanLoc.value = value;
+  }
+  function setCenterPoint(value: Position | null): void {
+    centerPoint.value = value;
+  }
+
+  return {
+    wv, map, isClearLine, layerView, markerLayer, labelLayer, labelPoint, isShowLabel, mapType, currentPoint, currentRegion, isCanLoc, centerPoint,
+    setMv, setMap, setIsClearLine, setLayerView, setMarkerLayer, setLabelLayer, setLabelPoint, setIsShowLabel, setMapType, setCurrentPoint, setCurrentRegion, setIsCanLoc, setCenterPoint,
+  };
+});
