@@ -1,0 +1,235 @@
+import { env as appEnv, NETWORK_TIMEOUT_MS } from '@/env';
+import { ROUTE } from '@/constants/routes';
+import { SHARED_KEY } from '@/constants/storage';
+import { sharedStorage } from '@/platform/storage';
+import type { SharedStorage } from '@/platform/storage';
+import * as platformUi from '@/platform/ui';
+import type { ModalOptions, ModalResult, ToastOptions } from '@/platform/ui';
+
+/** The JSON object of every backend reply; `code` 0 means the call was carried out. */
+export interface Envelope<T = unknown> {
+  code: number;
+  message: string;
+  data: T;
+}
+
+export interface RequestOptions {
+  /** Endpoint path such as "/atlas/sub/list", or a whole address when the base address is off. */
+  url: string;
+  /** "GET" when absent. */
+  method?: string;
+  /** Sent as the JSON body. */
+  data?: unknown;
+}
+
+/** Failure value of a reply with a failing status or a refusing `code`: a copy of the response. */
+export interface HttpFailure {
+  statusCode: number;
+  header: Record<string, string>;
+  data: unknown;
+}
+
+/** What the mock backend's replies are wrapped in. */
+export interface MockEnvelope {
+  code: 0;
+  message: string;
+  data: unknown;
+  meta: { total: number; current: number; pageSize: number; page: number };
+}
+
+/** Failure value when no reply came: the reason, in words for the user. */
+export interface TransportFailure {
+  errMsg: string;
+}
+
+export type RequestFailure = HttpFailure | MockEnvelope | TransportFailure;
+
+export type RequestFn = <T = unknown>(options: RequestOptions, withBaseUrl?: boolean) => Promise<Envelope<T>>;
+
+/** What a runtime supplies: how to restart into a screen, and whether an update is pending. */
+export interface RequestRuntime {
+  reLaunch(url: string): void;
+  hasAppUpdate(): boolean;
+}
+
+export interface RequestUi {
+  hideLoading(): void;
+  showToast(options: ToastOptions): void;
+  showModal(options: ModalOptions): Promise<ModalResult>;
+}
+
+export interface RequestDeps extends RequestRuntime {
+  storage: SharedStorage;
+  ui: RequestUi;
+  fetch: typeof fetch;
+  env: { BASE_URL: string; MOCK_BASE_URL: string; IS_MOCK: boolean };
+  /** ms; 60000 when absent. */
+  timeoutMs?: number;
+}
+
+export const TIMEOUT_TEXT = '请求超时';
+export const NETWORK_FAILURE_TEXT = '网络连接失败';
+export const RELOGIN_TITLE = '提示';
+export const RELOGIN_TEXT = '登录已过期，请重新登录';
+
+const STATUS_TEXT: Readonly<Record<number, string>> = {
+  400: '请求参数错误',
+  403: '没有权限',
+  500: '服务端接口错误，请联系管理员',
+  502: '服务器错误，请联系管理员',
+};
+
+const TOAST_MS = 2000;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isUnset(value: unknown): boolean {
+  return value === '' || value === null || value === undefined || (Array.isArray(value) && value.length === 0);
+}
+
+/**
+ * Drops the unset fields of a search or fetch payload (empty text, null,
+ * undefined, an empty list) at its top level; 0, false, non-empty texts and
+ * lists and objects go through unchanged. An absent payload gives {}.
+ */
+export function filterParams(payload?: object | null): Record<string, unknown> {
+  if (payload === null || payload === undefined) return {};
+  if (!isRecord(payload)) return payload as Record<string, unknown>;
+  return Object.fromEntries(Object.entries(payload).filter(([, value]) => !isUnset(value)));
+}
+
+function needsFilter(path: string): boolean {
+  return path.includes('/get') || path.includes('/list');
+}
+
+// Header values must be Latin-1 without line breaks; a damaged token is sent
+// encoded so the backend can refuse it, rather than the call failing here.
+function headerSafe(text: string): string {
+  return /^[\x20-\x7e]*$/.test(text) ? text : encodeURIComponent(text);
+}
+
+function withQuery(address: string, data: unknown): string {
+  if (!isRecord(data)) return address;
+  const query = new URLSearchParams();
+  for (const [key, value] of Object.entries(data)) {
+    if (value !== undefined) query.append(key, typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value));
+  }
+  const text = query.toString();
+  return text ? `${address}${address.includes('?') ? '&' : '?'}${text}` : address;
+}
+
+function mockEnvelope(body: unknown): MockEnvelope {
+  return { code: 0, message: '这个请求出错啦', data: body, meta: { total: 100, current: 1, pageSize: 10, page: 20 } };
+}
+
+/** Builds a request function over the given edges; each runtime holds one. */
+export function createRequest(deps: RequestDeps): RequestFn {
+  const { storage, ui } = deps;
+  const timeoutMs = deps.timeoutMs ?? NETWORK_TIMEOUT_MS;
+  let baseUrl = '';
+
+  const toast = (title: string) => ui.showToast({ title, icon: 'none', duration: TOAST_MS });
+
+  // The flag lives in the shared storage so that a burst of 401s in either
+  // runtime opens one prompt; each runtime runs one thread, so read-then-write is safe.
+  async function promptRelogin(): Promise<void> {
+    const flag = storage.get(SHARED_KEY.isShowLoginModal);
+    ui.hideLoading();
+    if (flag !== 'false') return;
+    storage.set(SHARED_KEY.isShowLoginModal, 'true');
+    if (deps.hasAppUpdate()) {
+      storage.set(SHARED_KEY.isShowLoginModal, 'false');
+      return;
+    }
+    let confirmed = false;
+    try {
+      confirmed = (await ui.showModal({ title: RELOGIN_TITLE, content: RELOGIN_TEXT, showCancel: false })).confirm;
+    } finally {
+      storage.set(SHARED_KEY.isShowLoginModal, 'false');
+    }
+    if (confirmed) deps.reLaunch(`/${ROUTE.login}`);
+  }
+
+  async function send(options: RequestOptions, withBaseUrl: boolean): Promise<{ response: Response; body: unknown }> {
+    if (!baseUrl) baseUrl = deps.env.IS_MOCK ? deps.env.MOCK_BASE_URL : deps.env.BASE_URL;
+    const data = needsFilter(options.url) ? filterParams(options.data as object | undefined) : options.data;
+    const method = (options.method ?? 'GET').toUpperCase();
+    let address = withBaseUrl ? baseUrl + options.url : options.url;
+    const headers: Record<string, string> = {
+      Authorization: `Bearer ${headerSafe(storage.get(SHARED_KEY.token))}`,
+      version: 'dev',
+      'X-Requested-With': 'XMLHttpRequest',
+    };
+    let body: string | undefined;
+    if (method === 'GET' || method === 'HEAD') address = withQuery(address, data);
+    else if (data !== undefined) {
+      body = JSON.stringify(data);
+      headers['Content-Type'] = 'application/json';
+    }
+
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
+    try {
+      const response = await deps.fetch(address, { method, headers, body, signal: controller.signal });
+      const text = await response.text();
+      let parsed: unknown = text;
+      if (text !== '') {
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          // not JSON: kept as the text it is
+        }
+      }
+      return { response, body: parsed };
+    } catch {
+      ui.hideLoading();
+      const failure: TransportFailure = { errMsg: timedOut ? TIMEOUT_TEXT : NETWORK_FAILURE_TEXT };
+      toast(failure.errMsg);
+      throw failure;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  return async function request<T = unknown>(options: RequestOptions, withBaseUrl = true): Promise<Envelope<T>> {
+    const { response, body } = await send(options, withBaseUrl);
+    ui.hideLoading();
+    const status = response.status;
+    const failure: RequestFailure = deps.env.IS_MOCK
+      ? mockEnvelope(body)
+      : { statusCode: status, header: Object.fromEntries(response.headers.entries()), data: body };
+    if (status === 401) void promptRelogin().catch(() => undefined);
+
+    if (status === 200 || status === 201) {
+      if (isRecord(body) && body.code === 0) return body as unknown as Envelope<T>;
+      toast(isRecord(body) && typeof body.message === 'string' ? body.message : '');
+      throw failure;
+    }
+    const text = STATUS_TEXT[status];
+    if (text) toast(text);
+    throw failure;
+  };
+}
+
+let runtime: RequestRuntime = { reLaunch: () => undefined, hasAppUpdate: () => false };
+
+/** Called by each runtime's start-up: how to restart into the login screen and whether an update is pending. */
+export function setRequestRuntime(next: RequestRuntime): void {
+  runtime = next;
+}
+
+/** The request function of this runtime. */
+export const request: RequestFn = createRequest({
+  storage: sharedStorage,
+  ui: platformUi,
+  fetch: (input, init) => globalThis.fetch(input, init),
+  reLaunch: (url) => runtime.reLaunch(url),
+  hasAppUpdate: () => runtime.hasAppUpdate(),
+  env: appEnv,
+});
