@@ -1,0 +1,92 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { nativeStorage } from '@/platform/storage';
+import Login from './Login.vue';
+
+const page = vi.hoisted(() => ({
+  load: [] as ((query: Record<string, string>) => void)[],
+  show: [] as (() => void)[],
+  hide: [] as (() => void)[],
+}));
+const navigateTo = vi.hoisted(() => vi.fn(async (_url: string) => {}));
+vi.mock('@/platform/nav', () => ({
+  navigateTo,
+  onLoad: (cb: (query: Record<string, string>) => void) => page.load.push(cb),
+  onShow: (cb: () => void) => page.show.push(cb),
+  onHide: (cb: () => void) => page.hide.push(cb),
+}));
+
+async function openLogin() {
+  page.load.length = page.show.length = page.hide.length = 0;
+  const view = mount(Login, { attachTo: document.body });
+  page.load.forEach((cb) => cb({}));
+  page.show.forEach((cb) => cb());
+  await flushPromises();
+  return view;
+}
+
+const dialogOpen = (view: Awaited<ReturnType<typeof openLogin>>) => view.find('.van-dialog').exists() && view.find('.van-dialog').isVisible();
+
+beforeEach(() => {
+  localStorage.clear();
+  navigateTo.mockClear();
+});
+
+describe('Login', () => {
+  it('should show the agreement text piece by piece, with its two links', async () => {
+    const view = await openLogin();
+    const body = view.find('.agreement');
+    expect(body.element.textContent).toBe(
+      '请你务必审慎阅诿、充分理解"服务协 议°和"隐私政策"各条款，包括但不限于： 为了向你提供即时通讯、内容分享等服务， 我们需要收集你的设备信息、操作日志等个 人信息。你可以在\n      设置“中查看、变更、剛 除个人信息井管理你的授权。 你可阅读《服务协议》，《隐私政策》， 了解详细信息。如你同意，清点 击°同意“开始接受我们的服务。',
+    );
+    const links = body.findAll('.agreement__link');
+    expect(links.map((link) => link.text())).toEqual(['《服务协议》', '《隐私政策》']);
+    await links[0].trigger('click');
+    await links[1].trigger('click');
+    expect(navigateTo.mock.calls).toEqual([['/pages/login/LoginDisclaimer'], ['/pages/login/LoginPolicy']]);
+    view.unmount();
+  });
+
+  it('should keep asking on a fresh installation until the user agrees, then go on to the phone login', async () => {
+    const view = await openLogin();
+    expect(dialogOpen(view)).toBe(true);
+
+    await view.find('.van-dialog__cancel').trigger('click');
+    await flushPromises();
+    expect(dialogOpen(view)).toBe(false);
+    expect(localStorage.length).toBe(0);
+
+    await view.find('.login__button').trigger('click');
+    await flushPromises();
+    expect(dialogOpen(view)).toBe(true);
+    expect(navigateTo).not.toHaveBeenCalled();
+
+    await view.find('.van-dialog__confirm').trigger('click');
+    await flushPromises();
+    expect(dialogOpen(view)).toBe(false);
+    expect(nativeStorage.getBoolean('isAgreement')).toBe(true);
+    expect(navigateTo.mock.calls).toEqual([['/pages/login/PhoneLogin']]);
+    view.unmount();
+  });
+
+  it('should go straight to the phone login once the user has agreed', async () => {
+    nativeStorage.set('isAgreement', true);
+    const view = await openLogin();
+    expect(dialogOpen(view)).toBe(false);
+    await view.find('.login__button').trigger('click');
+    expect(navigateTo.mock.calls).toEqual([['/pages/login/PhoneLogin']]);
+    view.unmount();
+  });
+
+  it('should find the dialog open again after coming back from a legal screen', async () => {
+    const view = await openLogin();
+    await view.find('.agreement__link').trigger('click');
+    page.hide.forEach((cb) => cb());
+    await flushPromises();
+    expect(dialogOpen(view)).toBe(false);
+    page.show.forEach((cb) => cb());
+    await flushPromises();
+    expect(dialogOpen(view)).toBe(true);
+    view.unmount();
+  });
+});
