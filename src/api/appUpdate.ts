@@ -1,0 +1,16 @@
+import { request } from './request';
+
+export interface UpdateCheckReply {
+  /** The newer version; '' when there is none. */
+  version: string;
+  /** The newer version must be installed before going on. */
+  isForce: boolean;
+  currentVersion?: string;
+  latestVersion?: string;
+}
+
+/** The launch check for a newer app version. */
+export const appUpdateApi = {
+  checkUpdate: (params: { version: string }) =>
+    request<UpdateCheckReply>({ url: '/app/checkUpdate', method: 'POST', data: params }),
+};

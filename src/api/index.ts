@@ -1,0 +1,15 @@
+export { request, filterParams, createRequest, setRequestRuntime } from './request';
+export type { Envelope, RequestOptions, RequestFailure, HttpFailure, TransportFailure, RequestRuntime } from './request';
+export * from './records';
+export { subTypeApi } from './subType';
+export { subApi } from './sub';
+export type { NameCheck, NewLocationRecord } from './sub';
+export { ossApi } from './oss';
+export { authApi } from './auth';
+export type { Credentials, LoginReply } from './auth';
+export { mapApi } from './map';
+export type * from './map';
+export { subFavoriteApi } from './subFavorite';
+export { mainBusinessApi } from './mainBusiness';
+export { appUpdateApi } from './appUpdate';
+export type { UpdateCheckReply } from './appUpdate';

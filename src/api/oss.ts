@@ -1,0 +1,8 @@
+import { request } from './request';
+import type { OssPolicyTokenClass } from './records';
+
+/** Upload policies for direct uploads to the object store. */
+export const ossApi = {
+  getOssPolicyToken: (type: number | string) =>
+    request<OssPolicyTokenClass>({ url: '/atlas/oss/getOssPolicyToken', method: 'POST', data: { type } }),
+};

@@ -1,0 +1,31 @@
+import { request } from './request';
+import type { SubClass } from './records';
+
+/** `modifyCheck`: "other use" another user's subject has the name, "i use" one of the caller's own (`subId`); anything else: free. */
+export interface NameCheck {
+  status: 'other use' | 'i use' | string;
+  subId?: number;
+}
+
+export interface NewLocationRecord {
+  address: string;
+  detail: string;
+  pics: string[];
+  picUrls: string[];
+  atlasSubId: number;
+}
+
+/** Subjects, as the app screens read and write them. */
+export const subApi = {
+  /** Subjects shown on the map (status 0) whose name contains `name`. */
+  list: (params: { name?: string; status?: number }) =>
+    request<SubClass[]>({ url: '/atlas/sub/list', method: 'POST', data: { status: 0, ...params } }),
+  one: (params: { id: number }) => request<SubClass>({ url: '/atlas/sub/get', method: 'POST', data: params }),
+  add: (sub: SubClass) => request<{ id: number }>({ url: '/atlas/sub/post', method: 'POST', data: sub }),
+  update: (sub: SubClass) => request<{ id: number }>({ url: '/atlas/sub/patch', method: 'POST', data: sub }),
+  /** The subjects the user created. */
+  myPickLoc: () => request<SubClass[]>({ url: '/atlas/sub/mine', method: 'POST' }),
+  modifyCheck: (params: { name: string }) => request<NameCheck>({ url: '/atlas/sub/modifyCheck', method: 'POST', data: params }),
+  postLocationRecord: (record: NewLocationRecord) =>
+    request<{ id: number }>({ url: '/atlas/sub/addSubRecord', method: 'POST', data: record }),
+};

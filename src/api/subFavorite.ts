@@ -1,0 +1,9 @@
+import { request } from './request';
+import type { SubClass } from './records';
+
+/** The user's favourite subjects. */
+export const subFavoriteApi = {
+  list: () => request<SubClass[]>({ url: '/atlas/subFavorite/list', method: 'POST' }),
+  add: (params: { subId: number }) => request<undefined>({ url: '/atlas/subFavorite/post', method: 'POST', data: params }),
+  delete: (params: { subId: number }) => request<undefined>({ url: '/atlas/subFavorite/delete', method: 'POST', data: params }),
+};
