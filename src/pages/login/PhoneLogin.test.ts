@@ -1,0 +1,217 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { nativeStorage, sharedStorage } from '@/platform/storage';
+import { useConfigModule, useMapModule } from '@/store';
+import PhoneLogin from './PhoneLogin.vue';
+
+const edges = vi.hoisted(() => ({
+  login: vi.fn(),
+  getCode: vi.fn(),
+  reset: vi.fn(),
+  switchTab: vi.fn(async (_url: string) => {}),
+  setNavigationBarTitle: vi.fn(),
+  hideKeyboard: vi.fn(),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+  showToast: vi.fn(),
+  unload: [] as (() => void)[],
+}));
+vi.mock('@/api', () => ({ authApi: { login: edges.login, getCode: edges.getCode, reset: edges.reset } }));
+vi.mock('@/platform/nav', () => ({
+  onLoad: (cb: () => void) => cb(),
+  onUnload: (cb: () => void) => edges.unload.push(cb),
+  setNavigationBarTitle: edges.setNavigationBarTitle,
+  switchTab: edges.switchTab,
+}));
+vi.mock('@/platform/device', () => ({ hideKeyboard: edges.hideKeyboard }));
+vi.mock('@/platform/ui', () => ({ showLoading: edges.showLoading, hideLoading: edges.hideLoading, showToast: edges.showToast }));
+
+const ok = <T>(data: T) => Promise.resolve({ code: 0, message: '', data });
+
+function open() {
+  edges.unload.length = 0;
+  const view = mount(PhoneLogin);
+  const field = (name: string) => view.find(`input[name="${name}"]`);
+  return {
+    view,
+    field,
+    fill: async (values: Partial<Record<'phone' | 'password' | 'code', string>>) => {
+      for (const [name, value] of Object.entries(values)) await field(name).setValue(value);
+    },
+    next: () => view.find('form').trigger('submit'),
+    toggle: () => view.find('.phone-login__change').trigger('click'),
+    codeButton: () => view.find('.phone-login__code'),
+  };
+}
+
+const warnings = () => edges.showToast.mock.calls.filter(([t]) => t.icon === 'warning').map(([t]) => t.title);
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  localStorage.clear();
+  vi.clearAllMocks();
+  edges.login.mockImplementation(() => ok({ token: 'tok-1', nickname: '张三', jobName: '销售经理', roleNames: ['root', 'sales'] }));
+  edges.getCode.mockImplementation(() => ok(null));
+  edges.reset.mockImplementation(() => ok(null));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('PhoneLogin form rules', () => {
+  it.each([
+    ['a 10-digit number', 'login', { phone: '1380013800', password: 'pw' }, ['请先输入正确的手机号']],
+    ['an empty password', 'login', { phone: '13800138000', password: '' }, ['请先输入密码']],
+    ['nothing typed', 'login', {}, ['请先输入正确的手机号', '请先输入密码']],
+    ['a 3-digit code', 'reset', { phone: '13800138000', password: 'pw', code: '123' }, ['请先输入验证码']],
+    ['a short number and no code', 'reset', { phone: '138', password: 'pw' }, ['请先输入正确的手机号', '请先输入验证码']],
+  ])('should warn about %s in %s mode and send nothing', async (_case, mode, values, expected) => {
+    const page = open();
+    if (mode === 'reset') await page.toggle();
+    await page.fill(values);
+    await page.next();
+    await flushPromises();
+    expect(warnings()).toEqual(expected);
+    expect(edges.login).not.toHaveBeenCalled();
+    expect(edges.reset).not.toHaveBeenCalled();
+    expect(edges.showLoading).not.toHaveBeenCalled();
+  });
+
+  it('should send a reset with a 4-digit code, then come back to login mode with the number and password kept', async () => {
+    const page = open();
+    await page.toggle();
+    expect(edges.setNavigationBarTitle).toHaveBeenLastCalledWith('重置密码');
+    expect(page.view.find('.phone-login__next').text()).toBe('重置密码');
+    await page.fill({ phone: '13800138000', password: 'new-pass', code: '1234' });
+    await page.next();
+    await flushPromises();
+
+    expect(edges.showLoading).toHaveBeenCalledWith('重置中...');
+    expect(edges.reset).toHaveBeenCalledWith({ phone: '13800138000', password: 'new-pass', code: '1234' });
+    expect(edges.showToast).toHaveBeenCalledWith({ title: '重置成功，请登录', icon: 'success' });
+    expect(edges.setNavigationBarTitle).toHaveBeenLastCalledWith('手机号登录');
+    expect(page.view.find('.phone-login__next').text()).toBe('登录');
+    expect(page.field('code').exists()).toBe(false);
+    expect((page.field('phone').element as HTMLInputElement).value).toBe('13800138000');
+    expect((page.field('password').element as HTMLInputElement).value).toBe('new-pass');
+  });
+
+  it('should stay in reset mode when the reset fails', async () => {
+    edges.reset.mockImplementationOnce(() => Promise.reject({ code: 1, message: '验证码错误' }));
+    const page = open();
+    await page.toggle();
+    await page.fill({ phone: '13800138000', password: 'new-pass', code: '1234' });
+    await page.next();
+    await flushPromises();
+    expect(page.view.find('.phone-login__next').text()).toBe('重置密码');
+    expect(edges.showToast).not.toHaveBeenCalled();
+  });
+});
+
+describe('PhoneLogin code button', () => {
+  it('should refuse a wrong number, count down 120 s once a code is sent, and refuse a second request meanwhile', async () => {
+    vi.useFakeTimers();
+    const page = open();
+    await page.toggle();
+    await page.codeButton().trigger('click');
+    expect(warnings()).toEqual(['请先输入正确的手机号']);
+    expect(edges.getCode).not.toHaveBeenCalled();
+
+    await page.fill({ phone: '13800138000' });
+    await page.codeButton().trigger('click');
+    await flushPromises();
+    expect(edges.showLoading).toHaveBeenCalledWith('发送中...');
+    expect(edges.getCode).toHaveBeenCalledWith({ target: '13800138000', typ: 'sms', purpose: 'reset' });
+    expect(page.codeButton().text()).toBe('120 s');
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.codeButton().text()).toBe('119 s');
+    await page.codeButton().trigger('click');
+    expect(warnings()).toEqual(['请先输入正确的手机号', '短信已发出请注意查收']);
+    expect(edges.getCode).toHaveBeenCalledTimes(1);
+
+    // the countdown runs on while the code row is away
+    await page.toggle();
+    await vi.advanceTimersByTimeAsync(119_000);
+    await page.toggle();
+    expect(page.codeButton().text()).toBe('获取验证码');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(page.codeButton().text()).toBe('获取验证码');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('should leave the button ready at once when the code request fails', async () => {
+    edges.getCode.mockImplementationOnce(() => Promise.reject({ code: 1, message: '发送太频繁' }));
+    const page = open();
+    await page.toggle();
+    await page.fill({ phone: '13800138000' });
+    await page.codeButton().trigger('click');
+    await flushPromises();
+    expect(page.codeButton().text()).toBe('获取验证码');
+    await page.codeButton().trigger('click');
+    expect(edges.getCode).toHaveBeenCalledTimes(2);
+  });
+
+  it('should stop counting when the screen is closed', async () => {
+    vi.useFakeTimers();
+    const page = open();
+    await page.toggle();
+    await page.fill({ phone: '13800138000' });
+    await page.codeButton().trigger('click');
+    await flushPromises();
+    expect(vi.getTimerCount()).toBe(1);
+    edges.unload.forEach((cb) => cb());
+    page.view.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('PhoneLogin login', () => {
+  it.each([
+    ['with the map tab known', true],
+    ['before the map tab was ever shown', false],
+  ])('should store the user, reload the map only when it is known, and switch to the map after 200 ms (%s)', async (_case, hasWebview) => {
+    vi.useFakeTimers();
+    const evalJS = vi.fn();
+    if (hasWebview) useMapModule().setMv({ evalJS, setStyle: vi.fn() });
+    useConfigModule().setCurrentTabIndex(1);
+    sharedStorage.set('token', 'old-token');
+    const page = open();
+    await page.fill({ phone: '13800138000', password: 'secret' });
+    await page.next();
+    await flushPromises();
+
+    expect(edges.showLoading).toHaveBeenCalledWith('登录中...');
+    expect(edges.login).toHaveBeenCalledWith({ phone: '13800138000', password: 'secret', code: '' });
+    expect(nativeStorage.getString('nickname')).toBe('张三');
+    expect(nativeStorage.getString('jobName')).toBe('销售经理');
+    expect(sharedStorage.get('roleNames')).toBe('["root","sales"]');
+    expect(sharedStorage.get('token')).toBe('tok-1');
+    expect(useConfigModule().currentTabIndex).toBe(0);
+    expect(edges.hideKeyboard).toHaveBeenCalled();
+    expect(evalJS.mock.calls).toEqual(hasWebview ? [['resetCenterAndZoom()'], ['subInit()']] : []);
+
+    await vi.advanceTimersByTimeAsync(199);
+    expect(edges.switchTab).not.toHaveBeenCalled();
+    expect(edges.hideLoading).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(edges.hideLoading).toHaveBeenCalled();
+    expect(edges.switchTab).toHaveBeenCalledWith('/pages/appMap/appMap');
+  });
+
+  it('should keep the earlier token and what was typed when the login is refused', async () => {
+    edges.login.mockImplementationOnce(() => Promise.reject({ code: 1, message: '密码错误' }));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    sharedStorage.set('token', 'old-token');
+    const page = open();
+    await page.fill({ phone: '13800138000', password: 'wrong' });
+    await page.next();
+    await flushPromises();
+    expect(log).toHaveBeenCalledWith('{"code":1,"message":"密码错误"}');
+    expect(sharedStorage.get('token')).toBe('old-token');
+    expect(edges.switchTab).not.toHaveBeenCalled();
+    expect((page.field('password').element as HTMLInputElement).value).toBe('wrong');
+    log.mockRestore();
+  });
+});
