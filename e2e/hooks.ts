@@ -1,0 +1,32 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll } from 'vitest';
+import { closeBrowser } from './browser.js';
+import { killAll, startServer, tempDataDir, type RunningServer } from './server.js';
+
+/**
+ * One server of the built app for the journeys of a file, on a free port and
+ * a fresh data folder, closed with the file's browser afterwards.
+ */
+export function serverForFile(env: Record<string, string> = {}): () => RunningServer {
+  let server: RunningServer | undefined;
+  const dir = tempDataDir();
+  beforeAll(async () => {
+    server = await startServer(dir, env);
+  });
+  afterAll(async () => {
+    await closeBrowser();
+    if (server && server.child.exitCode === null) await server.stop('SIGTERM');
+    killAll();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return () => {
+    if (!server) throw new Error('the server did not start');
+    return server;
+  };
+}
+
+/** The demo account the start-up banner printed. */
+export function demoAccount(server: RunningServer): { phone: string; password: string } {
+  if (!server.demo) throw new Error(`the server printed no demo account:\n${server.output()}`);
+  return server.demo;
+}

@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { atHash, gone, runJourney, see, tap } from './browser.js';
+import { demoAccount, serverForFile } from './hooks.js';
+
+const server = serverForFile();
+
+describe('logging in with a phone number', () => {
+  it('should ask for the agreement, refuse a wrong password with the backend\'s words and keep the login over a reload', () =>
+    runJourney(
+      'login',
+      server(),
+      async ({ page }) => {
+        const demo = demoAccount(server());
+
+        await see(page, '服务协议和隐私政策');
+        await tap(page, '暂不使用');
+        await gone(page, '服务协议和隐私政策');
+        await tap(page, '账号登录');
+        await see(page, '服务协议和隐私政策');
+        await tap(page, '同意');
+
+        await see(page, '手机号登录');
+        await page.getByPlaceholder('请输入手机号').fill(demo.phone);
+        await page.getByPlaceholder('请输入密码').fill('wrong1234');
+        const refused = page.waitForResponse((r) => r.url().endsWith('/api/auth/login'));
+        await tap(page, '登录');
+        const reply = (await (await refused).json()) as { code: number; message: string };
+        expect(reply.code).not.toBe(0);
+        expect(reply.message).toBeTruthy();
+        await see(page, reply.message);
+        expect(await page.evaluate(() => localStorage.getItem('token'))).toBeFalsy();
+
+        await page.getByPlaceholder('请输入密码').fill(demo.password);
+        await tap(page, '登录');
+        await atHash(page, '#/pages/appMap/appMap');
+        await see(page, '地图');
+        await see(page, '我的');
+        expect(await page.evaluate(() => localStorage.getItem('token'))).toMatch(/\S{20,}/);
+
+        await page.reload({ waitUntil: 'domcontentloaded' });
+        await atHash(page, '#/pages/appMap/appMap');
+        await see(page, '地图');
+        await page.waitForLoadState('networkidle');
+        expect(await page.getByText('欢迎登录', { exact: true }).filter({ visible: true }).count()).toBe(0);
+      },
+      { path: '/#/pages/login/Login' },
+    ));
+});
