@@ -1,0 +1,237 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createRequest, filterParams } from './request';
+import type { RequestDeps } from './request';
+import { createSharedStorage } from '@/platform/storage';
+import type { SharedStorage } from '@/platform/storage';
+import type { ModalResult } from '@/platform/ui';
+
+// Node cannot load the kit's style sheets unless the test run inlines the kit.
+vi.mock('vant/es/toast/style/index', () => ({}));
+vi.mock('vant/es/dialog/style/index', () => ({}));
+
+const BASE = 'https://maps.example.test/api';
+const MOCK_BASE = 'https://mock.example.test/api';
+
+function reply(status: number, body: unknown): Response {
+  return new Response(typeof body === 'string' ? body : JSON.stringify(body), {
+    status,
+    headers: { 'content-type': 'application/json' },
+  });
+}
+
+/** One runtime: its own request function and screen, over the storage given. */
+function runtime(storage: SharedStorage, options: { isMock?: boolean; hasAppUpdate?: boolean; fetch?: RequestDeps['fetch'] } = {}) {
+  const toasts: { title: string; icon?: string; duration?: number }[] = [];
+  const modals: { title?: string; content: string; showCancel?: boolean }[] = [];
+  const closeModal: ((result: ModalResult) => void)[] = [];
+  const reLaunch = vi.fn<(url: string) => void>();
+  const hideLoading = vi.fn();
+  const fetch = vi.fn<RequestDeps['fetch']>(options.fetch ?? (async () => reply(200, { code: 0, message: '', data: null })));
+  const request = createRequest({
+    storage,
+    fetch,
+    reLaunch,
+    hasAppUpdate: () => options.hasAppUpdate ?? false,
+    env: { BASE_URL: BASE, MOCK_BASE_URL: MOCK_BASE, IS_MOCK: options.isMock ?? false },
+    ui: {
+      hideLoading,
+      showToast: (t) => void toasts.push(t),
+      showModal: (m) => {
+        modals.push(m);
+        return new Promise((resolve) => closeModal.push(resolve));
+      },
+    },
+  });
+  const sent = (i = 0) => {
+    const [address, init] = fetch.mock.calls[i] as [string, RequestInit];
+    return { address, init, headers: init.headers as Record<string, string>, body: init.body === undefined ? undefined : JSON.parse(init.body as string) };
+  };
+  return { request, fetch, toasts, modals, closeModal, reLaunch, hideLoading, sent };
+}
+
+let storage: SharedStorage;
+beforeEach(() => {
+  localStorage.clear();
+  storage = createSharedStorage(localStorage);
+  storage.set('isShowLoginModal', 'false');
+});
+
+describe('judging a reply', () => {
+  it.each([
+    { status: 200, body: { code: 0, message: '', data: [1] }, toast: null, ok: true },
+    { status: 201, body: { code: 0, message: '', data: { id: 3 } }, toast: null, ok: true },
+    { status: 200, body: { code: 1, message: '当前提交的主体名称已存在！' }, toast: '当前提交的主体名称已存在！', ok: false },
+    { status: 201, body: { code: 7 }, toast: '', ok: false },
+    { status: 200, body: '<html>gateway</html>', toast: '', ok: false },
+    { status: 200, body: [{ code: 0 }], toast: '', ok: false },
+    { status: 200, body: '', toast: '', ok: false },
+    { status: 400, body: { code: 400, message: '请求参数错误：name' }, toast: '请求参数错误', ok: false },
+    { status: 403, body: { code: 403, message: 'forbidden' }, toast: '没有权限', ok: false },
+    { status: 404, body: { code: 404, message: 'not found' }, toast: null, ok: false },
+    { status: 500, body: { code: 500, message: 'boom' }, toast: '服务端接口错误，请联系管理员', ok: false },
+    { status: 502, body: 'Bad Gateway', toast: '服务器错误，请联系管理员', ok: false },
+    { status: 503, body: { code: 503, message: 'closing' }, toast: null, ok: false },
+  ])('should answer $status $body with toast $toast and ok=$ok', async ({ status, body, toast, ok }) => {
+    const rt = runtime(storage, { fetch: async () => reply(status, body) });
+    const outcome = rt.request({ url: '/atlas/sub/mine', method: 'POST' });
+    if (ok) {
+      await expect(outcome).resolves.toEqual(body);
+    } else {
+      const failure = await outcome.catch((e: unknown) => e);
+      expect(failure).toEqual({ statusCode: status, header: expect.objectContaining({ 'content-type': 'application/json' }), data: body });
+    }
+    expect(rt.toasts).toEqual(toast === null ? [] : [{ title: toast, icon: 'none', duration: 2000 }]);
+    expect(rt.hideLoading).toHaveBeenCalled();
+    expect(rt.modals).toEqual([]);
+  });
+
+  it('should succeed with the reply body and fail with the mock envelope around it in mock mode', async () => {
+    const replies = [reply(200, { code: 0, message: '', data: 'ok' }), reply(200, { code: 2, message: '不行' })];
+    const rt = runtime(storage, { isMock: true, fetch: async () => replies.shift() as Response });
+    await expect(rt.request({ url: '/atlas/sub/mine', method: 'POST' })).resolves.toEqual({ code: 0, message: '', data: 'ok' });
+    await expect(rt.request({ url: '/atlas/sub/mine', method: 'POST' })).rejects.toEqual({
+      code: 0,
+      message: '这个请求出错啦',
+      data: { code: 2, message: '不行' },
+      meta: { total: 100, current: 1, pageSize: 10, page: 20 },
+    });
+    expect(rt.toasts.map((t) => t.title)).toEqual(['不行']);
+    expect(rt.sent(0).address).toBe(`${MOCK_BASE}/atlas/sub/mine`);
+  });
+});
+
+describe('sending a call', () => {
+  it('should send exactly the three headers with the token read afresh, plus the JSON type for a body', async () => {
+    const rt = runtime(storage);
+    await rt.request({ url: '/atlas/sub/mine', method: 'POST' });
+    storage.set('token', 'tok-1');
+    await rt.request({ url: '/auth/login', method: 'POST', data: { phone: '1', password: 'x', code: '' } });
+
+    expect(rt.sent(0).headers).toEqual({ Authorization: 'Bearer ', version: 'dev', 'X-Requested-With': 'XMLHttpRequest' });
+    expect(rt.sent(0).init.body).toBeUndefined();
+    expect(rt.sent(1).headers).toEqual({
+      Authorization: 'Bearer tok-1',
+      version: 'dev',
+      'X-Requested-With': 'XMLHttpRequest',
+      'Content-Type': 'application/json',
+    });
+    expect(rt.sent(1).body).toEqual({ phone: '1', password: 'x', code: '' });
+  });
+
+  it('should send a damaged token as it is, encoded, so the backend can refuse it', async () => {
+    storage.set('token', '坏\r\n token');
+    const rt = runtime(storage, { fetch: async (_a, init) => {
+      new Headers(init?.headers); // a real client rejects header values it cannot send
+      return reply(401, { code: 401, message: '' });
+    } });
+    await expect(rt.request({ url: '/atlas/sub/mine', method: 'POST' })).rejects.toMatchObject({ statusCode: 401 });
+    expect(rt.sent().headers.Authorization).toBe(`Bearer ${encodeURIComponent('坏\r\n token')}`);
+  });
+
+  it('should put the base address in front unless switched off, and default the method to GET', async () => {
+    const rt = runtime(storage);
+    await rt.request({ url: '/atlas/sub/mine', method: 'POST' });
+    await rt.request({ url: 'https://elsewhere.test/file?a=1', data: { b: 2 } }, false);
+    expect(rt.sent(0).address).toBe(`${BASE}/atlas/sub/mine`);
+    expect(rt.sent(1)).toMatchObject({ address: 'https://elsewhere.test/file?a=1&b=2', init: { method: 'GET' } });
+    expect(rt.sent(1).init.body).toBeUndefined();
+  });
+
+  const payload = { name: '', province: null, city: undefined, typeLabels: [], status: 0, isForce: false, departmentId: 5, labels: [1], nested: { a: '' } };
+  const cleaned = { status: 0, isForce: false, departmentId: 5, labels: [1], nested: { a: '' } };
+  it.each([
+    ['/atlas/sub/mine', false],
+    ['/auth/login', false],
+    ['/atlas/sub/patch', false],
+    ['/atlas/subFavorite/list', true],
+    ['/atlas/sub/get', true],
+    ['/atlas/subType/list-labels', true],
+    ['/atlas/baiduMap/getPlaceSearch', true],
+  ])('should clean the payload for %s: %s', async (url, filtered) => {
+    const rt = runtime(storage);
+    await rt.request({ url, method: 'POST', data: payload });
+    expect(rt.sent().body).toEqual(filtered ? cleaned : JSON.parse(JSON.stringify(payload)));
+  });
+});
+
+describe('filterParams', () => {
+  it.each([
+    [undefined, {}],
+    [null, {}],
+    [{}, {}],
+    [{ a: '', b: null, c: undefined, d: [] }, {}],
+    [{ a: 0, b: false, c: ' ', d: [0], e: {}, f: 'x' }, { a: 0, b: false, c: ' ', d: [0], e: {}, f: 'x' }],
+  ])('should turn %j into %j', (input, output) => {
+    expect(filterParams(input)).toEqual(output);
+  });
+
+  it('should leave the given payload untouched', () => {
+    const input = { name: '', status: 0 };
+    filterParams(input);
+    expect(input).toEqual({ name: '', status: 0 });
+  });
+});
+
+describe('transport failures', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('should toast a network failure and reject with it', async () => {
+    const rt = runtime(storage, { fetch: async () => Promise.reject(new TypeError('Failed to fetch')) });
+    await expect(rt.request({ url: '/atlas/sub/mine', method: 'POST' })).rejects.toEqual({ errMsg: '网络连接失败' });
+    expect(rt.toasts).toEqual([{ title: '网络连接失败', icon: 'none', duration: 2000 }]);
+    expect(rt.hideLoading).toHaveBeenCalled();
+  });
+
+  it('should give up on a reply that never comes after 60000 ms', async () => {
+    vi.useFakeTimers();
+    const rt = runtime(storage, {
+      fetch: (_address, init) =>
+        new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+    });
+    const outcome = rt.request({ url: '/atlas/sub/mine', method: 'POST' }).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(rt.toasts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toEqual({ errMsg: '请求超时' });
+    expect(rt.toasts).toEqual([{ title: '请求超时', icon: 'none', duration: 2000 }]);
+    expect(rt.hideLoading).toHaveBeenCalled();
+  });
+});
+
+describe('re-login prompt', () => {
+  const unauthorized = async () => reply(401, { code: 401, message: '请先登录' });
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('should show one prompt for 401s arriving together in both runtimes, and land on the login screen on confirm', async () => {
+    // Two runtimes, each with its own storage object over the one localStorage, as app and map page have.
+    const app = runtime(createSharedStorage(localStorage), { fetch: unauthorized });
+    const page = runtime(createSharedStorage(localStorage), { fetch: unauthorized });
+    const calls = [app, page, app, page, app, page].map((rt) => rt.request({ url: '/atlas/sub/list', method: 'POST' }));
+    const failures = await Promise.allSettled(calls);
+
+    expect(failures.every((f) => f.status === 'rejected')).toBe(true);
+    expect([...app.modals, ...page.modals]).toEqual([{ title: '提示', content: '登录已过期，请重新登录', showCancel: false }]);
+    expect([...app.toasts, ...page.toasts]).toEqual([]);
+    expect(storage.get('isShowLoginModal')).toBe('true');
+
+    app.closeModal[0]({ confirm: true, cancel: false });
+    await flush();
+    expect(app.reLaunch).toHaveBeenCalledTimes(1);
+    expect(app.reLaunch).toHaveBeenCalledWith('/pages/login/Login');
+    expect(page.reLaunch).not.toHaveBeenCalled();
+    expect(storage.get('isShowLoginModal')).toBe('false');
+
+    await page.request({ url: '/atlas/sub/mine', method: 'POST' }).catch(() => undefined);
+    expect(page.modals).toHaveLength(1);
+  });
+
+  it('should not prompt while an update is pending, and leave the flag "false"', async () => {
+    const rt = runtime(storage, { fetch: unauthorized, hasAppUpdate: true });
+    await expect(rt.request({ url: '/atlas/sub/mine', method: 'POST' })).rejects.toMatchObject({ statusCode: 401 });
+    await flush();
+    expect(rt.modals).toEqual([]);
+    expect(storage.get('isShowLoginModal')).toBe('false');
+  });
+});

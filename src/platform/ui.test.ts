@@ -1,0 +1,73 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { closeToast } from 'vant';
+import { hideLoading, showLoading, showModal, showToast } from './ui';
+
+// Node cannot load the kit's style sheets unless the test run inlines the kit.
+vi.mock('vant/es/toast/style/index', () => ({}));
+vi.mock('vant/es/dialog/style/index', () => ({}));
+
+const nextFrame = () => new Promise((resolve) => setTimeout(resolve, 50));
+const visibleToast = () => [...document.querySelectorAll<HTMLElement>('.van-toast')].find((el) => el.style.display !== 'none');
+
+afterEach(async () => {
+  closeToast(true);
+  await nextFrame();
+});
+
+describe('toasts and loading', () => {
+  it('should show a blocking loading indicator and close it', async () => {
+    showLoading('加载中...');
+    await nextFrame();
+    expect(visibleToast()?.classList.contains('van-toast--loading')).toBe(true);
+    expect(visibleToast()?.textContent).toContain('加载中...');
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(true);
+    hideLoading();
+    await nextFrame();
+    expect(visibleToast()).toBeUndefined();
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(false);
+  });
+
+  it('should leave a toast that replaced the loading indicator on screen when loading is hidden', async () => {
+    showLoading('提交中...');
+    showToast({ title: '没有权限' });
+    hideLoading();
+    await nextFrame();
+    expect(visibleToast()?.textContent).toBe('没有权限');
+  });
+
+  it.each([
+    ['none', 'van-toast--text', null],
+    ['success', 'van-toast--success', '.van-icon-success'],
+    ['warning', 'van-toast--middle', '.van-icon-warning-o'],
+  ] as const)('should give the %s look', async (icon, className, iconSelector) => {
+    showToast({ title: '请填写主体名称', icon });
+    await nextFrame();
+    const toast = visibleToast();
+    expect(toast?.classList.contains(className)).toBe(true);
+    expect(toast?.textContent).toContain('请填写主体名称');
+    if (iconSelector) expect(toast?.querySelector(iconSelector)).not.toBeNull();
+  });
+});
+
+describe('modal', () => {
+  it.each([
+    ['.van-dialog__confirm', { confirm: true, cancel: false }],
+    ['.van-dialog__cancel', { confirm: false, cancel: true }],
+  ])('should resolve by the button %s', async (button, result) => {
+    const closed = showModal({ title: '提示', content: '确定退出登录吗？', confirmText: '退出' });
+    await nextFrame();
+    expect(document.querySelector('.van-dialog__message')?.textContent).toBe('确定退出登录吗？');
+    expect(document.querySelector('.van-dialog__confirm')?.textContent).toBe('退出');
+    document.querySelector<HTMLElement>(button)?.click();
+    await expect(closed).resolves.toEqual(result);
+  });
+
+  it('should offer only the confirm button when asked to', async () => {
+    const closed = showModal({ title: '提示', content: '登录已过期，请重新登录', showCancel: false });
+    await nextFrame();
+    const dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((el) => el.style.display !== 'none');
+    expect(dialog?.querySelector('.van-dialog__cancel')).toBeNull();
+    dialog?.querySelector<HTMLElement>('.van-dialog__confirm')?.click();
+    await expect(closed).resolves.toEqual({ confirm: true, cancel: false });
+  });
+});
