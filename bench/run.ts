@@ -1,13 +1,25 @@
 /**
- * Every benchmark, one after another; each prints its own table.
+ * Every benchmark, one after another; each prints its own table. Names given
+ * after `--` run only those.
  *
  *   npm run bench                       BENCH_DATABASE_URL=postgres://… npm run bench
+ *   npm run bench -- web                npm run bench -- sub-list throughput
  */
-const BENCHMARKS = ['./sub-list.js', './throughput.js'];
+const BENCHMARKS: Record<string, string> = {
+  'sub-list': './sub-list.js',
+  throughput: './throughput.js',
+  web: './web.js',
+};
 
 async function main(): Promise<void> {
-  for (const file of BENCHMARKS) {
-    const { run } = (await import(file)) as { run: () => Promise<void> };
+  const asked = process.argv.slice(2);
+  const unknown = asked.filter((name) => !(name in BENCHMARKS));
+  if (unknown.length) {
+    console.error(`unknown benchmark ${unknown.join(', ')}; there are: ${Object.keys(BENCHMARKS).join(', ')}`);
+    process.exit(2);
+  }
+  for (const name of asked.length ? asked : Object.keys(BENCHMARKS)) {
+    const { run } = (await import(BENCHMARKS[name])) as { run: () => Promise<void> };
     await run();
   }
 }
