@@ -1,0 +1,327 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createNavigator, type HistoryHost, type Navigator } from './navigator';
+import { onHide, onLoad, onReady, onShow, onUnload } from './hooks';
+import type { PageDefinition } from './types';
+import PageStack from './PageStack.vue';
+
+vi.mock('vant/es/nav-bar/style/index', () => ({}));
+vi.mock('vant/es/loading/style/index', () => ({}));
+vi.mock('vant/es/button/style/index', () => ({}));
+
+/** A browser history of one document: hash entries, an index, and popstate/hashchange after each traversal. */
+function fakeHistory(initialHash = '') {
+  const entries: { state: unknown; hash: string }[] = [{ state: null, hash: initialHash }];
+  let index = 0;
+  const listeners = { popstate: new Set<() => void>(), hashchange: new Set<() => void>() };
+  const hashOf = (url?: string) => (url === undefined ? entries[index].hash : url.slice(url.indexOf('#')));
+  const fire = (hashChanged: boolean) => {
+    listeners.popstate.forEach((l) => l());
+    if (hashChanged) listeners.hashchange.forEach((l) => l());
+  };
+  const host: HistoryHost = {
+    location: {
+      get hash() {
+        return entries[index].hash;
+      },
+    },
+    history: {
+      get state() {
+        return entries[index].state;
+      },
+      pushState(state, _unused, url) {
+        entries.splice(index + 1, entries.length, { state, hash: hashOf(url) });
+        index += 1;
+      },
+      replaceState(state, _unused, url) {
+        entries[index] = { state, hash: hashOf(url) };
+      },
+      go(delta) {
+        const target = Math.min(Math.max(index + delta, 0), entries.length - 1);
+        if (target === index) return;
+        setTimeout(() => {
+          const before = entries[index].hash;
+          index = target;
+          fire(before !== entries[index].hash);
+        });
+      },
+    },
+    addEventListener: (type, listener) => void listeners[type].add(listener),
+    removeEventListener: (type, listener) => void listeners[type].delete(listener),
+  };
+  return {
+    host,
+    entries,
+    get index() {
+      return index;
+    },
+    /** The phone's or browser's back button. */
+    back: () => host.history.go(-1),
+    /** A tapped link or a typed address: a new entry without state. */
+    follow(hash: string) {
+      entries.splice(index + 1, entries.length, { state: null, hash });
+      index += 1;
+      fire(true);
+    },
+  };
+}
+
+let log: string[] = [];
+
+function screen(name: string) {
+  return defineComponent({
+    name,
+    setup() {
+      onShow(() => log.push(`${name}:show`));
+      onReady(() => log.push(`${name}:ready`));
+      onLoad((query) => log.push(`${name}:load${Object.keys(query).length ? ` ${JSON.stringify(query)}` : ''}`));
+      onHide(() => log.push(`${name}:hide`));
+      onUnload(() => log.push(`${name}:unload`));
+      return () => h('p', { class: 'screen' }, name);
+    },
+  });
+}
+
+const page = (path: string, extra: Partial<PageDefinition> = {}): PageDefinition => ({
+  path,
+  component: async () => screen(path.split('/').pop()!),
+  style: { navigationStyle: 'custom' },
+  tab: false,
+  ...extra,
+});
+
+const ROUTES: PageDefinition[] = [
+  page('pages/t/Home', { tab: true }),
+  page('pages/t/Guide', { opening: 'update-check' }),
+  page('pages/t/Map', { mapRuntimeOnly: true }),
+  page('pages/t/Mine', { tab: true }),
+  page('pages/t/Login', { opening: 'restart' }),
+  page('pages/t/Detail', { style: { navigationStyle: 'default', navigationBarTitleText: '详情' } }),
+  page('pages/t/Form'),
+];
+
+let wrapper: VueWrapper | null = null;
+let nav: Navigator;
+let history: ReturnType<typeof fakeHistory>;
+
+async function setUp(hash = '') {
+  history = fakeHistory(hash);
+  nav = createNavigator({ routes: ROUTES, history: history.host });
+  wrapper = mount(PageStack, { props: { navigator: nav }, attachTo: document.body });
+  await nav.start();
+  await settled();
+}
+
+async function settled() {
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  await nav.settled();
+  await flushPromises();
+}
+
+/** Routes of the open screens, bottom first. */
+const routes = () => nav.stack.map((e) => e.route.replace('pages/t/', ''));
+/** The screens drawn and whether each is visible. */
+function drawn() {
+  return wrapper!.findAll('section.page').map((s) => `${s.attributes('data-route')!.replace('pages/t/', '')}${s.isVisible() ? '' : ' (hidden)'}`);
+}
+
+beforeEach(() => {
+  log = [];
+});
+
+afterEach(() => {
+  nav?.stop();
+  wrapper?.unmount();
+  wrapper = null;
+  vi.restoreAllMocks();
+});
+
+describe('page stack', () => {
+  it('should run the lifecycle of a push and a back in order and draw only the top screen', async () => {
+    await setUp();
+    expect(log).toEqual(['Home:load', 'Home:show', 'Home:ready']);
+
+    log = [];
+    await nav.navigateTo('/pages/t/Form?id=7');
+    await settled();
+    expect(log).toEqual(['Home:hide', 'Form:load {"id":"7"}', 'Form:show', 'Form:ready']);
+    expect(drawn()).toEqual(['Home (hidden)', 'Form']);
+    expect(history.host.location.hash).toBe('#/pages/t/Form?id=7');
+
+    log = [];
+    await nav.navigateBack();
+    await settled();
+    expect(log).toEqual(['Form:unload', 'Home:show']);
+    expect(drawn()).toEqual(['Home']);
+    expect(history.host.location.hash).toBe('#/pages/t/Home');
+  });
+
+  it('should keep a tab screen alive across tab switches and close the screens above it', async () => {
+    await setUp();
+    await nav.navigateTo('/pages/t/Form');
+    await nav.switchTab('/pages/t/Mine');
+    await settled();
+    expect(routes()).toEqual(['Mine']);
+    expect(drawn()).toEqual(['Home (hidden)', 'Mine']);
+    expect(log).toContain('Form:unload');
+
+    log = [];
+    await nav.switchTab('/pages/t/Home');
+    await settled();
+    expect(log).toEqual(['Mine:hide', 'Home:show']);
+    expect(drawn()).toEqual(['Home', 'Mine (hidden)']);
+
+    log = [];
+    await nav.switchTab('/pages/t/Home');
+    await settled();
+    expect(log).toEqual([]);
+  });
+
+  it('should close every screen, tab screens too, on a restart', async () => {
+    await setUp();
+    await nav.switchTab('/pages/t/Mine');
+    await nav.navigateTo('/pages/t/Form');
+    await settled();
+    log = [];
+    await nav.reLaunch('/pages/t/Guide?isForceUpdate=true');
+    await settled();
+    expect(routes()).toEqual(['Guide']);
+    expect(drawn()).toEqual(['Guide']);
+    expect(log.filter((l) => l.endsWith('unload')).sort()).toEqual(['Form:unload', 'Home:unload', 'Mine:unload']);
+    expect(nav.top?.query).toEqual({ isForceUpdate: 'true' });
+    expect(history.host.location.hash).toBe('#/pages/t/Guide?isForceUpdate=true');
+  });
+
+  it('should replace the top screen on a redirect', async () => {
+    await setUp();
+    await nav.navigateTo('/pages/t/Form');
+    await nav.redirectTo('/pages/t/Detail?id=1');
+    await settled();
+    expect(routes()).toEqual(['Home', 'Detail']);
+    expect(log).toContain('Form:unload');
+    await nav.navigateBack();
+    await settled();
+    expect(routes()).toEqual(['Home']);
+  });
+
+  it.each([
+    ['navigateTo', '/pages/unknown/Page'],
+    ['navigateTo', 'https://evil.example/'],
+    ['navigateTo', '/pages/t/Map'],
+    ['switchTab', '/pages/t/Form'],
+    ['reLaunch', ''],
+  ] as const)('should ignore %s to %s with a console error', async (op, url) => {
+    await setUp();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(nav[op](url)).resolves.toBeUndefined();
+    await settled();
+    expect(routes()).toEqual(['Home']);
+    expect(error).toHaveBeenCalled();
+  });
+
+  it('should show the system title bar with a back arrow only when a screen lies below', async () => {
+    await setUp();
+    await nav.navigateTo('/pages/t/Detail');
+    await settled();
+    const bar = () => wrapper!.find('section.page[data-route="pages/t/Detail"] .van-nav-bar');
+    expect(bar().find('.van-nav-bar__title').text()).toBe('详情');
+    nav.setNavigationBarTitle('客户详情');
+    await settled();
+    expect(bar().find('.van-nav-bar__title').text()).toBe('客户详情');
+    expect(wrapper!.find('section.page[data-route="pages/t/Home"] .van-nav-bar').exists()).toBe(false);
+
+    await bar().find('.van-nav-bar__left').trigger('click');
+    await settled();
+    expect(routes()).toEqual(['Home']);
+
+    await nav.reLaunch('/pages/t/Detail');
+    await settled();
+    expect(bar().find('.van-nav-bar__arrow').exists()).toBe(false);
+  });
+});
+
+describe('address bar and back button', () => {
+  it.each([
+    ['#/pages/t/Form?id=3', ['Home', 'Form'], { id: '3' }],
+    ['#/pages/t/Mine', ['Mine'], {}],
+    ['#/pages/t/Login', ['Login'], {}],
+    ['#/pages/t/Guide?isForceUpdate=true', ['Home'], {}],
+    ['#/pages/t/Map/', ['Home'], {}],
+    ['#/pages/nothing/Here', ['Home'], {}],
+    ['', ['Home'], {}],
+  ])('should restore %s after a reload as %j', async (hash, stack, query) => {
+    await setUp(hash);
+    expect(routes()).toEqual(stack);
+    expect(nav.top?.query).toEqual(query);
+    expect(drawn().filter((d) => !d.endsWith('(hidden)'))).toEqual([stack[stack.length - 1]]);
+  });
+
+  it('should go back one screen on the back button and stay on the bottom screen', async () => {
+    await setUp();
+    await nav.navigateTo('/pages/t/Form');
+    await nav.navigateTo('/pages/t/Detail');
+    await settled();
+
+    history.back();
+    await settled();
+    expect(routes()).toEqual(['Home', 'Form']);
+    expect(log).toContain('Detail:unload');
+
+    history.back();
+    await settled();
+    expect(routes()).toEqual(['Home']);
+
+    history.back();
+    await settled();
+    history.back();
+    await settled();
+    expect(routes()).toEqual(['Home']);
+    expect(drawn()).toEqual(['Home']);
+    expect(history.host.location.hash).toBe('#/pages/t/Home');
+  });
+
+  it('should stay on the tab after a tab switch when the back button is pressed', async () => {
+    await setUp();
+    await nav.navigateTo('/pages/t/Form');
+    await nav.switchTab('/pages/t/Mine');
+    await settled();
+    history.back();
+    await settled();
+    expect(routes()).toEqual(['Mine']);
+  });
+
+  it('should not reopen a closed screen on the forward button', async () => {
+    await setUp();
+    await nav.navigateTo('/pages/t/Form');
+    await nav.navigateBack();
+    await settled();
+    history.host.history.go(1);
+    await settled();
+    expect(routes()).toEqual(['Home']);
+  });
+
+  it('should open the screen of a link and go back from it', async () => {
+    await setUp();
+    history.follow('#/pages/t/Detail?id=9');
+    await settled();
+    expect(routes()).toEqual(['Home', 'Detail']);
+    expect(nav.top?.query).toEqual({ id: '9' });
+    history.back();
+    await settled();
+    expect(routes()).toEqual(['Home']);
+  });
+
+  it.each(['#/pages/nothing/Here', '#/pages/t/Guide?isForceUpdate=true', '#javascript:alert(1)'])(
+    'should ignore a link to %s',
+    async (hash) => {
+      await setUp();
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      history.follow(hash);
+      await settled();
+      expect(routes()).toEqual(['Home']);
+      expect(history.host.location.hash).toBe('#/pages/t/Home');
+      expect(error).toHaveBeenCalled();
+    },
+  );
+});
