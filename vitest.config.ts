@@ -22,6 +22,8 @@ export default defineConfig({
         resolve: { alias: { '@': src } },
         define: { __APP_ENV__: 'undefined' },
         test: {
+          // Vant's per-component style imports are CSS files that Node cannot load.
+          server: { deps: { inline: ['vant'] } },
           name: 'web',
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',

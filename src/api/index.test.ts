@@ -2,8 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appUpdateApi, authApi, mainBusinessApi, mapApi, ossApi, subApi, subFavoriteApi, subTypeApi, SubClass, SubSearch } from '.';
 
 // Node cannot load the kit's style sheets unless the test run inlines the kit.
-vi.mock('vant/es/toast/style/index', () => ({}));
-vi.mock('vant/es/dialog/style/index', () => ({}));
 
 const routeSources = import.meta.glob('/server/src/routes/*-routes.ts', { query: '?raw', import: 'default', eager: true }) as Record<string, string>;
 const backendPaths = new Set(Object.values(routeSources).flatMap((source) => [...source.matchAll(/'(\/[\w/-]+)'/g)].map((m) => m[1])));

@@ -6,8 +6,6 @@ import type { SharedStorage } from '@/platform/storage';
 import type { ModalResult } from '@/platform/ui';
 
 // Node cannot load the kit's style sheets unless the test run inlines the kit.
-vi.mock('vant/es/toast/style/index', () => ({}));
-vi.mock('vant/es/dialog/style/index', () => ({}));
 
 const BASE = 'https://maps.example.test/api';
 const MOCK_BASE = 'https://mock.example.test/api';

@@ -3,8 +3,6 @@ import { closeToast } from 'vant';
 import { hideLoading, showLoading, showModal, showToast } from './ui';
 
 // Node cannot load the kit's style sheets unless the test run inlines the kit.
-vi.mock('vant/es/toast/style/index', () => ({}));
-vi.mock('vant/es/dialog/style/index', () => ({}));
 
 const nextFrame = () => new Promise((resolve) => setTimeout(resolve, 50));
 const visibleToast = () => [...document.querySelectorAll<HTMLElement>('.van-toast')].find((el) => el.style.display !== 'none');
