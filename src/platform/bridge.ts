@@ -1,0 +1,93 @@
+/**
+ * The map page's half of the calls across the web view. The page runs in the
+ * app's `<iframe>`; the app is its parent window.
+ */
+import { parseHostCall, type HostCall, type PageRequest } from './bridge-protocol';
+import { ROUTE } from '@/constants/routes';
+
+/** The map page's functions that the app may call. */
+export interface HostEntryPoints {
+  subInit(): void;
+  resetCenterAndZoom(): void;
+  setIsCanLoc(flag: boolean): void;
+  setContentPoint(lng: number, lat: number): void;
+}
+
+/** The parts of the page's `window` the bridge uses. */
+export interface BridgeWindow {
+  readonly parent: { postMessage(message: unknown, targetOrigin: string): void } | null;
+  readonly location: { readonly origin: string };
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  removeEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+}
+
+export interface BridgeOptions {
+  window?: BridgeWindow;
+  /**
+   * Origin of the app. The map page is served under the app's own origin (its
+   * shared storage is the app's localStorage, which only one origin has), so by
+   * default the page trusts exactly its own origin and needs no build setting.
+   */
+  appOrigin?: string;
+}
+
+function resolve(options: BridgeOptions) {
+  const win = options.window ?? (window as unknown as BridgeWindow);
+  return { win, appOrigin: options.appOrigin ?? win.location.origin };
+}
+
+function dispatch(entries: HostEntryPoints, call: HostCall): void {
+  switch (call.name) {
+    case 'subInit':
+      return entries.subInit();
+    case 'resetCenterAndZoom':
+      return entries.resetCenterAndZoom();
+    case 'setIsCanLoc':
+      return entries.setIsCanLoc(call.flag);
+    case 'setContentPoint':
+      return entries.setContentPoint(call.lng, call.lat);
+  }
+}
+
+/**
+ * Lets the app call `entries`: a message counts only when it comes from the
+ * parent window under the app's origin and its text is exactly one entry point
+ * call with literal arguments. Returns the uninstall function.
+ */
+export function installBridge(entries: HostEntryPoints, options: BridgeOptions = {}): () => void {
+  const { win, appOrigin } = resolve(options);
+  const listener = (event: MessageEvent) => {
+    if (event.origin !== appOrigin || event.source === null || event.source !== win.parent) return;
+    const call = parseHostCall(event.data);
+    if (!call) {
+      console.warn('map page: ignored a message that is not a host call');
+      return;
+    }
+    try {
+      dispatch(entries, call);
+    } catch (error) {
+      console.error(error);
+    }
+  };
+  win.addEventListener('message', listener);
+  return () => win.removeEventListener('message', listener);
+}
+
+function post(request: PageRequest, options: BridgeOptions): void {
+  const { win, appOrigin } = resolve(options);
+  if (!win.parent || win.parent === (win as unknown)) {
+    console.warn('map page: not inside the app, nothing to open');
+    return;
+  }
+  win.parent.postMessage(request, appOrigin);
+}
+
+/** Asks the app to open its screen `url` ("/pages/pickLoc/PickLocDetail?id=1") on top of the tabs. */
+export function openAppScreen(url: string, options: BridgeOptions = {}): void {
+  post({ navigateTo: url }, options);
+}
+
+/** Asks the app to restart into its login screen (the re-login prompt's confirm). */
+export function relaunchAppToLogin(options: BridgeOptions = {}): void {
+  post({ reLaunch: `/${ROUTE.login}` }, options);
+}

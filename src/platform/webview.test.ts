@@ -1,0 +1,89 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createWebview, type WebviewFrame } from './webview';
+
+const MAP_URL = 'https://app.example/h5';
+const MAP_ORIGIN = 'https://app.example';
+
+function host() {
+  const page = { postMessage: vi.fn() };
+  const frame: WebviewFrame = { contentWindow: page, style: { top: '', height: '' } };
+  const listeners = new Set<(event: MessageEvent) => void>();
+  const win = {
+    addEventListener: (_type: string, l: (event: MessageEvent) => void) => void listeners.add(l),
+    removeEventListener: (_type: string, l: (event: MessageEvent) => void) => void listeners.delete(l),
+  } as unknown as Pick<Window, 'addEventListener' | 'removeEventListener'>;
+  const screens = { navigateTo: vi.fn(), reLaunch: vi.fn() };
+  const webview = createWebview({ frame, mapUrl: MAP_URL, window: win, screens });
+  const fromPage = (data: unknown, from: { origin?: string; source?: unknown } = {}) =>
+    listeners.forEach((l) => l({ data, origin: from.origin ?? MAP_ORIGIN, source: 'source' in from ? from.source : page } as MessageEvent));
+  return { page, frame, screens, webview, fromPage, listeners };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('map tab web view', () => {
+  it('should post a host call to the map page under its origin only', () => {
+    const { page, webview } = host();
+    webview.handle.evalJS('setContentPoint(113.12, 23.03)');
+    expect(page.postMessage).toHaveBeenCalledExactlyOnceWith('setContentPoint(113.12, 23.03)', MAP_ORIGIN);
+  });
+
+  it('should drop a script that is not a host call', () => {
+    const { page, webview } = host();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    webview.handle.evalJS('document.cookie');
+    expect(page.postMessage).not.toHaveBeenCalled();
+  });
+
+  it('should place the frame', () => {
+    const { frame, webview } = host();
+    webview.handle.setStyle({ top: 0, height: 742 });
+    expect(frame.style).toEqual({ top: '0px', height: '742px' });
+  });
+
+  it.each([
+    ['/pages/setLocation/setLocation', '/pages/setLocation/setLocation'],
+    ['/pages/pickLoc/PickLocDetail?id=12', '/pages/pickLoc/PickLocDetail?id=12'],
+    ['pages/login/PhoneLogin', '/pages/login/PhoneLogin'],
+  ])('should open %s that the map page asks for', (url, opened) => {
+    const { screens, fromPage } = host();
+    fromPage({ navigateTo: url });
+    expect(screens.navigateTo).toHaveBeenCalledExactlyOnceWith(opened);
+  });
+
+  it('should restart into the login screen when the map page asks for it', () => {
+    const { screens, fromPage } = host();
+    fromPage({ reLaunch: '/pages/login/Login' });
+    expect(screens.reLaunch).toHaveBeenCalledExactlyOnceWith('/pages/login/Login');
+  });
+
+  it.each([
+    ['another origin', { navigateTo: '/pages/setLocation/setLocation' }, { origin: 'https://evil.example' }],
+    ['another window', { navigateTo: '/pages/setLocation/setLocation' }, { source: { postMessage() {} } }],
+    ['an outside address', { navigateTo: 'https://evil.example/' }, {}],
+    ['a script address', { navigateTo: 'javascript:alert(1)' }, {}],
+    ['an unknown route', { navigateTo: '/pages/unknown' }, {}],
+    ['a tab screen', { navigateTo: '/pages/my/my' }, {}],
+    ['the map page itself', { navigateTo: '/pages/h5Map/h5Map' }, {}],
+    ['the update guide', { navigateTo: '/pages/update-guide/UpdateGuide?isForceUpdate=true' }, {}],
+    ['a restart into another screen', { reLaunch: '/pages/my/my' }, {}],
+    ['a restart with a query', { reLaunch: '/pages/login/Login?x=1' }, {}],
+    ['a number for an address', { navigateTo: 5 }, {}],
+    ['two requests at once', { navigateTo: '/pages/setLocation/setLocation', reLaunch: '/pages/login/Login' }, {}],
+    ['text', '/pages/setLocation/setLocation', {}],
+  ])('should do nothing for %s', (_what, data, from) => {
+    const { screens, fromPage } = host();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    fromPage(data, from);
+    expect(screens.navigateTo).not.toHaveBeenCalled();
+    expect(screens.reLaunch).not.toHaveBeenCalled();
+  });
+
+  it('should stop hearing the page once disposed', () => {
+    const { screens, fromPage, webview, listeners } = host();
+    webview.dispose();
+    fromPage({ navigateTo: '/pages/setLocation/setLocation' });
+    expect(screens.navigateTo).not.toHaveBeenCalled();
+    expect(listeners.size).toBe(0);
+  });
+});
