@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { nativeStorage } from '@/platform/storage';
+import { Dialog } from 'vant';
 import Login from './Login.vue';
 
 const page = vi.hoisted(() => ({
@@ -25,7 +26,8 @@ async function openLogin() {
   return view;
 }
 
-const dialogOpen = (view: Awaited<ReturnType<typeof openLogin>>) => view.find('.van-dialog').exists() && view.find('.van-dialog').isVisible();
+// the dialog's own state: its closing transition never ends in a test document
+const dialogOpen = (view: Awaited<ReturnType<typeof openLogin>>) => view.findComponent(Dialog).props('show') as boolean;
 
 beforeEach(() => {
   localStorage.clear();
