@@ -27,7 +27,6 @@ async function openGuide(query: Record<string, string>) {
   config.setHasAppUpdate({ hasAppUpdate: true });
   const view = mount(UpdateGuide);
   await flushPromises();
-  const dialog = () => view.find('.van-dialog');
   return {
     view,
     config,
