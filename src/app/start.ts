@@ -1,0 +1,68 @@
+import { createApp, type App as VueApp } from 'vue';
+import type { Pinia } from 'pinia';
+import App from '@/App.vue';
+import { setRequestRuntime } from '@/api';
+import { env } from '@/env';
+import { PAGES } from '@/pages';
+import { createNavigator, setActiveNavigator, type HistoryHost, type Navigator } from '@/platform/nav';
+import { createRootStore, useConfigModule } from '@/store';
+import { installHandlers } from './handlers';
+import { launch, launchDefaults, type LaunchDeps } from './launch';
+
+export interface StartOptions {
+  /** Element (or selector) the app is mounted in. */
+  el: Element | string;
+  /** Address bar and back button; `window` by default. */
+  history?: HistoryHost | null;
+  /** Replaces parts of the launch sequence (tests). */
+  launch?: Partial<LaunchDeps>;
+}
+
+export interface StartedApp {
+  app: VueApp;
+  pinia: Pinia;
+  navigator: Navigator;
+  /** Resolves once the launch sequence (the update check) is over. */
+  launched: Promise<void>;
+}
+
+interface DebugConsole {
+  error(error: unknown): void;
+}
+
+let debugConsole: DebugConsole | null = null;
+
+async function startDebugConsole(): Promise<void> {
+  try {
+    const { default: VConsole } = await import('vconsole');
+    new VConsole();
+    // vConsole shows what reaches the console; the error object itself brings its stack.
+    debugConsole = { error: (error) => console.error(error) };
+  } catch (error) {
+    console.error(error);
+  }
+}
+
+/** Starts the app runtime: root store, handlers, request runtime, page stack, launch sequence. */
+export function startApp(options: StartOptions): StartedApp {
+  const app = createApp(App);
+  const pinia = createRootStore();
+  app.use(pinia);
+
+  const navigator = createNavigator({ routes: PAGES, history: options.history === undefined ? window : options.history });
+  setActiveNavigator(navigator);
+
+  installHandlers(app, { currentRoute: () => navigator.currentRoute(), debugConsole: () => debugConsole });
+  if (env.VCONSOLE) void startDebugConsole();
+
+  const config = useConfigModule(pinia);
+  setRequestRuntime({ reLaunch: (url) => void navigator.reLaunch(url), hasAppUpdate: () => config.hasAppUpdate });
+
+  const launched = launch({ ...launchDefaults(), ...options.launch });
+
+  app.mount(options.el);
+  // The screen the address bar names; the update guide's restart, queued after it, wins.
+  void navigator.start();
+
+  return { app, pinia, navigator, launched };
+}
