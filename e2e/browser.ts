@@ -125,12 +125,15 @@ export interface OpenOptions {
 export async function openApp(server: RunningServer, opts: OpenOptions = {}): Promise<AppSession> {
   const phone = await phoneContext(await browser());
   if (opts.storage) {
-    await phone.context.addInitScript((entries) => {
-      // Only once per context: a reload must see what the app itself stored since.
-      if (sessionStorage.getItem('e2e.seeded')) return;
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-      sessionStorage.setItem('e2e.seeded', '1');
-    }, opts.storage);
+    await phone.context.addInitScript(
+      ({ origin, entries }) => {
+        // Only in the app's own documents (not about:blank), and once: a reload must see what the app stored since.
+        if (location.origin !== origin || sessionStorage.getItem('e2e.seeded')) return;
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+        sessionStorage.setItem('e2e.seeded', '1');
+      },
+      { origin: server.url, entries: opts.storage },
+    );
   }
   const page = await phone.context.newPage();
   await page.goto(`${server.url}${opts.path ?? '/'}`, { waitUntil: 'domcontentloaded' });
@@ -158,7 +161,7 @@ export async function runJourney(
     await body(session);
   } finally {
     fs.mkdirSync(SCREENSHOTS, { recursive: true });
-    await session.page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) }).catch(() => undefined);
+    await session.page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`), animations: 'disabled' }).catch(() => undefined);
     await session.context.close();
   }
   const unexpected = session.problems.filter((p) => !opts.expectedErrors?.some((re) => re.test(p)));

@@ -45,7 +45,7 @@ describe('serving the built pages', () => {
     expect(res.body).toContain(title);
     expect(res.headers['cache-control']).toBe('no-cache');
     const csp = String(res.headers['content-security-policy']);
-    for (const directive of ["default-src 'self'", "script-src 'self'", "frame-ancestors 'self'", "object-src 'none'"]) {
+    for (const directive of ["default-src 'self'", "script-src 'self'", "font-src 'self' data:", "frame-ancestors 'self'", "object-src 'none'"]) {
       expect(csp).toContain(directive);
     }
     expect(csp).not.toMatch(/script-src[^;]*unsafe/);

@@ -5,14 +5,16 @@ import fastifyStatic from '@fastify/static';
 
 /**
  * Policy of the two pages. Styles may be inline because the control kit sets
- * them on elements; frames only from this origin, since the app holds the
- * map page in an iframe.
+ * them on elements, and fonts may be data: addresses because its icon font is
+ * one; frames only from this origin, since the app holds the map page in an
+ * iframe.
  */
 export const PAGE_CSP = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
+  "font-src 'self' data:",
   "connect-src 'self'",
   "frame-src 'self'",
   "frame-ancestors 'self'",
