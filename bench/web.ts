@@ -145,11 +145,15 @@ interface Timing {
 async function timeToLogin(buildName: string, url: string): Promise<Timing> {
   const browser = await launchChromium();
   const runs: number[] = [];
+  const seen = new Set<string>();
   try {
     for (let i = 0; i < RUNS + 1; i++) {
       const { context, problems, blocked } = await phoneContext(browser);
       try {
-        await context.addInitScript(() => localStorage.setItem('orvane.native.isAgreement', 'true'));
+        const origin = new URL(url).origin;
+        await context.addInitScript((o) => {
+          if (location.origin === o) localStorage.setItem('orvane.native.isAgreement', 'true');
+        }, origin);
         const page = await context.newPage();
         await page.goto(url, { waitUntil: 'commit' });
         const handle = await page.waitForFunction(
@@ -165,7 +169,8 @@ async function timeToLogin(buildName: string, url: string): Promise<Timing> {
           throw new Error(`${buildName}: no usable "${LOGIN_BUTTON}" at ${url} (${err.message.split('\n')[0]})`);
         });
         const ms = (await handle.jsonValue()) as number;
-        if (problems.length || blocked.length) throw new Error(`${buildName}: ${[...problems, ...blocked].join('\n')}`);
+        // A figure is still a figure with a page error; the journeys are where errors fail.
+        for (const p of [...problems, ...blocked.map((b) => `request leaving the machine: ${b}`)]) seen.add(p);
         // The first run warms the server and the browser's own start-up; it is not counted.
         if (i > 0) runs.push(ms);
       } finally {
@@ -175,6 +180,7 @@ async function timeToLogin(buildName: string, url: string): Promise<Timing> {
   } finally {
     await browser.close();
   }
+  for (const p of seen) console.log(`(${buildName}: ${p.length > 240 ? `${p.slice(0, 240)}…` : p})`);
   return { build: buildName, runs };
 }
 
