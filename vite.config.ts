@@ -1,7 +1,17 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { buildEnv } from './scripts/build-env.js';
+
+/** Vant's icon font is inlined as a data: woff2; its remote fallback must never be fetched (and is refused by the pages' policy). */
+const dropRemoteIconFont: Plugin = {
+  name: 'drop-remote-icon-font',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!/[\\/]vant[\\/].*\.css$/.test(id.split('?')[0])) return null;
+    return { code: code.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("[^"]*"\)/g, ''), map: null };
+  },
+};
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -13,7 +23,7 @@ export default defineConfig({
   root,
   base: '/',
   publicDir: false,
-  plugins: [vue()],
+  plugins: [vue(), dropRemoteIconFont],
   define: {
     __APP_ENV__: JSON.stringify(buildEnv(process.env)),
   },
