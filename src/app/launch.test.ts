@@ -4,13 +4,6 @@ import { SHARED_KEY } from '@/constants/storage';
 import { useConfigModule } from '@/store';
 import { startApp, type StartedApp } from './start';
 
-vi.mock('vant/es/button/style/index', () => ({}));
-vi.mock('vant/es/dialog/style/index', () => ({}));
-vi.mock('vant/es/loading/style/index', () => ({}));
-vi.mock('vant/es/nav-bar/style/index', () => ({}));
-vi.mock('vant/es/tabbar/style/index', () => ({}));
-vi.mock('vant/es/tabbar-item/style/index', () => ({}));
-vi.mock('vant/es/toast/style/index', () => ({}));
 
 /** The backend's answer to the update check: an envelope, a bare status, or no answer at all. */
 type Reply = { envelope: unknown } | { status: number } | 'offline';

@@ -7,8 +7,6 @@ import { useConfigModule, useMapModule } from '@/store';
 import AppMap from './appMap.vue';
 import TabBar from './TabBar.vue';
 
-vi.mock('vant/es/tabbar/style/index', () => ({}));
-vi.mock('vant/es/tabbar-item/style/index', () => ({}));
 
 const nav = vi.hoisted(() => ({ switchTab: vi.fn(async () => {}) }));
 vi.mock('@/platform/nav', async (importOriginal) => ({ ...(await importOriginal<object>()), switchTab: nav.switchTab }));

@@ -6,9 +6,6 @@ import { onHide, onLoad, onReady, onShow, onUnload } from './hooks';
 import type { PageDefinition } from './types';
 import PageStack from './PageStack.vue';
 
-vi.mock('vant/es/nav-bar/style/index', () => ({}));
-vi.mock('vant/es/loading/style/index', () => ({}));
-vi.mock('vant/es/button/style/index', () => ({}));
 
 /** A browser history of one document: hash entries, an index, and popstate/hashchange after each traversal. */
 function fakeHistory(initialHash = '') {
