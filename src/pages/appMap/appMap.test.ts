@@ -8,8 +8,8 @@ import AppMap from './appMap.vue';
 import TabBar from './TabBar.vue';
 
 
-const nav = vi.hoisted(() => ({ switchTab: vi.fn(async () => {}) }));
-vi.mock('@/platform/nav', async (importOriginal) => ({ ...(await importOriginal<object>()), switchTab: nav.switchTab }));
+const nav = vi.hoisted(() => ({ switchTab: vi.fn(async () => {}), currentRoute: vi.fn(() => '') }));
+vi.mock('@/platform/nav', async (importOriginal) => ({ ...(await importOriginal<object>()), switchTab: nav.switchTab, currentRoute: nav.currentRoute }));
 
 let pinia: Pinia;
 const mounted: { unmount(): void }[] = [];
@@ -28,6 +28,7 @@ afterEach(() => {
   mounted.splice(0).forEach((w) => w.unmount());
   vi.restoreAllMocks();
   nav.switchTab.mockClear();
+  nav.currentRoute.mockReset().mockReturnValue('');
 });
 
 function mountMapHost() {
@@ -93,6 +94,16 @@ describe('tab bar', () => {
     expect(useConfigModule().currentTabIndex).toBe(tapped);
     expect(nav.switchTab).toHaveBeenCalledExactlyOnceWith(route);
     expect(selected(wrapper)).toBe(shown);
+  });
+
+  it('should select its own screen\'s entry when a tab screen is shown without a tap', async () => {
+    nav.currentRoute.mockReturnValue('pages/my/my');
+    const context = createStandalonePageContext();
+    const wrapper = mount(TabBar, { global: { plugins: [pinia], provide: { [PAGE_CONTEXT as symbol]: context } } });
+    mounted.push(wrapper);
+    await flushPromises();
+    expect(useConfigModule().currentTabIndex).toBe(1);
+    expect(selected(wrapper)).toBe('我的');
   });
 
   it('should keep the screen when the selected entry is tapped', async () => {
