@@ -14,6 +14,7 @@ const dropRemoteIconFont: Plugin = {
 };
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+const appEnv = buildEnv(process.env);
 
 /**
  * Two runtimes from one code base: the app at `/` (index.html → src/main.ts) and the
@@ -25,7 +26,9 @@ export default defineConfig({
   publicDir: false,
   plugins: [vue(), dropRemoteIconFont],
   define: {
-    __APP_ENV__: JSON.stringify(buildEnv(process.env)),
+    __APP_ENV__: JSON.stringify(appEnv),
+    // A constant of its own, so a build without the debugging console carries none of it.
+    __VCONSOLE__: JSON.stringify(appEnv.VCONSOLE),
   },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -20,7 +20,7 @@ export default defineConfig({
       {
         plugins: [vue()],
         resolve: { alias: { '@': src } },
-        define: { __APP_ENV__: 'undefined' },
+        define: { __APP_ENV__: 'undefined', __VCONSOLE__: 'false' },
         test: {
           // Vant's per-component style imports are CSS files that Node cannot load.
           server: { deps: { inline: ['vant'] } },

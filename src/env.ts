@@ -1,6 +1,7 @@
 import type { BuildEnv } from '../scripts/build-env';
 
 declare const __APP_ENV__: BuildEnv;
+declare const __VCONSOLE__: boolean;
 
 /** App version name, sent by the update check. */
 export const APP_VERSION = '1.1.3';
@@ -26,3 +27,6 @@ export const env = Object.freeze({
   VCONSOLE: built.VCONSOLE,
   WEIXIN_APP_ID: built.WEIXIN_APP_ID,
 });
+
+/** The in-app debugging console is part of this build (a build-time constant, so without it none of its code ships). */
+export const WITH_VCONSOLE: boolean = typeof __VCONSOLE__ !== 'undefined' && __VCONSOLE__;

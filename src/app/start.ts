@@ -2,7 +2,7 @@ import { createApp, type App as VueApp } from 'vue';
 import type { Pinia } from 'pinia';
 import App from '@/App.vue';
 import { setRequestRuntime } from '@/api';
-import { env } from '@/env';
+import { WITH_VCONSOLE } from '@/env';
 import { PAGES } from '@/pages';
 import { createNavigator, setActiveNavigator, type HistoryHost, type Navigator } from '@/platform/nav';
 import { createRootStore, useConfigModule } from '@/store';
@@ -53,7 +53,7 @@ export function startApp(options: StartOptions): StartedApp {
   setActiveNavigator(navigator);
 
   installHandlers(app, { currentRoute: () => navigator.currentRoute(), debugConsole: () => debugConsole });
-  if (env.VCONSOLE) void startDebugConsole();
+  if (WITH_VCONSOLE) void startDebugConsole();
 
   const config = useConfigModule(pinia);
   setRequestRuntime({ reLaunch: (url) => void navigator.reLaunch(url), hasAppUpdate: () => config.hasAppUpdate });
