@@ -25,14 +25,9 @@ async function readToTheEnd(page: Page, title: string, last: string): Promise<vo
   expect(await inView(page, end)).toBe(false);
 }
 
-/** The system title bar's back control (the kit's nav bar gives its left end no name). */
+/** The system title bar's back control. */
 async function back(page: Page): Promise<void> {
-  await page
-    .getByRole('button', { name: '返回' })
-    .or(page.locator('.van-nav-bar__left'))
-    .filter({ visible: true })
-    .first()
-    .click();
+  await page.getByRole('button', { name: '返回' }).filter({ visible: true }).first().click();
 }
 
 describe('the legal texts from the agreement dialog', () => {

@@ -228,13 +228,13 @@ describe('page stack', () => {
     expect(bar().find('.van-nav-bar__title').text()).toBe('客户详情');
     expect(wrapper!.find('section.page[data-route="pages/t/Home"] .van-nav-bar').exists()).toBe(false);
 
-    await bar().find('.van-nav-bar__left').trigger('click');
+    await bar().find('[role="button"][aria-label="返回"]').trigger('click');
     await settled();
     expect(routes()).toEqual(['Home']);
 
     await nav.reLaunch('/pages/t/Detail');
     await settled();
-    expect(bar().find('.van-nav-bar__arrow').exists()).toBe(false);
+    expect(bar().find('[aria-label="返回"]').exists()).toBe(false);
   });
 });
 
