@@ -38,6 +38,11 @@ export default defineConfig({
     emptyOutDir: true,
     assetsInlineLimit: 0,
     rollupOptions: {
+      onwarn(warning, warn) {
+        // vConsole's command line evaluates what the developer types; it is built only on request.
+        if (warning.code === 'EVAL' && /[\\/]vconsole[\\/]/.test(warning.id ?? '')) return;
+        warn(warning);
+      },
       input: {
         app: fileURLToPath(new URL('./index.html', import.meta.url)),
         h5: fileURLToPath(new URL('./h5/index.html', import.meta.url)),
