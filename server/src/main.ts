@@ -55,7 +55,11 @@ async function main(): Promise<void> {
     `  API: ${config.publicUrl}/api   database: ${db.dialect === 'sqlite' ? path.join(config.dataDir, 'orvane.sqlite') : 'PostgreSQL'}`,
     fs.existsSync(path.join(config.webDir, 'index.html')) ? `  App: ${config.publicUrl}/   map page: ${config.publicUrl}/h5/` : `  App: not built in ${config.webDir}, run npm run build`,
   ];
-  if (demo) lines.push(`  Demo account: phone ${demo.phone}  password ${demo.password}`);
+  if (demo) {
+    lines.push(`  Demo account: phone ${demo.phone}  password ${demo.password}`);
+    // The app asks for a login only when the backend refuses a call; the screen itself has an address.
+    lines.push(`  Log in at: ${config.publicUrl}/#/pages/login/Login`);
+  }
   lines.push('');
   console.log(lines.join('\n'));
 }
