@@ -1,11 +1,6 @@
 import { defineStore } from 'pinia';
 import { ref, shallowRef } from 'vue';
-
-/** The map tab's web view, as the map host hands it over. */
-export interface MapWebview {
-  evalJS(script: string): void;
-  setStyle(style: { top: number; height: number }): void;
-}
+import type { WebviewHandle } from '@/platform/webview';
 
 /** A position in decimal degrees (BD-09). */
 export interface Position {
@@ -30,7 +25,7 @@ export const DEFAULT_REGION = '全国';
  * around them would break their own identity checks.
  */
 export const useMapModule = defineStore('map', () => {
-  const wv = shallowRef<MapWebview | null>(null);
+  const wv = shallowRef<WebviewHandle | null>(null);
   const map = shallowRef<object | null>(null);
   const isClearLine = ref(false);
   const layerView = shallowRef<object | null>(null);
@@ -44,7 +39,7 @@ export const useMapModule = defineStore('map', () => {
   const isCanLoc = ref(false);
   const centerPoint = ref<Position | null>(null);
 
-  function setMv(value: MapWebview | null): void {
+  function setMv(value: WebviewHandle | null): void {
     wv.value = value;
   }
   function setMap(value: object | null): void {
