@@ -1,14 +1,6 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { projectRoot } from './data-files.js';
 import { compareVersions } from './services/versions.js';
-
-/** The folder of package.json, from the sources (server/src) and from the build (dist/server/src) alike. */
-function projectRoot(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  while (!fs.existsSync(path.join(dir, 'package.json')) && path.dirname(dir) !== dir) dir = path.dirname(dir);
-  return dir;
-}
 
 /**
  * Every setting of the service, read once from the environment at start,

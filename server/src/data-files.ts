@@ -2,14 +2,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
+let root: string | undefined;
 
-/**
- * A file of `server/data`, found both from the sources (server/src) and from
- * the build (dist/server/src), which keeps no copy of the data; null when it
- * is missing.
- */
+/** The folder of package.json, found from the sources (server/src) and from the build (dist/server/src) alike. */
+export function projectRoot(): string {
+  if (root === undefined) {
+    let dir = path.dirname(fileURLToPath(import.meta.url));
+    while (!fs.existsSync(path.join(dir, 'package.json')) && path.dirname(dir) !== dir) dir = path.dirname(dir);
+    root = dir;
+  }
+  return root;
+}
+
+/** A file of `server/data` (the build keeps no copy of the data); null when it is missing. */
 export function bundledDataFile(name: string): string | null {
-  const candidates = [path.resolve(here, '../data', name), path.resolve(here, '../../../server/data', name)];
-  return candidates.find((c) => fs.existsSync(c)) ?? null;
+  const file = path.join(projectRoot(), 'server/data', name);
+  return fs.existsSync(file) ? file : null;
 }
