@@ -24,6 +24,7 @@ import { ok } from '../server/src/http/envelope.js';
 import { queryOfListBody } from '../server/src/routes/subject-routes.js';
 import { subjectListJson } from '../server/src/services/subjects.js';
 import { ownJson } from '../server/src/services/subject-json.js';
+import { median, printTable } from './report.js';
 
 const SUBJECTS = Number(process.env.SUBJECTS ?? 100_000);
 const RUNS = 7;
@@ -157,11 +158,6 @@ export async function seed(db: Db): Promise<Seeded> {
   });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 async function timeIt(runs: number, work: () => Promise<unknown> | unknown): Promise<number> {
   await work(); // warm-up
   const times: number[] = [];
@@ -284,7 +280,7 @@ async function benchStore(store: 'sqlite' | 'postgres'): Promise<Row[]> {
   }
 }
 
-function printTable(rows: Row[]): void {
+function printRows(rows: Row[]): void {
   const header = ['store', 'filter', 'subjects', 'reply MB', 'inject ms', 'socket ms', 'db+shape ms', 'floor ms', 'inject/floor', 'socket/floor'];
   const lines = rows.map((r) => [
     r.store,
@@ -298,18 +294,15 @@ function printTable(rows: Row[]): void {
     `${(r.request / r.floor).toFixed(2)}×`,
     `${(r.socket / r.floor).toFixed(2)}×`,
   ]);
-  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
-  const fmt = (cells: string[]) => cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   console.log(`\n/atlas/sub/list, median of ${RUNS} runs (inject: app.inject; socket: fetch over loopback reading the whole body;`);
   console.log('db+shape: the reply chunks without HTTP; floor: JSON.stringify of the same reply already in memory)');
-  console.log(fmt(header));
-  for (const l of lines) console.log(fmt(l));
+  printTable(header, lines);
 }
 
 export async function run(): Promise<void> {
   const rows = await benchStore('sqlite');
   if (process.env.BENCH_DATABASE_URL) rows.push(...(await benchStore('postgres')));
-  printTable(rows);
+  printRows(rows);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -20,6 +20,7 @@ import { loadConfig } from '../server/src/config.js';
 import { migrate, openDatabase } from '../server/src/db/database.js';
 import type { Db, Dialect } from '../server/src/db/schema.js';
 import { DEMO_ACCOUNT, loadDemoIfEmpty } from '../server/src/demo/load-demo.js';
+import { printTable } from './report.js';
 
 const DURATION = Number(process.env.DURATION ?? 5);
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 10);
@@ -121,11 +122,7 @@ async function drive(database: Dialect, call: string, base: string, route: strin
 function print(rows: Row[]): void {
   const head = ['database', 'call', 'requests', 'req/s', 'p50 ms', 'p99 ms', 'failed'];
   const cells = rows.map((r) => [r.database, r.call, String(r.requests), r.perSecond.toFixed(0), r.p50.toFixed(1), r.p99.toFixed(1), String(r.failed)]);
-  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => [...c[i]].length)));
-  const line = (c: string[]) => c.map((v, i) => (i < 2 ? v.padEnd(widths[i]) : v.padStart(widths[i]))).join('  ');
-  console.log(line(head));
-  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-  for (const c of cells) console.log(line(c));
+  printTable(head, cells);
 }
 
 export async function run(): Promise<void> {

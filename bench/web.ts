@@ -27,6 +27,7 @@ import { loadConfig } from '../server/src/config.js';
 import { migrate, openDatabase } from '../server/src/db/database.js';
 import type { Db } from '../server/src/db/schema.js';
 import { chromiumPath, launchChromium, phoneContext } from '../e2e/browser.js';
+import { median, printTable } from './report.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.RUNS ?? 10);
@@ -184,20 +185,7 @@ async function timeToLogin(buildName: string, url: string): Promise<Timing> {
   return { build: buildName, runs };
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 const kb = (n: number) => (n / 1000).toFixed(1);
-
-function table(head: string[], rows: string[][], left = 2): void {
-  const widths = head.map((h, i) => Math.max([...h].length, ...rows.map((r) => [...r[i]].length)));
-  const line = (c: string[]) => c.map((v, i) => (i < left ? v.padEnd(widths[i]) : v.padStart(widths[i]))).join('  ');
-  console.log(line(head));
-  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-  for (const r of rows) console.log(line(r));
-}
 
 export async function run(): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-build-'));
@@ -214,7 +202,7 @@ export async function run(): Promise<void> {
     ];
     const floor = pages[2];
     console.log('\nfirst load of each page, gzipped (zlib default level); kB = 1000 bytes');
-    table(
+    printTable(
       ['build', 'page', 'files', 'JS kB', 'CSS kB', 'total kB', 'vs floor'],
       pages.map((p) => [
         p.build,
@@ -232,7 +220,7 @@ export async function run(): Promise<void> {
     const eager = new Set(pages.slice(0, 2).flatMap((p) => p.assets.map((a) => a.file)));
     const lazy = lazyAssets(appDir, eager);
     console.log(`\nloaded on demand: ${lazy.length} files, ${kb(lazy.reduce((n, a) => n + a.gzip, 0))} kB gzipped`);
-    if (lazy.length) table(['file', 'raw kB', 'gzip kB'], lazy.map((a) => [a.file, kb(a.raw), kb(a.gzip)]), 1);
+    if (lazy.length) printTable(['file', 'raw kB', 'gzip kB'], lazy.map((a) => [a.file, kb(a.raw), kb(a.gzip)]), 1);
 
     try {
       chromiumPath();
@@ -255,7 +243,7 @@ export async function run(): Promise<void> {
     const floorMs = median(timings[1].runs);
     console.log(`\nnavigation → "${LOGIN_BUTTON}" visible and enabled (agreement stored), 390×844 @3×, headless Chromium, software GL;`);
     console.log(`median of ${RUNS} runs after one warm-up, each in a fresh context`);
-    table(
+    printTable(
       ['build', 'median ms', 'min ms', 'max ms', 'vs floor'],
       timings.map((t) => [
         t.build,
