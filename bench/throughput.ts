@@ -50,6 +50,7 @@ async function start(dialect: Dialect): Promise<Target> {
     DATA_DIR: dataDir,
     LOG_LEVEL: 'warn',
     // The login limits would refuse a benchmark's worth of logins from one address.
+    LOGIN_LIMIT_PER_PAIR: '100000',
     LOGIN_LIMIT_PER_PHONE: '100000',
     LOGIN_LIMIT_PER_ADDRESS: '1000000',
   };

@@ -10,7 +10,7 @@ describe('settings', () => {
   it('should give working defaults outside production', () => {
     const config = loadConfig(base);
     expect(config.sms).toMatchObject({ sender: 'log', codeTtlSeconds: 300, resendSeconds: 60, maxAttempts: 5 });
-    expect(config.loginLimit).toEqual({ windowSeconds: 900, perPhone: 10, perAddress: 100 });
+    expect(config.loginLimit).toEqual({ perPair: 5, pairWindowSeconds: 300, perPhone: 30, perAddress: 200, windowSeconds: 900 });
   });
 
   it('should find the built front end beside the project wherever the service starts, and a given folder from the working one', () => {
@@ -32,6 +32,7 @@ describe('settings', () => {
     ['an unknown sender', { SMS_SENDER: 'pigeon' }, /SMS_SENDER must be one of/],
     ['a code lifetime out of range', { SMS_CODE_TTL_SECONDS: '5' }, /SMS_CODE_TTL_SECONDS must be between/],
     ['a limit that is not a number', { LOGIN_LIMIT_PER_PHONE: 'ten' }, /LOGIN_LIMIT_PER_PHONE must be a whole number/],
+    ['a phone limit that one address could reach', { LOGIN_LIMIT_PER_PHONE: '20' }, /LOGIN_LIMIT_PER_PHONE must be above 20/],
     ['a zero login window', { LOGIN_LIMIT_WINDOW_SECONDS: '0' }, /LOGIN_LIMIT_WINDOW_SECONDS/],
     ['an unreadable switch', { NODE_ENV: 'production', ALLOW_LOG_SMS_SENDER: 'maybe' }, /ALLOW_LOG_SMS_SENDER must be true or false/],
     ['a database address of another kind', { DATABASE_URL: 'mysql://db/orvane' }, /DATABASE_URL/],

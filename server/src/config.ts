@@ -38,10 +38,14 @@ export interface Config {
     maxAttempts: number;
   };
 
+  /** Failed logins: per phone and address pair first, then per phone and per address against floods. */
   loginLimit: {
-    windowSeconds: number;
+    perPair: number;
+    pairWindowSeconds: number;
     perPhone: number;
     perAddress: number;
+    /** Window of the per-phone and per-address counters. */
+    windowSeconds: number;
   };
 
   objectStore: {
@@ -159,9 +163,11 @@ export function loadConfig(env: Env = process.env): Config {
       maxAttempts: int(env, 'SMS_MAX_ATTEMPTS', 5, 1, 100),
     },
     loginLimit: {
+      perPair: int(env, 'LOGIN_LIMIT_PER_PAIR', 5, 1, 100000),
+      pairWindowSeconds: int(env, 'LOGIN_LIMIT_PAIR_WINDOW_SECONDS', 300, 1, 86400),
+      perPhone: int(env, 'LOGIN_LIMIT_PER_PHONE', 30, 1, 100000),
+      perAddress: int(env, 'LOGIN_LIMIT_PER_ADDRESS', 200, 1, 1000000),
       windowSeconds: int(env, 'LOGIN_LIMIT_WINDOW_SECONDS', 900, 1, 86400),
-      perPhone: int(env, 'LOGIN_LIMIT_PER_PHONE', 10, 1, 100000),
-      perAddress: int(env, 'LOGIN_LIMIT_PER_ADDRESS', 100, 1, 1000000),
     },
     objectStore: {
       kind: oneOf(env, 'OBJECT_STORE', 'local', ['local', 'oss'] as const),
@@ -184,6 +190,14 @@ export function loadConfig(env: Env = process.env): Config {
     },
   };
 
+  const limit = config.loginLimit;
+  // The most failures one address can bring to a phone within the phone window: every pair window that overlaps it.
+  const oneAddress = limit.perPair * (Math.ceil(limit.windowSeconds / limit.pairWindowSeconds) + 1);
+  if (limit.perPhone <= oneAddress) {
+    throw new ConfigError(
+      `LOGIN_LIMIT_PER_PHONE must be above ${oneAddress}, what one address may try within LOGIN_LIMIT_WINDOW_SECONDS under LOGIN_LIMIT_PER_PAIR, so that one address cannot hold back a phone`,
+    );
+  }
   if (config.databaseUrl && !/^postgres(ql)?:\/\//.test(config.databaseUrl)) {
     throw new ConfigError('DATABASE_URL must be a postgres:// address');
   }

@@ -43,3 +43,27 @@ export async function deleteExpiredCounters(db: Db, now: string): Promise<number
   const res = await db.kysely.deleteFrom('rate_counter').where('expires_at', '<=', now).executeTakeFirst();
   return Number(res.numDeletedRows);
 }
+
+/** Hits of each bucket's live window; buckets without one are left out. */
+export async function readCounters(db: Db, buckets: string[], now: string): Promise<Map<string, number>> {
+  if (!buckets.length) return new Map();
+  const rows = await db.kysely
+    .selectFrom('rate_counter')
+    .select(['bucket', 'count'])
+    .where('bucket', 'in', buckets)
+    .where('expires_at', '>', now)
+    .execute();
+  return new Map(rows.map((r) => [r.bucket, Number(r.count)]));
+}
+
+/** Deletes one bucket, or every bucket whose name starts with `prefix`. */
+export async function deleteCounters(db: Db, which: { bucket: string } | { prefix: string }): Promise<void> {
+  let query = db.kysely.deleteFrom('rate_counter');
+  if ('bucket' in which) {
+    query = query.where('bucket', '=', which.bucket);
+  } else {
+    // substr rather than LIKE: no wildcards to escape, and case-sensitive on SQLite too.
+    query = query.where(sql<string>`substr(${sql.ref('bucket')}, 1, ${sql.lit([...which.prefix].length)})`, '=', which.prefix);
+  }
+  await query.execute();
+}

@@ -49,7 +49,13 @@ for (const dialect of DIALECTS) {
     let t: TestApp;
     beforeAll(async () => {
       t = await createTestApp(dialect, {
-        env: { LOGIN_LIMIT_PER_PHONE: '3', LOGIN_LIMIT_PER_ADDRESS: '5', LOGIN_LIMIT_WINDOW_SECONDS: '600' },
+        env: {
+          LOGIN_LIMIT_PER_PAIR: '3',
+          LOGIN_LIMIT_PAIR_WINDOW_SECONDS: '300',
+          LOGIN_LIMIT_PER_PHONE: '13',
+          LOGIN_LIMIT_PER_ADDRESS: '20',
+          LOGIN_LIMIT_WINDOW_SECONDS: '900',
+        },
       });
     });
     afterAll(() => t.close());
@@ -82,37 +88,89 @@ for (const dialect of DIALECTS) {
       expect((await postFrom(t.app, '10.0.1.2', '/auth/login', body)).status).toBe(400);
     });
 
-    it('should hold back a phone after too many failures, whatever the address, until the window ends', async () => {
-      const user = await addUser(t, { phone: nextPhone() });
-      for (let i = 0; i < 3; i++) {
-        const res = await postFrom(t.app, `10.0.2.${i}`, '/auth/login', { phone: user.phone, password: 'wrong1' });
-        expect(res.body.message).toBe(MESSAGES.loginFailed);
-      }
-      const held = await postFrom(t.app, '10.0.2.9', '/auth/login', { phone: user.phone, password: user.password });
-      expect(held).toEqual(refusal(MESSAGES.loginLimited));
+    const login = (address: string, phone: string, password: string) => postFrom(t.app, address, '/auth/login', { phone, password, code: '' });
+    const messages = (replies: { body: { code: number; message: string } }[]) => replies.map((r) => (r.body.code === 0 ? 'ok' : r.body.message));
 
-      t.clock.advance(600_000);
-      const later = await postFrom(t.app, '10.0.2.9', '/auth/login', { phone: user.phone, password: user.password });
-      expect(later.body.code).toBe(0);
+    it('should let an office behind one address log in while one of them keeps mistyping', async () => {
+      const office = '10.0.5.1';
+      const [mistyper, ...colleagues] = await Promise.all(Array.from({ length: 31 }, () => addUser(t, { phone: nextPhone() })));
+      const typos = [];
+      for (let i = 0; i < 3; i++) typos.push(await login(office, mistyper.phone, 'wrong1'));
+      expect(messages(typos)).toEqual(Array(3).fill(MESSAGES.loginFailed));
+
+      // Everyone arrives at once, the mistyper tapping on; a few colleagues mistype once first.
+      const [held, ...arrivals] = await Promise.all([
+        login(office, mistyper.phone, mistyper.password),
+        ...colleagues.map(async (c, i) => {
+          if (i % 5 === 0) await login(office, c.phone, 'wrong2');
+          return login(office, c.phone, c.password);
+        }),
+        ...Array.from({ length: 10 }, () => login(office, mistyper.phone, 'wrong1')),
+      ]);
+      expect(held).toEqual(refusal(MESSAGES.loginLimited));
+      expect(messages(arrivals.slice(0, colleagues.length))).toEqual(Array(colleagues.length).fill('ok'));
+
+      expect((await login('10.0.5.2', mistyper.phone, mistyper.password)).body.code).toBe(0);
+      t.clock.advance(t.config.loginLimit.pairWindowSeconds * 1000);
+      expect((await login(office, mistyper.phone, mistyper.password)).body.code).toBe(0);
     });
 
-    it('should not count successful logins against the limits', async () => {
+    it('should let only the pair limit of many parallel guesses on one phone be checked', async () => {
       const user = await addUser(t, { phone: nextPhone() });
-      for (let i = 0; i < 7; i++) {
-        const res = await postFrom(t.app, '10.0.3.1', '/auth/login', { phone: user.phone, password: user.password });
-        expect(res.body.code).toBe(0);
+      const replies = await Promise.all(Array.from({ length: 12 }, () => login('10.0.6.1', user.phone, 'guess1')));
+      const failed = messages(replies).filter((m) => m === MESSAGES.loginFailed);
+      expect(failed).toHaveLength(3);
+    });
+
+    it('should never let one address hold back a phone elsewhere, however long it guesses', async () => {
+      const victim = await addUser(t, { phone: nextPhone() });
+      for (let window = 0; window < 8; window++) {
+        for (let i = 0; i < 5; i++) await login('10.0.7.1', victim.phone, `guess${i}`);
+        expect((await login('10.0.7.2', victim.phone, victim.password)).body.code).toBe(0);
+        t.clock.advance(t.config.loginLimit.pairWindowSeconds * 1000);
       }
+    });
+
+    it('should hold back a phone guessed from many addresses, at every address, until the window ends', async () => {
+      const user = await addUser(t, { phone: nextPhone() });
+      for (let i = 0; i < 13; i++) {
+        const res = await login(`10.0.2.${i}`, user.phone, 'wrong1');
+        expect(res.body.message).toBe(MESSAGES.loginFailed);
+      }
+      expect(await login('10.0.2.99', user.phone, user.password)).toEqual(refusal(MESSAGES.loginLimited));
+
+      t.clock.advance(900_000);
+      expect((await login('10.0.2.99', user.phone, user.password)).body.code).toBe(0);
     });
 
     it('should hold back an address that fails on many phones, and no other address', async () => {
       const victim = await addUser(t, { phone: nextPhone() });
-      for (let i = 0; i < 5; i++) {
-        await postFrom(t.app, '10.0.4.1', '/auth/login', { phone: nextPhone(), password: 'guess1' });
+      for (let i = 0; i < 20; i++) await login('10.0.4.1', nextPhone(), 'guess1');
+      expect(await login('10.0.4.1', victim.phone, victim.password)).toEqual(refusal(MESSAGES.loginLimited));
+      expect((await login('10.0.4.2', victim.phone, victim.password)).body.code).toBe(0);
+    });
+
+    it('should clear a pair on the right password but take nothing off the flood counters', async () => {
+      const user = await addUser(t, { phone: nextPhone() });
+      const attacker = await addUser(t, { phone: nextPhone() });
+      const seen = [];
+      for (let i = 0; i < 3; i++) {
+        seen.push(await login('10.0.8.1', user.phone, 'wrong1'), await login('10.0.8.1', user.phone, 'wrong1'));
+        seen.push(await login('10.0.8.1', user.phone, user.password));
       }
-      const held = await postFrom(t.app, '10.0.4.1', '/auth/login', { phone: victim.phone, password: victim.password });
-      expect(held).toEqual(refusal(MESSAGES.loginLimited));
-      const elsewhere = await postFrom(t.app, '10.0.4.2', '/auth/login', { phone: victim.phone, password: victim.password });
-      expect(elsewhere.body.code).toBe(0);
+      expect(messages(seen)).toEqual(Array(3).fill([MESSAGES.loginFailed, MESSAGES.loginFailed, 'ok']).flat());
+
+      // 6 failures so far; the attacker's own logins in between buy no more guesses.
+      for (let i = 0; i < 14; i++) {
+        expect((await login('10.0.8.1', attacker.phone, attacker.password)).body.code).toBe(0);
+        expect((await login('10.0.8.1', nextPhone(), 'guess1')).body.message).toBe(MESSAGES.loginFailed);
+      }
+      expect(await login('10.0.8.1', nextPhone(), 'guess1')).toEqual(refusal(MESSAGES.loginLimited));
+    });
+
+    it('should not count successful logins against any limit', async () => {
+      const user = await addUser(t, { phone: nextPhone() });
+      for (let i = 0; i < 25; i++) expect((await login('10.0.3.1', user.phone, user.password)).body.code).toBe(0);
     });
   });
 
@@ -232,6 +290,15 @@ for (const dialect of DIALECTS) {
       expect((await reset(u.phone, u.code, 'another1')).body).toEqual({ code: 1, message: MESSAGES.codeWrong });
     });
 
+    it('should lift the login limits of the phone, so the new password works at once', async () => {
+      const u = await userWithCode();
+      const logins = [];
+      for (let i = 0; i <= t.config.loginLimit.perPair; i++) logins.push((await post(t.app, '/auth/login', { phone: u.phone, password: 'forgot1' })).body.message);
+      expect(logins.at(-1)).toBe(MESSAGES.loginLimited);
+      expect((await reset(u.phone, u.code)).body.code).toBe(0);
+      expect((await post(t.app, '/auth/login', { phone: u.phone, password: 'newPass9' })).body.code).toBe(0);
+    });
+
     it('should refuse an expired code', async () => {
       const u = await userWithCode();
       t.clock.advance(t.config.sms.codeTtlSeconds * 1000);
@@ -300,7 +367,7 @@ for (const dialect of DIALECTS) {
       const testDb = await createTestDatabase(dialect);
       const sms = capturingSender();
       const clock = fakeClock();
-      const env = { LOGIN_LIMIT_PER_PHONE: '2' };
+      const env = { LOGIN_LIMIT_PER_PAIR: '2' };
       const a = await createTestApp(dialect, { testDb, smsSender: sms, clock, env });
       const b = await createTestApp(dialect, { testDb: { ...testDb, db: testDb.reopen() }, smsSender: sms, clock, env });
       try {

@@ -54,7 +54,7 @@ export async function accountRoutes(app: FastifyInstance, { ctx }: RouteOptions)
       },
     },
     async (request) => {
-      await resetPassword(ctx, request.body);
+      await resetPassword(ctx, limiter, request.body);
       return ok();
     },
   );

@@ -50,22 +50,49 @@ export interface LoginResult {
 }
 
 /**
- * Phone and password login. Both limits count failed logins: every attempt is
- * counted before the password is checked (so parallel guesses cannot slip
- * past the limit) and a successful one is taken back.
+ * Names of the failed-login counters. The phone is encoded so that no phone
+ * text can end in another phone's or address's bucket.
+ */
+const loginBuckets = (phone: string, address = '') => ({
+  pair: `login-pair:${encodeURIComponent(phone)}:${address}`,
+  pairsOfPhone: `login-pair:${encodeURIComponent(phone)}:`,
+  phone: `login-phone:${encodeURIComponent(phone)}`,
+  address: `login-addr:${address}`,
+});
+
+/**
+ * Phone and password login, with three limits on failures:
+ *
+ * - per phone and address, the tight one: counted before the password is
+ *   checked, so parallel guesses cannot slip past it, and cleared by the
+ *   right password (which only that phone's owner knows);
+ * - per phone and per address, against floods from many addresses or on many
+ *   phones: they count failed checks only and are read before the check, so
+ *   the logins of an office behind one address never count, and a success
+ *   takes nothing off them.
  */
 export async function login(ctx: Ctx, limiter: RateLimiter, input: { phone: string; password: string; address: string }): Promise<LoginResult> {
-  const { windowSeconds, perPhone, perAddress } = ctx.config.loginLimit;
-  const buckets = [`login-addr:${input.address}`, `login-phone:${input.phone}`];
-  const [byAddress, byPhone] = await Promise.all(buckets.map((b) => limiter.hit(b, { windowSeconds })));
-  if (byAddress.count > perAddress || byPhone.count > perPhone) throw new Refusal(MESSAGES.loginLimited);
+  const limits = ctx.config.loginLimit;
+  const buckets = loginBuckets(input.phone, input.address);
+  const pair = await limiter.hit(buckets.pair, { windowSeconds: limits.pairWindowSeconds });
+  if (pair.count > limits.perPair) throw new Refusal(MESSAGES.loginLimited);
+  const [byPhone, byAddress] = await limiter.count([buckets.phone, buckets.address]);
+  if (byPhone >= limits.perPhone || byAddress >= limits.perAddress) {
+    // Not this pair's doing: waiting out the flood must not leave the user held by the pair limit as well.
+    await limiter.refund(buckets.pair);
+    throw new Refusal(MESSAGES.loginLimited);
+  }
 
   const account = await findAccountByPhone(ctx.db, input.phone);
   // Unknown phones pay for a full hash check too, so timing does not tell which phones have accounts.
   const matches = await verifyPassword(input.password, account?.password_hash ?? DUMMY_HASH);
-  if (!account || !matches) throw new Refusal(MESSAGES.loginFailed);
+  if (!account || !matches) {
+    const window = { windowSeconds: limits.windowSeconds };
+    await Promise.all([limiter.hit(buckets.phone, window), limiter.hit(buckets.address, window)]);
+    throw new Refusal(MESSAGES.loginFailed);
+  }
 
-  await Promise.all(buckets.map((b) => limiter.refund(b)));
+  await limiter.clear({ bucket: buckets.pair });
   await deleteExpiredTokensOfUser(ctx.db, account.id, ctx.clock.now().toISOString());
   const token = await issueToken(ctx, account.id);
   return { token, nickname: account.nickname, jobName: account.job_name, roleNames: jsonList(account.roles, isText) };
@@ -140,9 +167,11 @@ export async function requestCode(ctx: Ctx, limiter: RateLimiter, input: { phone
 /**
  * Sets a new password with a texted code: the newest unspent code of the
  * phone, single use, voided after `maxAttempts` wrong tries. Every token of
- * the account is revoked, so other sessions must log in again.
+ * the account is revoked, so other sessions must log in again. The code
+ * proves the phone is the user's, so the phone's login limits are lifted and
+ * the new password works at once.
  */
-export async function resetPassword(ctx: Ctx, input: { phone: string; password: string; code: string }): Promise<void> {
+export async function resetPassword(ctx: Ctx, limiter: RateLimiter, input: { phone: string; password: string; code: string }): Promise<void> {
   const purpose = 'reset';
   const problem = passwordProblem(input.password);
   if (problem) throw new Refusal(problem);
@@ -173,5 +202,7 @@ export async function resetPassword(ctx: Ctx, input: { phone: string; password: 
   });
   // Two requests with the right code at once: only the first one counts.
   if (!done) throw new Refusal(MESSAGES.codeWrong);
+  const buckets = loginBuckets(input.phone);
+  await Promise.all([limiter.clear({ prefix: buckets.pairsOfPhone }), limiter.clear({ bucket: buckets.phone })]);
   ctx.log.info({ userId: account.id }, 'password reset');
 }

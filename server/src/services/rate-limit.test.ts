@@ -75,6 +75,22 @@ for (const dialect of DIALECTS) {
       await limiter.refund('r:none');
     });
 
+    it('should read live counts without counting, and clear one bucket or exactly those under a prefix', async () => {
+      const clock = fakeClock();
+      const limiter = createRateLimiter({ db: testDb.db, clock, log: silent });
+      const window = { windowSeconds: 60 };
+      for (const bucket of ['c:1:a', 'c:1:a', 'c:1:b', 'c:12:a', 'C:1:a', 'c:1%:a', 'c:2']) await limiter.hit(bucket, window);
+      expect(await limiter.count(['c:1:a', 'c:2', 'c:none', 'c:1:a'])).toEqual([2, 1, 0, 2]);
+      expect(await limiter.count(['c:1:a'])).toEqual([2]);
+
+      await limiter.clear({ prefix: 'c:1:' });
+      await limiter.clear({ bucket: 'c:2' });
+      expect(await limiter.count(['c:1:a', 'c:1:b', 'c:12:a', 'C:1:a', 'c:1%:a', 'c:2'])).toEqual([0, 0, 1, 1, 1, 0]);
+
+      clock.advance(60_000);
+      expect(await limiter.count(['c:12:a'])).toEqual([0]);
+    });
+
     it('should sweep expired rows and keep live ones', async () => {
       const clock = fakeClock(new Date('2027-01-01T00:00:00Z'));
       const limiter = createRateLimiter({ db: testDb.db, clock, log: silent }, 3);

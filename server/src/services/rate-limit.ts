@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js';
-import { deleteExpiredCounters, hitCounter, refundCounter } from '../repositories/rate-limit-repository.js';
+import { deleteCounters, deleteExpiredCounters, hitCounter, readCounters, refundCounter } from '../repositories/rate-limit-repository.js';
 
 export interface Hit {
   /** Hits in the current window, this one included. */
@@ -16,6 +16,10 @@ export interface RateLimiter {
   hit(bucket: string, window: { windowSeconds: number } | { until: Date }): Promise<Hit>;
   /** Takes back a hit that should not count after all (a login that succeeded, a text that failed). */
   refund(bucket: string): Promise<void>;
+  /** Hits in the live window of each bucket, in the order given (0 where none is open). Counts nothing. */
+  count(buckets: string[]): Promise<number[]>;
+  /** Forgets one bucket, or every bucket whose name starts with `prefix`. */
+  clear(which: { bucket: string } | { prefix: string }): Promise<void>;
 }
 
 /** Expired rows are swept on every this many hits of one instance. */
@@ -50,6 +54,13 @@ export function createRateLimiter(ctx: Pick<AppContext, 'db' | 'clock' | 'log'>,
     },
     async refund(bucket) {
       await refundCounter(ctx.db, bucket, ctx.clock.now().toISOString());
+    },
+    async count(buckets) {
+      const live = await readCounters(ctx.db, buckets, ctx.clock.now().toISOString());
+      return buckets.map((b) => live.get(b) ?? 0);
+    },
+    async clear(which) {
+      await deleteCounters(ctx.db, which);
     },
   };
 }
