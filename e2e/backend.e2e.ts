@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, killAll, startServer, tempDataDir, type RunningServer } from './server.js';
 
@@ -182,5 +183,31 @@ describe('a server that dies and restarts', () => {
     // A server still running after a few seconds is killed, which fails the exit code below.
     const closed = await second.stop('SIGTERM', 5_000);
     expect(closed).toMatchObject({ code: 0, signal: null });
+  });
+});
+
+describe.skipIf(!fs.existsSync('/proc/self/task'))('the thread pool of a started server', () => {
+  /** Threads of the server process after a login, which runs scrypt on libuv's pool. */
+  async function threadsAfterLogin(env: Record<string, string>): Promise<number> {
+    const server = await startServer(dataDir(), env);
+    try {
+      await login(server);
+      return fs.readdirSync(`/proc/${server.child.pid}/task`).length;
+    } finally {
+      await server.stop('SIGTERM');
+    }
+  }
+
+  it('should have one pool thread per core, at least 4, and keep a size the operator set', async () => {
+    const sizes: Record<string, string>[] = [{}, { UV_THREADPOOL_SIZE: '4' }, { UV_THREADPOOL_SIZE: '6' }];
+    const [unset, four, six] = await Promise.all(sizes.map(threadsAfterLogin));
+    expect(unset - four).toBe(Math.max(4, os.availableParallelism()) - 4);
+    expect(six - four).toBe(2);
+  });
+
+  it('should refuse to start with a size libuv would misread', async () => {
+    await expect(startServer(dataDir(), { UV_THREADPOOL_SIZE: '8 threads' })).rejects.toThrow(
+      /exited \(2\)[\s\S]*Configuration error: UV_THREADPOOL_SIZE must be a whole number/,
+    );
   });
 });

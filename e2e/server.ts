@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const MAIN = path.join(ROOT, 'dist/server/src/main.js');
+const ENTRY = path.join(ROOT, 'dist/server/src/start.cjs');
 
 /** A port nobody listens on right now, from the system. */
 export function freePort(): Promise<number> {
@@ -37,10 +37,10 @@ export interface RunningServer {
 
 const running = new Set<ChildProcess>();
 
-/** Starts `node dist/server/src/main.js` as `npm start` does, on a free port and the given data dir, and waits for its banner. */
+/** Starts `node dist/server/src/start.cjs` as `npm start` does, on a free port and the given data dir, and waits for its banner. */
 export async function startServer(dataDir: string, env: Record<string, string> = {}, timeoutMs = 30_000): Promise<RunningServer> {
   const port = await freePort();
-  const child = spawn(process.execPath, [MAIN], {
+  const child = spawn(process.execPath, [ENTRY], {
     cwd: ROOT,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
