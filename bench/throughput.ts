@@ -1,17 +1,22 @@
 /**
  * Requests per second and latency of the two calls every user makes, over
  * real HTTP on loopback: login (dominated by the scrypt check) and the map's
- * subject list (the demo data, about 300 subjects). The app listens in this
- * process; autocannon drives it for a fixed time per case. Runs on SQLite,
- * and also on PostgreSQL when BENCH_DATABASE_URL is set.
+ * subject list (the demo data, about 300 subjects). The app listens in a
+ * child process whose libuv thread pool, where scrypt runs, has a given
+ * size: login is measured with libuv's default of 4 threads and with the
+ * size the service's entry chooses (one per core); autocannon drives it from
+ * this process for a fixed time per case. Runs on SQLite, and also on
+ * PostgreSQL when BENCH_DATABASE_URL is set.
  *
- *   npx tsx bench/throughput.ts          DURATION=10 CONNECTIONS=20 npx tsx bench/throughput.ts
+ *   npx tsx bench/throughput.ts          DURATION=10 CONNECTIONS=64 npx tsx bench/throughput.ts
  */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { pathToFileURL } from 'node:url';
+import readline from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
@@ -20,15 +25,18 @@ import { loadConfig } from '../server/src/config.js';
 import { migrate, openDatabase } from '../server/src/db/database.js';
 import type { Db, Dialect } from '../server/src/db/schema.js';
 import { DEMO_ACCOUNT, loadDemoIfEmpty } from '../server/src/demo/load-demo.js';
+import { LIBUV_DEFAULT_THREADS, threadPoolSize } from '../server/src/thread-pool.cjs';
 import { printTable } from './report.js';
 
 const DURATION = Number(process.env.DURATION ?? 5);
-const CONNECTIONS = Number(process.env.CONNECTIONS ?? 10);
+// More than one per thread of the largest pool, so that no thread waits for a request.
+const CONNECTIONS = Number(process.env.CONNECTIONS ?? 32);
 const PG_URL = process.env.BENCH_DATABASE_URL ?? '';
 
 interface Row {
   database: Dialect;
   call: string;
+  threads: number;
   requests: number;
   perSecond: number;
   p50: number;
@@ -49,10 +57,9 @@ async function start(dialect: Dialect): Promise<Target> {
     NODE_ENV: 'development',
     DATA_DIR: dataDir,
     LOG_LEVEL: 'warn',
-    // The login limits would refuse a benchmark's worth of logins from one address.
-    LOGIN_LIMIT_PER_PAIR: '100000',
+    // Every connection logs in as the demo user from one address at once, more than the pair limit lets in flight.
+    LOGIN_LIMIT_PER_PAIR: '10000',
     LOGIN_LIMIT_PER_PHONE: '100000',
-    LOGIN_LIMIT_PER_ADDRESS: '1000000',
   };
   let schema = '';
   let db: Db;
@@ -100,7 +107,7 @@ async function check(base: string, route: string, body: unknown, headers: Record
   return json.data;
 }
 
-async function drive(database: Dialect, call: string, base: string, route: string, body: unknown, headers: Record<string, string>): Promise<Row> {
+async function drive(database: Dialect, call: string, threads: number, base: string, route: string, body: unknown, headers: Record<string, string>): Promise<Row> {
   const result = await autocannon({
     url: `${base}${route}`,
     method: 'POST',
@@ -112,6 +119,7 @@ async function drive(database: Dialect, call: string, base: string, route: strin
   return {
     database,
     call,
+    threads,
     requests: result.requests.total,
     perSecond: result.requests.average,
     p50: result.latency.p50,
@@ -121,35 +129,77 @@ async function drive(database: Dialect, call: string, base: string, route: strin
 }
 
 function print(rows: Row[]): void {
-  const head = ['database', 'call', 'requests', 'req/s', 'p50 ms', 'p99 ms', 'failed'];
-  const cells = rows.map((r) => [r.database, r.call, String(r.requests), r.perSecond.toFixed(0), r.p50.toFixed(1), r.p99.toFixed(1), String(r.failed)]);
+  const head = ['database', 'call', 'threads', 'requests', 'req/s', 'p50 ms', 'p99 ms', 'failed'];
+  const cells = rows.map((r) => [r.database, r.call, String(r.threads), String(r.requests), r.perSecond.toFixed(0), r.p50.toFixed(1), r.p99.toFixed(1), String(r.failed)]);
   printTable(head, cells);
+}
+
+const SELF = fileURLToPath(import.meta.url);
+
+/**
+ * The service in a child process with `threads` in libuv's pool: the size is
+ * read once, at the first work of the pool, so it can only be given to a new
+ * process. The child prints its address and stays up until its input closes.
+ */
+async function spawnServer(dialect: Dialect, threads: number): Promise<{ base: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, [...process.execArgv, SELF, 'serve', dialect], {
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(threads) },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const first = await Promise.race([
+    new Promise<string>((resolve) => readline.createInterface({ input: child.stdout! }).once('line', resolve)),
+    exited.then((code) => Promise.reject(new Error(`benchmark server exited with ${code}`))),
+  ]);
+  return {
+    base: (JSON.parse(first) as { base: string }).base,
+    stop: async () => {
+      child.stdin!.end();
+      await exited;
+    },
+  };
+}
+
+async function serve(dialect: Dialect): Promise<void> {
+  const t = await start(dialect);
+  console.log(JSON.stringify({ base: t.base }));
+  process.stdin.resume();
+  await new Promise((resolve) => process.stdin.once('end', resolve));
+  await t.cleanup();
 }
 
 export async function run(): Promise<void> {
   const dialects: Dialect[] = PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
-  console.log(`\nthroughput over loopback: ${CONNECTIONS} connections, ${DURATION} s per call, ${os.cpus().length} cores, Node ${process.version}`);
+  const chosen = threadPoolSize({});
+  console.log(
+    `\nthroughput over loopback: ${CONNECTIONS} connections, ${DURATION} s per call, ${os.availableParallelism()} cores, Node ${process.version}`,
+  );
+  console.log(`(login with libuv's default of ${LIBUV_DEFAULT_THREADS} threads, and with the ${chosen} the service's entry starts with)`);
   if (!PG_URL) console.log('(set BENCH_DATABASE_URL=postgres://… to measure PostgreSQL as well)');
+  const login = { phone: DEMO_ACCOUNT.phone, password: DEMO_ACCOUNT.password, code: '' };
   const rows: Row[] = [];
   for (const dialect of dialects) {
-    const t = await start(dialect);
-    try {
-      const login = { phone: DEMO_ACCOUNT.phone, password: DEMO_ACCOUNT.password, code: '' };
-      const { token } = (await check(t.base, '/api/auth/login', login, HEADERS)) as { token: string };
-      rows.push(await drive(dialect, 'login', t.base, '/api/auth/login', login, HEADERS));
+    for (const threads of [...new Set([LIBUV_DEFAULT_THREADS, chosen])]) {
+      const server = await spawnServer(dialect, threads);
+      try {
+        const { token } = (await check(server.base, '/api/auth/login', login, HEADERS)) as { token: string };
+        rows.push(await drive(dialect, 'login', threads, server.base, '/api/auth/login', login, HEADERS));
+        if (threads !== chosen) continue;
 
-      const authed = { ...HEADERS, authorization: `Bearer ${token}` };
-      const list = (await check(t.base, '/api/atlas/sub/list', { status: 0 }, authed)) as unknown[];
-      rows.push(await drive(dialect, `sub/list (${list.length} subjects)`, t.base, '/api/atlas/sub/list', { status: 0 }, authed));
-    } finally {
-      await t.cleanup();
+        const authed = { ...HEADERS, authorization: `Bearer ${token}` };
+        const list = (await check(server.base, '/api/atlas/sub/list', { status: 0 }, authed)) as unknown[];
+        rows.push(await drive(dialect, `sub/list (${list.length} subjects)`, threads, server.base, '/api/atlas/sub/list', { status: 0 }, authed));
+      } finally {
+        await server.stop();
+      }
     }
   }
   print(rows);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  run().catch((err) => {
+  const job = process.argv[2] === 'serve' ? serve(process.argv[3] as Dialect) : run();
+  job.catch((err) => {
     console.error(err);
     process.exit(1);
   });
