@@ -14,7 +14,7 @@ export interface RateLimiter {
    * `windowSeconds`; `until` closes it at a fixed time instead (such as midnight).
    */
   hit(bucket: string, window: { windowSeconds: number } | { until: Date }): Promise<Hit>;
-  /** Takes back a hit that should not count after all (a login that succeeded, a text that failed). */
+  /** Takes back a hit that should not count after all (a login refused by another limit, a text that failed). */
   refund(bucket: string): Promise<void>;
   /** Hits in the live window of each bucket, in the order given (0 where none is open). Counts nothing. */
   count(buckets: string[]): Promise<number[]>;
