@@ -2,7 +2,9 @@
  * What crosses between the app and the map page. The app calls the page's four
  * host entry points by sending their call as text; the page reads that text
  * with the grammar below and never evaluates it. The page asks the app to open
- * a screen with `{ navigateTo }`, or to restart into the login with `{ reLaunch }`.
+ * a screen with `{ navigateTo }`, or to restart into the login with `{ reLaunch }`,
+ * and tells it with `{ ready }` whether its bridge listens: the app holds its
+ * calls back while it does not, since a page still loading would drop them.
  */
 
 /** A call of one of the map page's host entry points. */
@@ -12,8 +14,8 @@ export type HostCall =
   | { name: 'setIsCanLoc'; flag: boolean }
   | { name: 'setContentPoint'; lng: number; lat: number };
 
-/** A request of the map page to the app. */
-export type PageRequest = { navigateTo: string } | { reLaunch: string };
+/** A message of the map page to the app. */
+export type PageRequest = { navigateTo: string } | { reLaunch: string } | { ready: boolean };
 
 const NUMBER = String.raw`-?(?:\d+(?:\.\d+)?|\.\d+)`;
 const CALL = new RegExp(
@@ -49,6 +51,7 @@ export function parsePageRequest(data: unknown): PageRequest | null {
   const keys = Object.keys(data);
   if (keys.length !== 1) return null;
   const value = (data as Record<string, unknown>)[keys[0]];
+  if (keys[0] === 'ready') return typeof value === 'boolean' ? { ready: value } : null;
   if (typeof value !== 'string') return null;
   if (keys[0] === 'navigateTo') return { navigateTo: value };
   if (keys[0] === 'reLaunch') return { reLaunch: value };

@@ -4,19 +4,25 @@ import { HOST_CALL, parseHostCall } from './bridge-protocol';
 
 const APP = 'https://app.example';
 
-/** The map page's window inside the app's frame, with the app as its parent. */
-function pageWindow() {
+type Listener = (event: never) => void;
+
+/** The map page's window inside the app's frame, with the app as its parent (or on its own, `parent` itself). */
+function pageWindow({ inFrame = true } = {}) {
   const parent = { postMessage: vi.fn() };
-  const listeners = new Set<(event: MessageEvent) => void>();
-  const win: BridgeWindow = {
-    parent,
+  const listeners = new Map<string, Set<Listener>>();
+  const on = (type: string) => listeners.get(type) ?? listeners.set(type, new Set()).get(type)!;
+  const win = {
+    parent: parent as BridgeWindow['parent'],
     location: { origin: APP },
-    addEventListener: (_type, l) => void listeners.add(l),
-    removeEventListener: (_type, l) => void listeners.delete(l),
-  };
+    addEventListener: (type: string, l: Listener) => void on(type).add(l),
+    removeEventListener: (type: string, l: Listener) => void on(type).delete(l),
+  } as unknown as BridgeWindow;
+  if (!inFrame) Object.assign(win, { parent: win });
+  const emit = (type: string, event: object) => on(type).forEach((l) => (l as (e: object) => void)(event));
   const deliver = (data: unknown, from: { origin?: string; source?: unknown } = {}) =>
-    listeners.forEach((l) => l({ data, origin: from.origin ?? APP, source: 'source' in from ? from.source : parent } as MessageEvent));
-  return { win, parent, deliver, listeners };
+    emit('message', { data, origin: from.origin ?? APP, source: 'source' in from ? from.source : parent });
+  const count = () => [...listeners.values()].reduce((n, set) => n + set.size, 0);
+  return { win, parent, deliver, emit, count };
 }
 
 function entryPoints() {
@@ -74,7 +80,32 @@ describe('map page bridge', () => {
     installBridge(entries, { window: page.win })();
     page.deliver('subInit()');
     expect(entries.subInit).not.toHaveBeenCalled();
-    expect(page.listeners.size).toBe(0);
+    expect(page.count()).toBe(0);
+  });
+
+  it('should tell the app when it starts listening, when the page goes away or comes back, and when it stops', () => {
+    const page = pageWindow();
+    const uninstall = installBridge(entryPoints(), { window: page.win });
+    page.emit('pagehide', { persisted: false });
+    page.emit('pageshow', { persisted: false });
+    page.emit('pagehide', { persisted: true });
+    page.emit('pageshow', { persisted: true });
+    uninstall();
+    expect(page.parent.postMessage.mock.calls).toEqual([
+      [{ ready: true }, APP],
+      [{ ready: false }, APP],
+      [{ ready: false }, APP],
+      [{ ready: true }, APP],
+      [{ ready: false }, APP],
+    ]);
+  });
+
+  it('should announce nothing when the page is opened on its own, outside the app', () => {
+    const page = pageWindow({ inFrame: false });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    installBridge(entryPoints(), { window: page.win })();
+    expect(page.parent.postMessage).not.toHaveBeenCalled();
+    expect(warn).not.toHaveBeenCalled();
   });
 
   it('should post the page requests to the app under its origin only', () => {

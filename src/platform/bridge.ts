@@ -18,7 +18,9 @@ export interface BridgeWindow {
   readonly parent: { postMessage(message: unknown, targetOrigin: string): void } | null;
   readonly location: { readonly origin: string };
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  addEventListener(type: 'pagehide' | 'pageshow', listener: (event: PageTransitionEvent) => void): void;
   removeEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  removeEventListener(type: 'pagehide' | 'pageshow', listener: (event: PageTransitionEvent) => void): void;
 }
 
 export interface BridgeOptions {
@@ -49,13 +51,27 @@ function dispatch(entries: HostEntryPoints, call: HostCall): void {
   }
 }
 
+function insideApp(win: BridgeWindow): win is BridgeWindow & { readonly parent: NonNullable<BridgeWindow['parent']> } {
+  return !!win.parent && win.parent !== (win as unknown);
+}
+
 /**
  * Lets the app call `entries`: a message counts only when it comes from the
  * parent window under the app's origin and its text is exactly one entry point
- * call with literal arguments. Returns the uninstall function.
+ * call with literal arguments. Tells the app when it starts and stops
+ * listening, so that the app holds its calls back meanwhile. Returns the
+ * uninstall function.
  */
 export function installBridge(entries: HostEntryPoints, options: BridgeOptions = {}): () => void {
   const { win, appOrigin } = resolve(options);
+  const announce = (ready: boolean) => {
+    if (insideApp(win)) win.parent.postMessage({ ready } satisfies PageRequest, appOrigin);
+  };
+  // The document going away (a reload) ends the listening; one restored from the back-forward cache resumes it.
+  const onPageHide = () => announce(false);
+  const onPageShow = (event: PageTransitionEvent) => {
+    if (event.persisted) announce(true);
+  };
   const listener = (event: MessageEvent) => {
     if (event.origin !== appOrigin || event.source === null || event.source !== win.parent) return;
     const call = parseHostCall(event.data);
@@ -70,12 +86,20 @@ export function installBridge(entries: HostEntryPoints, options: BridgeOptions =
     }
   };
   win.addEventListener('message', listener);
-  return () => win.removeEventListener('message', listener);
+  win.addEventListener('pagehide', onPageHide);
+  win.addEventListener('pageshow', onPageShow);
+  announce(true);
+  return () => {
+    announce(false);
+    win.removeEventListener('message', listener);
+    win.removeEventListener('pagehide', onPageHide);
+    win.removeEventListener('pageshow', onPageShow);
+  };
 }
 
 function post(request: PageRequest, options: BridgeOptions): void {
   const { win, appOrigin } = resolve(options);
-  if (!win.parent || win.parent === (win as unknown)) {
+  if (!insideApp(win)) {
     console.warn('map page: not inside the app, nothing to open');
     return;
   }

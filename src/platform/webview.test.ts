@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createWebview, type WebviewFrame } from './webview';
+import { createWebview, MAX_HELD_CALLS, type WebviewFrame } from './webview';
 
 const MAP_URL = 'https://app.example/h5';
 const MAP_ORIGIN = 'https://app.example';
 
-function host() {
+/** The app's window and the map tab's frame; the map page in it has said it listens unless `ready` is false. */
+function host({ ready = true } = {}) {
   const page = { postMessage: vi.fn() };
   const frame: WebviewFrame = { contentWindow: page, style: { top: '', height: '' } };
   const listeners = new Set<(event: MessageEvent) => void>();
@@ -16,7 +17,9 @@ function host() {
   const webview = createWebview({ frame, mapUrl: MAP_URL, window: win, screens });
   const fromPage = (data: unknown, from: { origin?: string; source?: unknown } = {}) =>
     listeners.forEach((l) => l({ data, origin: from.origin ?? MAP_ORIGIN, source: 'source' in from ? from.source : page } as MessageEvent));
-  return { page, frame, screens, webview, fromPage, listeners };
+  if (ready) fromPage({ ready: true });
+  const posted = () => page.postMessage.mock.calls.map(([script]) => script as string);
+  return { page, frame, screens, webview, fromPage, listeners, posted };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -33,6 +36,59 @@ describe('map tab web view', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     webview.handle.evalJS('document.cookie');
     expect(page.postMessage).not.toHaveBeenCalled();
+  });
+
+  it('should hold the calls made while the page loads and send them in order once it listens', () => {
+    const { page, webview, fromPage, posted } = host({ ready: false });
+    webview.handle.evalJS('resetCenterAndZoom()');
+    webview.handle.evalJS('subInit()');
+    expect(page.postMessage).not.toHaveBeenCalled();
+    fromPage({ ready: true });
+    webview.handle.evalJS('setIsCanLoc(false)');
+    expect(posted()).toEqual(['resetCenterAndZoom()', 'subInit()', 'setIsCanLoc(false)']);
+    expect(page.postMessage).toHaveBeenCalledWith('subInit()', MAP_ORIGIN);
+  });
+
+  it('should hold the calls again while the page reloads', () => {
+    const { webview, fromPage, posted } = host();
+    fromPage({ ready: false });
+    webview.handle.evalJS('subInit()');
+    expect(posted()).toEqual([]);
+    fromPage({ ready: true });
+    expect(posted()).toEqual(['subInit()']);
+  });
+
+  it('should keep only the latest calls for a page that never loads', () => {
+    const { webview, fromPage, posted } = host({ ready: false });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    for (let i = 0; i <= MAX_HELD_CALLS; i += 1) webview.handle.evalJS(`setContentPoint(${i}, 1)`);
+    fromPage({ ready: true });
+    expect(posted()).toHaveLength(MAX_HELD_CALLS);
+    expect(posted()[0]).toBe('setContentPoint(1, 1)');
+    expect(warn).toHaveBeenCalledExactlyOnceWith('evalJS: the map page is not ready, dropped "setContentPoint(0, 1)"');
+  });
+
+  it.each([
+    ['another origin', { ready: true }, { origin: 'https://evil.example' }],
+    ['another window', { ready: true }, { source: { postMessage() {} } }],
+    ['a text for the flag', { ready: 'true' }, {}],
+    ['a number for the flag', { ready: 1 }, {}],
+    ['a flag with a request', { ready: true, navigateTo: '/pages/setLocation/setLocation' }, {}],
+    ['text', 'ready', {}],
+  ])('should keep holding the calls when told it is ready by %s', (_what, data, from) => {
+    const { webview, fromPage, posted } = host({ ready: false });
+    webview.handle.evalJS('subInit()');
+    fromPage(data, from);
+    expect(posted()).toEqual([]);
+  });
+
+  it('should send nothing through a handle whose screen is gone', () => {
+    const { webview, fromPage, posted } = host({ ready: false });
+    webview.handle.evalJS('subInit()');
+    webview.dispose();
+    webview.handle.evalJS('resetCenterAndZoom()');
+    fromPage({ ready: true });
+    expect(posted()).toEqual([]);
   });
 
   it('should place the frame', () => {

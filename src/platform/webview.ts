@@ -9,7 +9,11 @@ import { parseHostCall, parsePageRequest } from './bridge-protocol';
 
 /** The map tab's web view as the screens reach it (`wv` of the map store). */
 export interface WebviewHandle {
-  /** Calls one host entry point of the map page ("subInit()"); any other text is dropped. */
+  /**
+   * Calls one host entry point of the map page ("subInit()"); any other text is
+   * dropped. Calls made while the page is not listening yet (still loading, or
+   * reloading) are held and sent in order once it says it is ready.
+   */
   evalJS(script: string): void;
   /** Places the web view: px from the top of its screen, and its height. */
   setStyle(style: { top: number; height: number }): void;
@@ -32,6 +36,9 @@ export interface WebviewOptions {
   /** Opening screens; the page stack's by default. */
   screens?: { navigateTo(url: string): unknown; reLaunch(url: string): unknown };
 }
+
+/** Held calls beyond this many drop the oldest: a page that never loads must not grow the queue forever. */
+export const MAX_HELD_CALLS = 50;
 
 function originOf(url: string): string {
   return new URL(url, location.href).origin;
@@ -56,11 +63,21 @@ export function createWebview(options: WebviewOptions): { handle: WebviewHandle;
   const win = options.window ?? window;
   const routes = options.routes ?? PAGES;
   const screens = options.screens ?? { navigateTo, reLaunch };
+  let pageReady = false;
+  let disposed = false;
+  const held: string[] = [];
+
+  const send = (script: string) => frame.contentWindow?.postMessage(script, mapOrigin);
 
   const listener = (event: MessageEvent) => {
     if (event.origin !== mapOrigin || !frame.contentWindow || event.source !== frame.contentWindow) return;
     const request = parsePageRequest(event.data);
     if (!request) return;
+    if ('ready' in request) {
+      pageReady = request.ready;
+      if (pageReady) held.splice(0).forEach(send);
+      return;
+    }
     if ('navigateTo' in request) {
       const url = openableFromMap(request.navigateTo, routes);
       if (url) void screens.navigateTo(url);
@@ -79,13 +96,21 @@ export function createWebview(options: WebviewOptions): { handle: WebviewHandle;
         console.warn(`evalJS: "${script}" is not a call of the map page`);
         return;
       }
-      // A page still loading (or gone) hears nothing; callers rely on no answer.
-      frame.contentWindow?.postMessage(script, mapOrigin);
+      // A handle whose screen is gone (kept in the store across a restart) has no page to wait for.
+      if (disposed) return;
+      if (pageReady) return send(script);
+      if (held.length >= MAX_HELD_CALLS) console.warn(`evalJS: the map page is not ready, dropped "${held.shift()}"`);
+      held.push(script);
     },
     setStyle({ top, height }) {
       frame.style.top = `${top}px`;
       frame.style.height = `${Math.max(0, height)}px`;
     },
   };
-  return { handle, dispose: () => win.removeEventListener('message', listener) };
+  const dispose = () => {
+    disposed = true;
+    win.removeEventListener('message', listener);
+    held.length = 0;
+  };
+  return { handle, dispose };
 }

@@ -57,13 +57,15 @@ describe('map host', () => {
     expect(frame().style.height).toBe('642px');
   });
 
-  it('should call the map page through the stored handle', () => {
+  it('should call the map page through the stored handle once the page listens', () => {
     const page = { postMessage: vi.fn() };
     vi.spyOn(HTMLIFrameElement.prototype, 'contentWindow', 'get').mockReturnValue(page as unknown as Window);
     mountMapHost();
-    const post = page.postMessage;
+    const mapOrigin = new URL(env.MAP_URL).origin;
     useMapModule().wv!.evalJS('subInit()');
-    expect(post).toHaveBeenCalledExactlyOnceWith('subInit()', new URL(env.MAP_URL).origin);
+    expect(page.postMessage).not.toHaveBeenCalled();
+    window.dispatchEvent(new MessageEvent('message', { data: { ready: true }, origin: mapOrigin, source: page as unknown as Window }));
+    expect(page.postMessage).toHaveBeenCalledExactlyOnceWith('subInit()', mapOrigin);
   });
 });
 
