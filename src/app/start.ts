@@ -8,6 +8,7 @@ import { createNavigator, setActiveNavigator, type HistoryHost, type Navigator }
 import { createRootStore, useConfigModule } from '@/store';
 import { installHandlers } from './handlers';
 import { launch, launchDefaults, type LaunchDeps } from './launch';
+import { watchStorageRefusals } from './storage-refusals';
 
 export interface StartOptions {
   /** Element (or selector) the app is mounted in. */
@@ -43,7 +44,7 @@ async function startDebugConsole(): Promise<void> {
   }
 }
 
-/** Starts the app runtime: root store, handlers, request runtime, page stack, launch sequence. */
+/** Starts the app runtime: root store, handlers, storage refusals, request runtime, page stack, launch sequence. */
 export function startApp(options: StartOptions): StartedApp {
   const app = createApp(App);
   const pinia = createRootStore();
@@ -54,6 +55,7 @@ export function startApp(options: StartOptions): StartedApp {
 
   installHandlers(app, { currentRoute: () => navigator.currentRoute(), debugConsole: () => debugConsole });
   if (WITH_VCONSOLE) void startDebugConsole();
+  app.onUnmount(watchStorageRefusals());
 
   const config = useConfigModule(pinia);
   setRequestRuntime({ reLaunch: (url) => void navigator.reLaunch(url), hasAppUpdate: () => config.hasAppUpdate });

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { createMemoryStorage, createNativeStorage, createSharedStorage } from './storage';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryStorage, createNativeStorage, createSharedStorage, onStorageRefused, type StorageRefusal } from './storage';
 
 /** A localStorage that refuses everything, as in a blocked or full store. */
 function refusingStorage(): Storage {
@@ -58,8 +58,31 @@ describe('native storage', () => {
   });
 });
 
+/** A full store: it refuses a write unless the value fits in `room` characters beside all it holds, the old value included. */
+function fullStorage(room: number, items: Record<string, string> = {}): Storage {
+  const store = createMemoryStorage();
+  Object.entries(items).forEach(([k, v]) => store.setItem(k, v));
+  const used = () => Array.from({ length: store.length }, (_, i) => store.key(i)!).reduce((n, k) => n + k.length + store.getItem(k)!.length, 0);
+  const setItem = store.setItem.bind(store);
+  store.setItem = (key, value) => {
+    if (used() + value.length > room) throw new DOMException('full', 'QuotaExceededError');
+    setItem(key, value);
+  };
+  return store;
+}
+
+function refusals() {
+  const seen: Omit<StorageRefusal, 'error'>[] = [];
+  const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+  const remove = onStorageRefused(({ storage, key, action }) => seen.push({ storage, key, action }));
+  return { seen, errors, remove };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
 describe('a store that refuses', () => {
   it('should neither throw nor lose what was written during the run', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     const shared = createSharedStorage(refusingStorage());
     const native = createNativeStorage(refusingStorage());
     expect(shared.get('token')).toBe('');
@@ -69,5 +92,60 @@ describe('a store that refuses', () => {
     expect(native.getBoolean('isAgreement')).toBe(true);
     shared.remove('token');
     expect(shared.get('token')).toBe('');
+  });
+});
+
+describe('a refusal', () => {
+  it('should be logged and reported with the key the screens use', () => {
+    const { seen, errors, remove } = refusals();
+    createSharedStorage(refusingStorage()).set('token', 'abc');
+    createNativeStorage(refusingStorage()).set('isAgreement', true);
+    createSharedStorage(refusingStorage()).remove('token');
+    remove();
+    createSharedStorage(refusingStorage()).set('roleNames', '[]');
+    expect(seen).toEqual([
+      { storage: 'shared', key: 'token', action: 'write' },
+      { storage: 'native', key: 'isAgreement', action: 'write' },
+      { storage: 'shared', key: 'token', action: 'remove' },
+    ]);
+    expect(errors).toHaveBeenCalledTimes(4);
+    expect(errors.mock.calls[0][0]).toBe(
+      'storage: saving "token" was refused (SecurityError: denied); kept for this run only, the map page and the next start will not see it',
+    );
+  });
+
+  it('should take the place of the old value where that makes room, and report nothing', () => {
+    const store = fullStorage(20, { token: 'old-token' });
+    const { seen, remove } = refusals();
+    createSharedStorage(store).set('token', 'new-token');
+    remove();
+    expect(store.getItem('token')).toBe('new-token');
+    expect(seen).toEqual([]);
+  });
+
+  it('should leave no stale value for the other runtime when even that does not fit', () => {
+    const store = fullStorage(20, { token: 'old-token' });
+    const { seen, remove } = refusals();
+    const shared = createSharedStorage(store);
+    shared.set('token', 'a-token-longer-than-the-room');
+    remove();
+    expect(store.getItem('token')).toBeNull();
+    expect(createSharedStorage(store).get('token')).toBe('');
+    expect(shared.get('token')).toBe('a-token-longer-than-the-room');
+    expect(seen).toEqual([{ storage: 'shared', key: 'token', action: 'write' }]);
+  });
+
+  it('should not let a refused removal bring the old value back in this runtime', () => {
+    const store = createMemoryStorage();
+    store.setItem('token', 'abc');
+    store.removeItem = () => {
+      throw new DOMException('denied', 'SecurityError');
+    };
+    const { seen, remove } = refusals();
+    const shared = createSharedStorage(store);
+    shared.remove('token');
+    remove();
+    expect(shared.get('token')).toBe('');
+    expect(seen).toEqual([{ storage: 'shared', key: 'token', action: 'remove' }]);
   });
 });

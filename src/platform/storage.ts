@@ -23,7 +23,7 @@ export interface NativeStorage {
 /** Prefix of the native storage's keys in the browser's localStorage. */
 export const NATIVE_PREFIX = 'orvane.native.';
 
-/** A `Storage` kept in memory, for a runtime without a usable localStorage. */
+/** A `Storage` kept in memory: the store of tests and benchmarks. */
 export function createMemoryStorage(): Storage {
   const items = new Map<string, string>();
   return {
@@ -38,13 +38,44 @@ export function createMemoryStorage(): Storage {
   };
 }
 
+/** A storage call the browser refused: the value lives only in this runtime's memory until the run ends. */
+export interface StorageRefusal {
+  storage: 'shared' | 'native';
+  /** The key as the screens name it (without the native prefix). */
+  key: string;
+  action: 'write' | 'remove';
+  error: unknown;
+}
+
+const refusalListeners = new Set<(refusal: StorageRefusal) => void>();
+
+/** Calls `listener` at each refused write or removal of this runtime's storages; returns its remover. */
+export function onStorageRefused(listener: (refusal: StorageRefusal) => void): () => void {
+  refusalListeners.add(listener);
+  return () => refusalListeners.delete(listener);
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** Logs the refusal, which would otherwise split the two runtimes unseen, and tells the listeners. */
+function reportRefusal(refusal: StorageRefusal): void {
+  const verb = refusal.action === 'write' ? 'saving' : 'removing';
+  const who = refusal.storage === 'shared' ? 'the map page and the next start will not see it' : 'the next start will not see it';
+  console.error(`storage: ${verb} "${refusal.key}" was refused (${reasonOf(refusal.error)}); kept for this run only, ${who}`);
+  refusalListeners.forEach((listener) => listener(refusal));
+}
+
 /**
  * Wraps a `Storage` so that none of its calls throws: a private window, a full
- * quota or a sandboxed frame make localStorage refuse, and a refused write is
- * then kept in memory for the rest of the run instead of being lost.
+ * quota or a sandboxed frame make localStorage refuse. A refused write or
+ * removal is kept in memory for the rest of the run, so this runtime goes on
+ * working, and reported, since nobody else sees it.
  */
-function guarded(store: Storage) {
-  const fallback = new Map<string, string>();
+function guarded(store: Storage, report: (key: string, action: StorageRefusal['action'], error: unknown) => void) {
+  // null: removed here although the store still holds a value.
+  const fallback = new Map<string, string | null>();
   return {
     read(key: string): string | null {
       if (fallback.has(key)) return fallback.get(key) ?? null;
@@ -58,16 +89,27 @@ function guarded(store: Storage) {
       try {
         store.setItem(key, value);
         fallback.delete(key);
+        return;
       } catch {
+        // A full store may take the value once the old one is gone; with
+        // the old one gone the other runtime at least reads no stale value.
+      }
+      try {
+        store.removeItem(key);
+        store.setItem(key, value);
+        fallback.delete(key);
+      } catch (error) {
         fallback.set(key, value);
+        report(key, 'write', error);
       }
     },
     remove(key: string): void {
-      fallback.delete(key);
       try {
         store.removeItem(key);
-      } catch {
-        // nothing stored there that could be read back
+        fallback.delete(key);
+      } catch (error) {
+        fallback.set(key, null);
+        report(key, 'remove', error);
       }
     },
   };
@@ -75,7 +117,7 @@ function guarded(store: Storage) {
 
 /** Shared storage over `store`, keys as given. */
 export function createSharedStorage(store: Storage): SharedStorage {
-  const s = guarded(store);
+  const s = guarded(store, (key, action, error) => reportRefusal({ storage: 'shared', key, action, error }));
   return {
     get: (key) => s.read(key) ?? '',
     set: (key, value) => s.write(key, String(value)),
@@ -85,7 +127,7 @@ export function createSharedStorage(store: Storage): SharedStorage {
 
 /** Native storage over `store`: each value JSON-encoded under `prefix` + key. */
 export function createNativeStorage(store: Storage, prefix = NATIVE_PREFIX): NativeStorage {
-  const s = guarded(store);
+  const s = guarded(store, (key, action, error) => reportRefusal({ storage: 'native', key: key.slice(prefix.length), action, error }));
   const read = (key: string): unknown => {
     const raw = s.read(prefix + key);
     if (raw === null) return undefined;
@@ -106,15 +148,23 @@ export function createNativeStorage(store: Storage, prefix = NATIVE_PREFIX): Nat
   };
 }
 
+/** Stands for a localStorage the browser withholds: every call is refused, so every write is reported. */
+function withheldStorage(reason: unknown): Storage {
+  const refuse = (): never => {
+    throw reason;
+  };
+  return { length: 0, clear: refuse, getItem: refuse, key: refuse, removeItem: refuse, setItem: refuse };
+}
+
 function browserStorage(): Storage {
   try {
     // Reading the property itself throws where storage is blocked.
     const store = globalThis.localStorage;
     if (store) return store;
-  } catch {
-    // fall through to memory
+    return withheldStorage(new Error('no localStorage'));
+  } catch (error) {
+    return withheldStorage(error);
   }
-  return createMemoryStorage();
 }
 
 const localStore = browserStorage();
