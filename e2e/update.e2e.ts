@@ -34,6 +34,35 @@ describe('a newer version of the app', () => {
       await see(page, '我的');
     }));
 
+  it('should keep "取消" after "升级" on an optional update, whether the download page opens or not', () =>
+    runJourney(
+      'update-optional-upgrade',
+      optional(),
+      async ({ page }) => {
+        await see(page, '发现新版本');
+        // The store page is outside the machine: the first time the browser blocks it, then it opens (in name only).
+        await page.evaluate(() => {
+          const opened: string[] = [];
+          Object.assign(window, { opened });
+          window.open = (url?: string | URL) => {
+            opened.push(String(url));
+            return opened.length === 1 ? null : ({} as Window);
+          };
+        });
+        await tap(page, '升级');
+        await see(page, '无法打开链接');
+        await see(page, '取消');
+        await tap(page, '升级');
+        await settled(page);
+        expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened.length)).toBe(2);
+        await see(page, '发现新版本');
+        await tap(page, '取消');
+        await atHash(page, '#/pages/appMap/appMap');
+        await see(page, '我的');
+      },
+      { expectedErrors: [/无法打开链接/] },
+    ));
+
   it('should leave nothing but "升级" on a forced update, whatever the user presses', () =>
     runJourney('update-forced', forced(), async ({ page, server }) => {
       await see(page, '发现新版本');

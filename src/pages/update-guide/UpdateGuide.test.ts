@@ -68,7 +68,12 @@ describe('UpdateGuide', () => {
     expect(edges.openURL).not.toHaveBeenCalled();
   });
 
-  it('should open the download page and stay on the closed guide for an optional update', async () => {
+  it.each([
+    ['opens', undefined],
+    ['cannot be opened', new Error('无法打开链接')],
+  ])('should keep the optional update\'s dialog with "取消" when the download page %s', async (_what, failure) => {
+    if (failure) edges.openURL.mockRejectedValueOnce(failure);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     const guide = await openGuide({ isForceUpdate: 'false' });
     await guide.tap('.van-dialog__confirm');
     expect(edges.openURL).toHaveBeenCalledWith(env.APP_STORE_URL);
@@ -76,6 +81,11 @@ describe('UpdateGuide', () => {
     expect(guide.config.hasRedirectToBrowser).toBe(true);
     expect(edges.exitApp).not.toHaveBeenCalled();
     expect(edges.switchTab).not.toHaveBeenCalled();
+    expect(guide.open()).toBe(true);
+    expect(guide.buttons()).toEqual(['取消', '升级']);
+
+    await guide.tap('.van-dialog__cancel');
+    expect(edges.switchTab).toHaveBeenCalledWith('/pages/appMap/appMap');
     expect(guide.open()).toBe(false);
   });
 
