@@ -36,14 +36,22 @@ describe('toasts and loading', () => {
   it.each([
     ['none', 'van-toast--text', null],
     ['success', 'van-toast--success', '.van-icon-success'],
-    ['warning', 'van-toast--middle', '.van-icon-warning-o'],
-  ] as const)('should give the %s look', async (icon, className, iconSelector) => {
+    ['warning', 'van-toast--bottom', '.van-icon-warning-o'],
+  ] as const)('should give the %s look, low on the screen where the main buttons are not', async (icon, className, iconSelector) => {
     showToast({ title: '请填写主体名称', icon });
     await nextFrame();
     const toast = visibleToast();
     expect(toast?.classList.contains(className)).toBe(true);
+    expect(toast?.classList.contains('van-toast--bottom')).toBe(true);
     expect(toast?.textContent).toContain('请填写主体名称');
     if (iconSelector) expect(toast?.querySelector(iconSelector)).not.toBeNull();
+  });
+
+  it('should keep the blocking loading indicator in the middle', async () => {
+    showToast({ title: '没有权限' });
+    showLoading('加载中...');
+    await nextFrame();
+    expect(visibleToast()?.classList.contains('van-toast--middle')).toBe(true);
   });
 });
 

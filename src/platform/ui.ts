@@ -2,6 +2,7 @@ import { showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast
 import type { ToastWrapperInstance } from 'vant';
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
+import './toast.css';
 
 /** How long a toast stays when the caller gives no duration, ms. */
 export const TOAST_DURATION_MS = 2000;
@@ -44,10 +45,14 @@ export function hideLoading(): void {
   current?.close();
 }
 
-/** Shows a short toast: plain text, or with a success or warning look. */
+/**
+ * Shows a short toast: plain text, or with a success or warning look. It sits
+ * low on the screen, below the forms and their main buttons, which a toast in
+ * the middle would cover (and catch the taps meant for them).
+ */
 export function showToast({ title, icon = 'none', duration = TOAST_DURATION_MS }: ToastOptions): void {
   loading = null;
-  const common = { message: title, duration, forbidClick: false };
+  const common = { message: title, duration, forbidClick: false, position: 'bottom', className: 'app-toast' } as const;
   if (icon === 'success') vantToast({ ...common, type: 'success' });
   else if (icon === 'warning') vantToast({ ...common, icon: 'warning-o' });
   else vantToast({ ...common, type: 'text' });
