@@ -119,6 +119,8 @@ export interface OpenOptions {
   path?: string;
   /** Entries of the origin's localStorage set before any script of the app runs. */
   storage?: Record<string, string>;
+  /** Runs on the fresh context before the app is opened: routes and scripts a journey needs from the first request on. */
+  beforeOpen?: (context: BrowserContext) => Promise<void>;
 }
 
 /** Opens the app in a fresh phone context against a running server. */
@@ -135,6 +137,7 @@ export async function openApp(server: RunningServer, opts: OpenOptions = {}): Pr
       { origin: server.url, entries: opts.storage },
     );
   }
+  await opts.beforeOpen?.(phone.context);
   const page = await phone.context.newPage();
   await page.goto(`${server.url}${opts.path ?? '/'}`, { waitUntil: 'domcontentloaded' });
   return { ...phone, page, server };
