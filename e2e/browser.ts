@@ -120,7 +120,7 @@ export interface OpenOptions {
   /** Entries of the origin's localStorage set before any script of the app runs. */
   storage?: Record<string, string>;
   /** Runs on the fresh context before the app is opened: routes and scripts a journey needs from the first request on. */
-  beforeOpen?: (context: BrowserContext) => Promise<void>;
+  beforeOpen?: (context: BrowserContext) => Promise<unknown>;
 }
 
 /** Opens the app in a fresh phone context against a running server. */

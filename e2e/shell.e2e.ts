@@ -36,6 +36,15 @@ async function expectFree(page: Page, box: Box): Promise<void> {
   expect(covered, 'controls under the toast').toEqual([]);
 }
 
+/** On the phone login screen: logs in with the demo account. */
+async function logInAsDemo(page: Page): Promise<void> {
+  const demo = demoAccount(server());
+  await see(page, '手机号登录');
+  await page.getByPlaceholder('请输入手机号').fill(demo.phone);
+  await page.getByPlaceholder('请输入密码').fill(demo.password);
+  await tap(page, '登录');
+}
+
 describe('the app shell on a phone', () => {
   it('should show toasts where they cover none of the login screens\' controls', () =>
     runJourney(
@@ -112,11 +121,7 @@ describe('the app shell on a phone', () => {
         page.on('console', (msg) => {
           if (msg.type() === 'log' && entryPoints.includes(msg.text())) calls.push(msg.text());
         });
-        const demo = demoAccount(server());
-        await see(page, '手机号登录');
-        await page.getByPlaceholder('请输入手机号').fill(demo.phone);
-        await page.getByPlaceholder('请输入密码').fill(demo.password);
-        await tap(page, '登录');
+        await logInAsDemo(page);
         await atHash(page, '#/pages/appMap/appMap');
         release();
         await expect.poll(() => calls, { timeout: WAIT_MS }).toEqual(['resetCenterAndZoom', 'subInit']);
@@ -142,11 +147,7 @@ describe('the app shell on a phone', () => {
       'shell-token-refused',
       server(),
       async ({ page }) => {
-        const demo = demoAccount(server());
-        await see(page, '手机号登录');
-        await page.getByPlaceholder('请输入手机号').fill(demo.phone);
-        await page.getByPlaceholder('请输入密码').fill(demo.password);
-        await tap(page, '登录');
+        await logInAsDemo(page);
         await see(page, '存储空间不足，登录信息无法保存');
         await atHash(page, '#/pages/appMap/appMap');
       },
