@@ -58,13 +58,26 @@ export const PAGES: readonly PageDefinition[] = Object.freeze([
     tab: false,
     opening: 'restart',
   },
-  { path: ROUTE.phoneLogin, component: screen(ROUTE.phoneLogin), style: { navigationStyle: 'default', navigationBarTitleText: '手机号登录' }, tab: false },
-  { path: ROUTE.loginPolicy, component: screen(ROUTE.loginPolicy), style: { navigationStyle: 'default', navigationBarTitleText: '隐私政策' }, tab: false },
+  {
+    path: ROUTE.phoneLogin,
+    component: screen(ROUTE.phoneLogin),
+    style: { navigationStyle: 'default', navigationBarTitleText: '手机号登录' },
+    tab: false,
+    opener: ROUTE.login,
+  },
+  {
+    path: ROUTE.loginPolicy,
+    component: screen(ROUTE.loginPolicy),
+    style: { navigationStyle: 'default', navigationBarTitleText: '隐私政策' },
+    tab: false,
+    opener: ROUTE.login,
+  },
   {
     path: ROUTE.loginDisclaimer,
     component: screen(ROUTE.loginDisclaimer),
     style: { navigationStyle: 'default', navigationBarTitleText: '软件许可及服务协议' },
     tab: false,
+    opener: ROUTE.login,
   },
 ]);
 

@@ -17,11 +17,12 @@ vi.mock('@/platform/nav', () => ({
   onHide: (cb: () => void) => page.hide.push(cb),
 }));
 
-async function openLogin() {
+/** `onTop` false: a reload rebuilt the login below the legal screen it had opened. */
+async function openLogin({ onTop = true } = {}) {
   page.load.length = page.show.length = page.hide.length = 0;
   const view = mount(Login, { attachTo: document.body });
   page.load.forEach((cb) => cb({}));
-  page.show.forEach((cb) => cb());
+  if (onTop) page.show.forEach((cb) => cb());
   await flushPromises();
   return view;
 }
@@ -85,6 +86,15 @@ describe('Login', () => {
     await view.find('.agreement__link').trigger('click');
     page.hide.forEach((cb) => cb());
     await flushPromises();
+    expect(dialogOpen(view)).toBe(false);
+    page.show.forEach((cb) => cb());
+    await flushPromises();
+    expect(dialogOpen(view)).toBe(true);
+    view.unmount();
+  });
+
+  it('should keep the dialog off while it lies below the screen a reload put on top, and show it when back on top', async () => {
+    const view = await openLogin({ onTop: false });
     expect(dialogOpen(view)).toBe(false);
     page.show.forEach((cb) => cb());
     await flushPromises();

@@ -5,6 +5,7 @@
  */
 import { PAGES } from '@/pages';
 import { createNavigator, type Navigator } from './navigator';
+import type { PageQuery } from './url';
 
 export type { PageQuery, PageAddress } from './url';
 export { parseAddress, formatAddress } from './url';
@@ -51,6 +52,11 @@ export function reLaunch(url: string): Promise<void> {
 /** Closes `delta` screens (1 by default); the bottom screen always stays. */
 export function navigateBack(delta?: number): Promise<void> {
   return activeNavigator().navigateBack(delta);
+}
+
+/** Puts `query` in the address of the topmost screen, so a reload reopens it as it stands now. */
+export function replaceQuery(query: PageQuery): Promise<void> {
+  return activeNavigator().replaceQuery(query);
 }
 
 /** Route of the topmost screen, '' when none is open. */

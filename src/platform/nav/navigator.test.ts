@@ -8,8 +8,8 @@ import PageStack from './PageStack.vue';
 
 
 /** A browser history of one document: hash entries, an index, and popstate/hashchange after each traversal. */
-function fakeHistory(initialHash = '') {
-  const entries: { state: unknown; hash: string }[] = [{ state: null, hash: initialHash }];
+function fakeHistory(initialHash = '', initialState: unknown = null) {
+  const entries: { state: unknown; hash: string }[] = [{ state: initialState, hash: initialHash }];
   let index = 0;
   const listeners = { popstate: new Set<() => void>(), hashchange: new Set<() => void>() };
   const hashOf = (url?: string) => (url === undefined ? entries[index].hash : url.slice(url.indexOf('#')));
@@ -96,14 +96,22 @@ const ROUTES: PageDefinition[] = [
   page('pages/t/Login', { opening: 'restart' }),
   page('pages/t/Detail', { style: { navigationStyle: 'default', navigationBarTitleText: '详情' } }),
   page('pages/t/Form'),
+  page('pages/t/Sign', { opener: 'pages/t/Login' }),
 ];
 
 let wrapper: VueWrapper | null = null;
 let nav: Navigator;
 let history: ReturnType<typeof fakeHistory>;
 
-async function setUp(hash = '') {
-  history = fakeHistory(hash);
+async function setUp(hash = '', state: unknown = null) {
+  history = fakeHistory(hash, state);
+  await startOver();
+}
+
+/** A new navigator over the same history, as a reload of the page makes one. */
+async function startOver() {
+  nav?.stop();
+  wrapper?.unmount();
   nav = createNavigator({ routes: ROUTES, history: history.host });
   wrapper = mount(PageStack, { props: { navigator: nav }, attachTo: document.body });
   await nav.start();
@@ -246,12 +254,76 @@ describe('address bar and back button', () => {
     ['#/pages/t/Guide?isForceUpdate=true', ['Home'], {}],
     ['#/pages/t/Map/', ['Home'], {}],
     ['#/pages/nothing/Here', ['Home'], {}],
+    ['#/pages/t/Sign?step=2', ['Login', 'Sign'], { step: '2' }],
     ['', ['Home'], {}],
   ])('should restore %s after a reload as %j', async (hash, stack, query) => {
     await setUp(hash);
     expect(routes()).toEqual(stack);
     expect(nav.top?.query).toEqual(query);
     expect(drawn().filter((d) => !d.endsWith('(hidden)'))).toEqual([stack[stack.length - 1]]);
+  });
+
+  it.each([
+    ['a screen over a screen over the entry', async () => {
+      await nav.navigateTo('/pages/t/Form?id=3');
+      await nav.navigateTo('/pages/t/Detail');
+    }, ['Home', 'Form', 'Detail']],
+    ['a screen over the other tab', async () => {
+      await nav.switchTab('/pages/t/Mine');
+      await nav.navigateTo('/pages/t/Detail');
+    }, ['Mine', 'Detail']],
+    ['a screen over a restarted screen', async () => {
+      await nav.reLaunch('/pages/t/Login');
+      await nav.navigateTo('/pages/t/Sign');
+      await nav.navigateTo('/pages/t/Detail');
+    }, ['Login', 'Sign', 'Detail']],
+  ])('should rebuild %s after a reload and go back through it', async (_case, build, stack) => {
+    await setUp();
+    await build();
+    await settled();
+    const queries = nav.stack.map((e) => e.query);
+
+    await startOver();
+    expect(routes()).toEqual(stack);
+    expect(nav.stack.map((e) => e.query)).toEqual(queries);
+    expect(drawn().filter((d) => !d.endsWith('(hidden)'))).toEqual(['Detail']);
+
+    await startOver();
+    expect(routes()).toEqual(stack);
+    for (let open = stack.length - 1; open > 0; open--) {
+      history.back();
+      await settled();
+      expect(routes()).toEqual(stack.slice(0, open));
+    }
+  });
+
+  it.each([
+    ['a map-only screen', ['/pages/t/Map']],
+    ['a tab above the bottom', ['/pages/t/Home', '/pages/t/Mine']],
+    ['a restarted screen above the bottom', ['/pages/t/Home', '/pages/t/Login']],
+    ['the update guide', ['/pages/t/Guide?isForceUpdate=true']],
+    ['no screen', ['javascript:alert(1)']],
+  ])('should put the opener below when the history names %s below', async (_case, below) => {
+    await setUp('#/pages/t/Sign', { orvaneNav: 'earlier', gen: 0, depth: below.length, below });
+    expect(routes()).toEqual(['Login', 'Sign']);
+  });
+
+  it('should put a new query in the address without opening the screen again, and reopen it with that query', async () => {
+    await setUp();
+    await nav.navigateTo('/pages/t/Form?id=3');
+    await settled();
+    log = [];
+    await nav.replaceQuery({ id: '4', step: 'two' });
+    await settled();
+    expect(history.host.location.hash).toBe('#/pages/t/Form?id=4&step=two');
+    expect(routes()).toEqual(['Home', 'Form']);
+    expect(log).toEqual([]);
+
+    await startOver();
+    expect(nav.top?.query).toEqual({ id: '4', step: 'two' });
+    history.back();
+    await settled();
+    expect(routes()).toEqual(['Home']);
   });
 
   it('should go back one screen on the back button and stay on the bottom screen', async () => {

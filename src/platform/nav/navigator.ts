@@ -48,6 +48,8 @@ export interface Navigator {
   switchTab(url: string): Promise<void>;
   reLaunch(url: string): Promise<void>;
   navigateBack(delta?: number): Promise<void>;
+  /** Puts `query` in place of the topmost screen's query in the address bar, so a reload reopens the screen as it stands; the screen is not opened again. */
+  replaceQuery(query: PageQuery): Promise<void>;
   /** Follows the back button and opens the screen that the address bar names (or the entry screen). */
   start(): Promise<void>;
   /** Stops following the back button. */
@@ -65,11 +67,18 @@ interface NavState {
   orvaneNav: string;
   gen: number;
   depth: number;
+  /** Addresses of the screens below, bottom first: the history entry outlives a reload, the stack does not. */
+  below?: string[];
 }
 
 function isNavState(value: unknown): value is NavState {
   const v = value as Partial<NavState> | null;
   return !!v && typeof v === 'object' && typeof v.orvaneNav === 'string' && typeof v.gen === 'number' && typeof v.depth === 'number';
+}
+
+function belowOf(state: unknown): string[] {
+  if (!isNavState(state) || !Array.isArray(state.below)) return [];
+  return state.below.filter((address): address is string => typeof address === 'string');
 }
 
 function sameQuery(a: PageQuery, b: PageQuery): boolean {
@@ -145,7 +154,8 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   function write(mode: 'push' | 'replace', depth: number): void {
     const entry = top.value;
     if (!host || !entry) return;
-    const state: NavState = { orvaneNav: session, gen, depth };
+    const below = stack.slice(0, -1).map((e) => formatAddress(e.route, e.query));
+    const state: NavState = { orvaneNav: session, gen, depth, below };
     const url = `#${formatAddress(entry.route, entry.query)}`;
     try {
       if (mode === 'push') host.history.pushState(state, '', url);
@@ -233,6 +243,23 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     void enqueue(() => (host ? followHistory(host.history.state, host.location.hash) : undefined));
   }
 
+  /**
+   * The screens to rebuild below a restored one: those its history entry names,
+   * else the screen that opens it (`opener`), else the entry screen, so the
+   * restored screen has its way back and the map is there when it asks for it.
+   */
+  function screensBelow(page: PageDefinition, state: unknown): { page: PageDefinition; query: PageQuery }[] {
+    const named = belowOf(state).map((text, index) => {
+      const address = parseAddress(text);
+      const found = address ? routes.get(address.route) : undefined;
+      const fits = !!found && !found.mapRuntimeOnly && found.opening !== 'update-check' && (index === 0 || (!found.tab && !found.opening));
+      return fits ? { page: found, query: address!.query } : null;
+    });
+    if (named.length && named.every((s) => s !== null)) return named as { page: PageDefinition; query: PageQuery }[];
+    const opener = (page.opener && routes.get(page.opener)) || entryPage;
+    return [{ page: opener, query: {} }];
+  }
+
   function restore(): void {
     const address = host ? parseAddress(host.location.hash) : null;
     const page = address ? routes.get(address.route) : undefined;
@@ -240,9 +267,9 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       return relaunch(entryPage, page === entryPage && address ? address.query : {});
     }
     if (page.opening === 'restart') return relaunch(page, address.query);
-    // The entry screen stays below, so the restored screen has its way back and
-    // the map is there when the screen asks for it.
-    relaunch(entryPage, {});
+    const [bottom, ...between] = screensBelow(page, host?.history.state);
+    relaunch(bottom.page, bottom.query);
+    for (const screen of between) open(screen.page, screen.query, 'push');
     open(page, address.query, 'push');
   }
 
@@ -288,6 +315,15 @@ export function createNavigator(options: NavigatorOptions): Navigator {
         if (steps <= 0) return;
         stack.splice(stack.length - steps, steps);
         return traverse(-steps);
+      }),
+    replaceQuery: (query) =>
+      enqueue(() => {
+        const entry = top.value;
+        if (!entry) return;
+        const current = entry.query as PageQuery;
+        for (const key of Object.keys(current)) delete current[key];
+        Object.assign(current, query);
+        write('replace', stack.length - 1);
       }),
     start() {
       host?.addEventListener('popstate', onHistory);

@@ -29,4 +29,9 @@ export interface PageDefinition {
    * start-up update check; a reload or a link never opens it.
    */
   opening?: 'restart' | 'update-check';
+  /**
+   * Route of the screen that a reload puts below this one when the history does
+   * not tell which screen opened it; the entry screen when absent.
+   */
+  opener?: string;
 }
