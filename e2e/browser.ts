@@ -199,3 +199,8 @@ export async function gone(where: Page | ReturnType<Page['frameLocator']>, text:
 export async function atHash(page: Page, hash: string, timeout = WAIT_MS): Promise<void> {
   await page.waitForFunction((h) => location.hash.startsWith(h), hash, { timeout });
 }
+
+/** Taps the system title bar's back control of the screen on top. */
+export async function back(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '返回' }).filter({ visible: true }).first().click();
+}

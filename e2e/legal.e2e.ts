@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { runJourney, see, tap } from './browser.js';
+import { back, runJourney, see, tap } from './browser.js';
 import { serverForFile } from './hooks.js';
 
 const server = serverForFile();
@@ -23,11 +23,6 @@ async function readToTheEnd(page: Page, title: string, last: string): Promise<vo
   await top.scrollIntoViewIfNeeded();
   expect(await inView(page, top)).toBe(true);
   expect(await inView(page, end)).toBe(false);
-}
-
-/** The system title bar's back control. */
-async function back(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '返回' }).filter({ visible: true }).first().click();
 }
 
 describe('the legal texts from the agreement dialog', () => {

@@ -5,7 +5,7 @@ import { demoAccount, serverForFile } from './hooks.js';
 const server = serverForFile();
 
 describe('logging in with a phone number', () => {
-  it('should ask for the agreement, refuse a wrong password with the backend\'s words and keep the login over a reload', () =>
+  it('should ask for the agreement, take a pasted number, send one login per double tap, refuse a wrong password with the backend\'s words and keep the login over a reload', () =>
     runJourney(
       'login',
       server(),
@@ -20,19 +20,29 @@ describe('logging in with a phone number', () => {
         await tap(page, '同意');
 
         await see(page, '手机号登录');
-        await page.getByPlaceholder('请输入手机号').fill(demo.phone);
+        const logins: string[] = [];
+        page.on('request', (r) => {
+          if (r.url().endsWith('/api/auth/login')) logins.push(r.url());
+        });
+        // pasted with the blanks people copy numbers with
+        const spaced = ` ${demo.phone.slice(0, 3)} ${demo.phone.slice(3, 7)} ${demo.phone.slice(7)} `;
+        await page.getByPlaceholder('请输入手机号').fill(spaced);
+        expect(await page.getByPlaceholder('请输入手机号').inputValue()).toBe(demo.phone);
         await page.getByPlaceholder('请输入密码').fill('wrong1234');
         const refused = page.waitForResponse((r) => r.url().endsWith('/api/auth/login'));
-        await tap(page, '登录');
+        await (await see(page, '登录')).dblclick();
         const reply = (await (await refused).json()) as { code: number; message: string };
         expect(reply.code).not.toBe(0);
         expect(reply.message).toBeTruthy();
         await see(page, reply.message);
+        expect(logins).toHaveLength(1);
         expect(await page.evaluate(() => localStorage.getItem('token'))).toBeFalsy();
 
         await page.getByPlaceholder('请输入密码').fill(demo.password);
-        await tap(page, '登录');
+        await page.getByPlaceholder('请输入密码').press('Enter');
+        await page.getByPlaceholder('请输入密码').press('Enter');
         await atHash(page, '#/pages/appMap/appMap');
+        expect(logins).toHaveLength(2);
         await see(page, '地图');
         await see(page, '我的');
         expect(await page.evaluate(() => localStorage.getItem('token'))).toMatch(/\S{20,}/);

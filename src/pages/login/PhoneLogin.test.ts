@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { nativeStorage, sharedStorage } from '@/platform/storage';
 import { useConfigModule, useMapModule } from '@/store';
+import { PASSWORD_RULE } from '@/utils/validate';
 import PhoneLogin from './PhoneLogin.vue';
 
 const edges = vi.hoisted(() => ({
@@ -15,22 +16,27 @@ const edges = vi.hoisted(() => ({
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
   showToast: vi.fn(),
+  replaceQuery: vi.fn(async (_query: Record<string, string>) => {}),
+  query: {} as Record<string, string>,
   unload: [] as (() => void)[],
 }));
 vi.mock('@/api', () => ({ authApi: { login: edges.login, getCode: edges.getCode, reset: edges.reset } }));
 vi.mock('@/platform/nav', () => ({
-  onLoad: (cb: () => void) => cb(),
+  onLoad: (cb: (query: Record<string, string>) => void) => cb({ ...edges.query }),
   onUnload: (cb: () => void) => edges.unload.push(cb),
   setNavigationBarTitle: edges.setNavigationBarTitle,
   switchTab: edges.switchTab,
+  replaceQuery: edges.replaceQuery,
 }));
 vi.mock('@/platform/device', () => ({ hideKeyboard: edges.hideKeyboard }));
 vi.mock('@/platform/ui', () => ({ showLoading: edges.showLoading, hideLoading: edges.hideLoading, showToast: edges.showToast }));
 
 const ok = <T>(data: T) => Promise.resolve({ code: 0, message: '', data });
 
-function open() {
+/** The screen as the stack opens it: from a tap (no query) or from the address after a reload. */
+function open(query: Record<string, string> = {}) {
   edges.unload.length = 0;
+  edges.query = query;
   const view = mount(PhoneLogin);
   const field = (name: string) => view.find(`input[name="${name}"]`);
   return {
@@ -40,6 +46,7 @@ function open() {
       for (const [name, value] of Object.entries(values)) await field(name).setValue(value);
     },
     next: () => view.find('form').trigger('submit'),
+    shown: (name: string) => (field(name).element as HTMLInputElement).value,
     toggle: () => view.find('.phone-login__change').trigger('click'),
     codeButton: () => view.find('.phone-login__code'),
   };
@@ -64,8 +71,14 @@ describe('PhoneLogin form rules', () => {
     ['a 10-digit number', 'login', { phone: '1380013800', password: 'pw' }, ['请先输入正确的手机号']],
     ['an empty password', 'login', { phone: '13800138000', password: '' }, ['请先输入密码']],
     ['nothing typed', 'login', {}, ['请先输入正确的手机号', '请先输入密码']],
-    ['a 3-digit code', 'reset', { phone: '13800138000', password: 'pw', code: '123' }, ['请先输入验证码']],
-    ['a short number and no code', 'reset', { phone: '138', password: 'pw' }, ['请先输入正确的手机号', '请先输入验证码']],
+    ['a 3-digit code', 'reset', { phone: '13800138000', password: 'pass1234', code: '123' }, ['请先输入验证码']],
+    ['a short number and no code', 'reset', { phone: '138', password: 'pass1234' }, ['请先输入正确的手机号', '请先输入验证码']],
+    ['a number not starting with 1', 'login', { phone: '23800138000', password: 'pw' }, ['请先输入正确的手机号']],
+    ['letters for a number', 'login', { phone: 'abcdefghijk', password: 'pw' }, ['请先输入正确的手机号']],
+    ['an empty new password', 'reset', { phone: '13800138000', code: '1234' }, ['请先输入密码']],
+    ['a new password without digits', 'reset', { phone: '13800138000', password: 'abcdefg', code: '1234' }, [PASSWORD_RULE]],
+    ['a new password of 5 characters', 'reset', { phone: '13800138000', password: 'abc12', code: '1234' }, [PASSWORD_RULE]],
+    ['a new password of 21 characters', 'reset', { phone: '13800138000', password: `${'a1'.repeat(10)}b`, code: '1234' }, [PASSWORD_RULE]],
   ])('should warn about %s in %s mode and send nothing', async (_case, mode, values, expected) => {
     const page = open();
     if (mode === 'reset') await page.toggle();
@@ -83,25 +96,25 @@ describe('PhoneLogin form rules', () => {
     await page.toggle();
     expect(edges.setNavigationBarTitle).toHaveBeenLastCalledWith('重置密码');
     expect(page.view.find('.phone-login__next').text()).toBe('重置密码');
-    await page.fill({ phone: '13800138000', password: 'new-pass', code: '1234' });
+    await page.fill({ phone: '13800138000', password: 'newpass42', code: '1234' });
     await page.next();
     await flushPromises();
 
     expect(edges.showLoading).toHaveBeenCalledWith('重置中...');
-    expect(edges.reset).toHaveBeenCalledWith({ phone: '13800138000', password: 'new-pass', code: '1234' });
+    expect(edges.reset).toHaveBeenCalledWith({ phone: '13800138000', password: 'newpass42', code: '1234' });
     expect(edges.showToast).toHaveBeenCalledWith({ title: '重置成功，请登录', icon: 'success' });
     expect(edges.setNavigationBarTitle).toHaveBeenLastCalledWith('手机号登录');
     expect(page.view.find('.phone-login__next').text()).toBe('登录');
     expect(page.field('code').exists()).toBe(false);
     expect((page.field('phone').element as HTMLInputElement).value).toBe('13800138000');
-    expect((page.field('password').element as HTMLInputElement).value).toBe('new-pass');
+    expect((page.field('password').element as HTMLInputElement).value).toBe('newpass42');
   });
 
   it('should stay in reset mode when the reset fails', async () => {
     edges.reset.mockImplementationOnce(() => Promise.reject({ code: 1, message: '验证码错误' }));
     const page = open();
     await page.toggle();
-    await page.fill({ phone: '13800138000', password: 'new-pass', code: '1234' });
+    await page.fill({ phone: '13800138000', password: 'newpass42', code: '1234' });
     await page.next();
     await flushPromises();
     expect(page.view.find('.phone-login__next').text()).toBe('重置密码');
@@ -213,5 +226,138 @@ describe('PhoneLogin login', () => {
     expect(edges.switchTab).not.toHaveBeenCalled();
     expect((page.field('password').element as HTMLInputElement).value).toBe('wrong');
     log.mockRestore();
+  });
+});
+
+describe('PhoneLogin typed and pasted digits', () => {
+  it.each([
+    [' 138 0000 0000 ', '13800000000'],
+    ['138-0000-0000', '13800000000'],
+    ['+8613800000000', '13800000000'],
+    ['+86 138 0000 0000', '13800000000'],
+    ['(+86) 138 0000 0000', '13800000000'],
+    ['0086 13800000000', '13800000000'],
+    ['8613800000000', '13800000000'],
+    ['１３８００００００００', '13800000000'],
+    ['138abc0000 0000', '13800000000'],
+    ['138000000001', '13800000000'],
+  ])('should show %j as %s in the field and log in with those digits', async (typed, digits) => {
+    const page = open();
+    await page.fill({ phone: typed, password: 'secret1' });
+    expect(page.shown('phone')).toBe(digits);
+    await page.next();
+    await flushPromises();
+    expect(warnings()).toEqual([]);
+    expect(edges.login).toHaveBeenCalledWith({ phone: digits, password: 'secret1', code: '' });
+  });
+
+  it('should not show a letter or a 12th digit typed after a full number', async () => {
+    const page = open();
+    await page.fill({ phone: '13800000000' });
+    await page.fill({ phone: '13800000000a' });
+    expect(page.shown('phone')).toBe('13800000000');
+    await page.fill({ phone: '138000000009' });
+    expect(page.shown('phone')).toBe('13800000000');
+  });
+
+  it('should keep only the digits of the code and ask for the code with the number\'s digits', async () => {
+    const page = open();
+    await page.toggle();
+    await page.fill({ phone: '+86 138 0013 8000', code: ' 1２3-45' });
+    expect(page.shown('code')).toBe('1234');
+    await page.codeButton().trigger('click');
+    await flushPromises();
+    expect(edges.getCode).toHaveBeenCalledWith({ target: '13800138000', typ: 'sms', purpose: 'reset' });
+  });
+});
+
+/** A reply that arrives when the test says so. */
+function deferred() {
+  let settle!: { resolve: (v: unknown) => void; reject: (e: unknown) => void };
+  const promise = new Promise((resolve, reject) => (settle = { resolve, reject }));
+  return { promise, ...settle };
+}
+
+describe('PhoneLogin one request at a time', () => {
+  it.each([
+    ['登录', 'login', false],
+    ['重置密码', 'reset', true],
+    ['获取验证码', 'getCode', true],
+  ] as const)('should send one request for two quick taps on %s, and again once it was refused', async (_button, api, resetMode) => {
+    const reply = deferred();
+    // the second request is refused too, so nothing of it runs on into the next case
+    edges[api].mockImplementationOnce(() => reply.promise).mockImplementationOnce(() => Promise.reject({ code: 1, message: '稍后再试' }));
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const page = open();
+    if (resetMode) await page.toggle();
+    await page.fill(resetMode ? { phone: '13800138000', password: 'newpass42', code: '1234' } : { phone: '13800138000', password: 'secret' });
+    const tap = () => (api === 'getCode' ? page.codeButton().trigger('click') : page.next());
+    await tap();
+    await tap();
+    await flushPromises();
+    expect(edges[api]).toHaveBeenCalledTimes(1);
+
+    reply.reject({ code: 1, message: '稍后再试' });
+    await flushPromises();
+    await tap();
+    await flushPromises();
+    expect(edges[api]).toHaveBeenCalledTimes(2);
+  });
+
+  it('should not log in again while the screen waits to leave for the map', async () => {
+    vi.useFakeTimers();
+    const page = open();
+    await page.fill({ phone: '13800138000', password: 'secret' });
+    await page.next();
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(100);
+    await page.next();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(edges.login).toHaveBeenCalledTimes(1);
+    expect(edges.switchTab).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('PhoneLogin after a reload', () => {
+  it('should keep the mode and the code wait in the address', async () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    const page = open();
+    await page.toggle();
+    expect(edges.replaceQuery).toHaveBeenLastCalledWith({ type: 'reset' });
+    await page.fill({ phone: '13800138000' });
+    await page.codeButton().trigger('click');
+    await flushPromises();
+    expect(edges.replaceQuery).toHaveBeenLastCalledWith({ type: 'reset', codeUntil: '1700000120000' });
+    await page.toggle();
+    expect(edges.replaceQuery).toHaveBeenLastCalledWith({ codeUntil: '1700000120000' });
+  });
+
+  it.each([
+    ['in reset mode with 60 s to wait', { type: 'reset', codeUntil: String(1_700_000_060_000) }, '重置密码', '60 s'],
+    ['with a wait beyond 120 s', { type: 'reset', codeUntil: String(1_700_009_000_000) }, '重置密码', '120 s'],
+    ['after the wait is over', { type: 'reset', codeUntil: String(1_699_999_999_000) }, '重置密码', '获取验证码'],
+    ['with a damaged address', { type: 'x', codeUntil: 'soon' }, '手机号登录', null],
+  ])('should reopen %s as it was', async (_case, query, title, button) => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    const page = open(query);
+    await flushPromises();
+    expect(edges.setNavigationBarTitle).toHaveBeenLastCalledWith(title);
+    expect(page.codeButton().exists()).toBe(button !== null);
+    if (button) expect(page.codeButton().text()).toBe(button);
+    expect(edges.replaceQuery).not.toHaveBeenCalled();
+  });
+
+  it('should refuse an early code after a reload and free the button when the wait ends', async () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    const page = open({ type: 'reset', codeUntil: String(1_700_000_030_000) });
+    await page.fill({ phone: '13800138000' });
+    await page.codeButton().trigger('click');
+    expect(warnings()).toEqual(['短信已发出请注意查收']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(page.codeButton().text()).toBe('获取验证码');
+    expect(vi.getTimerCount()).toBe(0);
+    await page.codeButton().trigger('click');
+    await flushPromises();
+    expect(edges.getCode).toHaveBeenCalledTimes(1);
   });
 });
