@@ -230,6 +230,11 @@ describe('PhoneLogin login', () => {
 });
 
 describe('PhoneLogin typed and pasted digits', () => {
+  // the login's 200 ms wait and the code countdown stay inside each case
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
   it.each([
     [' 138 0000 0000 ', '13800000000'],
     ['138-0000-0000', '13800000000'],
