@@ -121,13 +121,16 @@ describe('the app shell on a phone', () => {
         page.on('console', (msg) => {
           if (msg.type() === 'log' && entryPoints.includes(msg.text())) calls.push(msg.text());
         });
+        // The map host is up with its page still loading; a link then opens the login above it.
+        await page.locator('iframe').waitFor();
+        await page.evaluate(() => (location.hash = '#/pages/login/PhoneLogin'));
         await logInAsDemo(page);
         await atHash(page, '#/pages/appMap/appMap');
         release();
         await expect.poll(() => calls, { timeout: WAIT_MS }).toEqual(['resetCenterAndZoom', 'subInit']);
       },
       {
-        path: '/#/pages/login/PhoneLogin',
+        path: '/',
         storage: AGREED,
         // The map page's document arrives only after the login.
         beforeOpen: (context) =>
