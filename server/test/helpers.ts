@@ -45,13 +45,13 @@ export interface TestDatabase {
   drop(): Promise<void>;
 }
 
-/** A fresh, migrated database of the dialect: an SQLite file or a schema of its own on PostgreSQL. */
-export async function createTestDatabase(dialect: Dialect, dataDir = tempDir()): Promise<TestDatabase> {
+/** A fresh database of the dialect, migrated unless asked not to be: an SQLite file or a schema of its own on PostgreSQL. */
+export async function createTestDatabase(dialect: Dialect, dataDir = tempDir(), { migrated = true } = {}): Promise<TestDatabase> {
   if (dialect === 'sqlite') {
     const file = path.join(dataDir, 'orvane.sqlite');
     const open = () => openDatabase({ sqliteFile: file });
     const db = open();
-    await migrate(db);
+    if (migrated) await migrate(db);
     return { db, reopen: open, drop: async () => fs.rmSync(dataDir, { recursive: true, force: true }) };
   }
   const schema = `t_${randomBytes(6).toString('hex')}`;
@@ -61,7 +61,7 @@ export async function createTestDatabase(dialect: Dialect, dataDir = tempDir()):
   await admin.end();
   const open = () => openDatabase({ databaseUrl: PG_URL, pgSchema: schema, poolSize: 4 });
   const db = open();
-  await migrate(db);
+  if (migrated) await migrate(db);
   return {
     db,
     reopen: open,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import type { Database, Db, Dialect } from './schema.js';
 import * as m001 from './migrations/001-initial.js';
 import * as m002 from './migrations/002-subject-json.js';
@@ -54,17 +54,24 @@ export function openDatabase(opts: OpenOptions): Db {
 
 /** Runs the migrations not yet applied, each in its own transaction. Safe to run from several instances at once on PostgreSQL. */
 export async function migrate(db: Db): Promise<string[]> {
-  const k = db.kysely;
-  await k.schema
-    .createTable('schema_migration')
-    .ifNotExists()
-    .addColumn('name', 'text', (c) => c.primaryKey())
-    .addColumn('applied_at', 'text', (c) => c.notNull())
-    .execute();
+  // Everything happens under the lock, the table of applied names too: two
+  // instances creating it at once collide in PostgreSQL's catalogue even with `if not exists`.
+  const locked = <T>(work: (trx: Transaction<Database>) => Promise<T>) =>
+    db.kysely.transaction().execute(async (trx) => {
+      if (db.dialect === 'postgres') await sql`select pg_advisory_xact_lock(73310021)`.execute(trx);
+      return work(trx);
+    });
+  await locked((trx) =>
+    trx.schema
+      .createTable('schema_migration')
+      .ifNotExists()
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('applied_at', 'text', (c) => c.notNull())
+      .execute(),
+  );
   const applied: string[] = [];
   for (const [name, migration] of MIGRATIONS) {
-    const done = await k.transaction().execute(async (trx) => {
-      if (db.dialect === 'postgres') await sql`select pg_advisory_xact_lock(73310021)`.execute(trx);
+    const done = await locked(async (trx) => {
       const row = await trx
         .selectFrom('schema_migration')
         .select('name')

@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/schema.js';
 import { verifyPassword } from '../services/passwords.js';
 import { loadSeed } from '../seed/seed-loader.js';
-import { countUsers, findPasswordHash } from '../seed/seed-repository.js';
+import { countUsers, findPasswordHash, withDemoLock } from '../seed/seed-repository.js';
 
 export interface DemoAccount {
   phone: string;
@@ -29,14 +29,16 @@ export function demoFile(): string {
  * one that would not (after a reset, or on real data).
  */
 export async function loadDemoIfEmpty(db: Db, log: FastifyBaseLogger): Promise<DemoAccount | null> {
-  if ((await countUsers(db.kysely)) === 0) {
+  const loaded = await withDemoLock(db, async () => {
+    if ((await countUsers(db.kysely)) > 0) return null;
     const result = await loadSeed(db, JSON.parse(fs.readFileSync(demoFile(), 'utf8')));
     if (!result.ok) {
       // The file ships with the code; a problem here is a fault of the build, not of the data in use.
       throw new Error(`demo data is invalid:\n${result.problems.join('\n')}`);
     }
-    log.info({ loaded: result.summary }, 'demo data loaded');
-  }
+    return result.summary;
+  });
+  if (loaded) log.info({ loaded }, 'demo data loaded');
   const hash = await findPasswordHash(db.kysely, DEMO_ACCOUNT.phone);
   return hash && (await verifyPassword(DEMO_ACCOUNT.password, hash)) ? DEMO_ACCOUNT : null;
 }

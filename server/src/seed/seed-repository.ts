@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { Database, Dialect } from '../db/schema.js';
+import type { Database, Db, Dialect } from '../db/schema.js';
 import type { ExistingData } from './seed-format.js';
 import type { SubjectValues as SubjectColumns } from '../repositories/subject-repository.js';
 
@@ -8,6 +8,23 @@ type K = Kysely<Database>;
 /** Serialises loaders on PostgreSQL, so two instances starting on an empty database do not both insert. */
 export async function lockForSeed(trx: K, dialect: Dialect): Promise<void> {
   if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(73310022)`.execute(trx);
+}
+
+/**
+ * Runs `work` while this instance holds a PostgreSQL session lock, so that of
+ * instances starting together on an empty database only the first loads the
+ * demo data and the others find it there. `work` may use other connections.
+ */
+export async function withDemoLock<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  if (db.dialect !== 'postgres') return work();
+  return db.kysely.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(73310023)`.execute(conn);
+    try {
+      return await work();
+    } finally {
+      await sql`select pg_advisory_unlock(73310023)`.execute(conn);
+    }
+  });
 }
 
 export async function readExisting(trx: K): Promise<ExistingData> {
