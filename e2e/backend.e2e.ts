@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, killAll, startServer, tempDataDir, type RunningServer } from './server.js';
+import { api, killAll, openRawConnection, startServer, tempDataDir, waitUntilRefused, type RunningServer } from './server.js';
 
 /** A 1×1 PNG. */
 const PNG = Buffer.from(
@@ -209,5 +209,50 @@ describe.skipIf(!fs.existsSync('/proc/self/task'))('the thread pool of a started
     await expect(startServer(dataDir(), { UV_THREADPOOL_SIZE: '8 threads' })).rejects.toThrow(
       /exited \(2\)[\s\S]*Configuration error: UV_THREADPOOL_SIZE must be a whole number/,
     );
+  });
+});
+
+describe('a server closing under load', () => {
+  it('should finish the requests in flight at SIGTERM and answer those that arrive later with the envelope', async () => {
+    const server = await startServer(dataDir());
+    const { host } = new URL(server.url);
+    const login = JSON.stringify({ ...server.demo, code: '' });
+    const head = (method: string, path: string, extra = '') => `${method} ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: keep-alive\r\n${extra}`;
+    const half = Math.floor(login.length / 2);
+
+    // In flight: the head and half the body of a login are in when the signal comes.
+    const inFlight = await Promise.all(Array.from({ length: 8 }, () => openRawConnection(server.url)));
+    for (const c of inFlight) {
+      await c.send(head('POST', '/api/auth/login', `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(login)}\r\n\r\n`) + login.slice(0, half));
+    }
+    // Arriving later: a keep-alive connection that has only begun its next request's head.
+    const late = await Promise.all(Array.from({ length: 8 }, () => openRawConnection(server.url)));
+    for (const c of late) await c.send(head('GET', '/api/health'));
+    // Idle: done with one request, waiting on keep-alive.
+    const idle = await openRawConnection(server.url);
+    await idle.send(head('GET', '/api/health') + '\r\n');
+    await api(server.url, '/app/checkUpdate', { version: '1.1.3' });
+
+    const exited = server.stop('SIGTERM', 8_000);
+    await waitUntilRefused(server.url);
+    for (const c of inFlight) await c.send(login.slice(half));
+    for (const c of late) await c.send('\r\n');
+
+    for (const { replies, error } of await Promise.all(inFlight.map((c) => c.closed))) {
+      expect(error).toBeNull();
+      expect(replies).toHaveLength(1);
+      expect(replies[0]).toMatchObject({ status: 200, headers: { connection: 'close' } });
+      expect(JSON.parse(replies[0].body)).toMatchObject({ code: 0, data: { token: expect.any(String) } });
+    }
+    for (const { replies, error } of await Promise.all(late.map((c) => c.closed))) {
+      expect(error).toBeNull();
+      expect(replies).toHaveLength(1);
+      expect(replies[0]).toMatchObject({ status: 503, headers: { connection: 'close' } });
+      expect(JSON.parse(replies[0].body)).toEqual({ code: 503, message: '服务正在重启，请稍后重试' });
+    }
+    const idleEnd = await idle.closed;
+    expect(idleEnd.error).toBeNull();
+    expect(idleEnd.replies.map((r) => r.status)).toEqual([200]);
+    expect(await exited).toMatchObject({ code: 0, signal: null });
   });
 });

@@ -118,3 +118,73 @@ export async function api(base: string, route: string, body: unknown = {}, token
   }
   return { status: res.status, body: json };
 }
+
+export interface RawReply {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface RawConnection {
+  /** Writes bytes as they are, so a request can be left half-sent. */
+  send(text: string): Promise<void>;
+  /** Resolves when the server has closed the connection, with every reply it sent and the socket error, if any. */
+  closed: Promise<{ replies: RawReply[]; error: NodeJS.ErrnoException | null }>;
+}
+
+/** A plain TCP connection to the server, to hold a request open across a signal, which `fetch` cannot. */
+export function openRawConnection(url: string): Promise<RawConnection> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: hostname, port: Number(port) });
+    const chunks: Buffer[] = [];
+    let error: NodeJS.ErrnoException | null = null;
+    socket.on('data', (b) => chunks.push(b));
+    socket.on('error', (err) => (error = err));
+    const closed = new Promise<{ replies: RawReply[]; error: NodeJS.ErrnoException | null }>((done) =>
+      socket.once('close', () => done({ replies: parseReplies(Buffer.concat(chunks)), error })),
+    );
+    socket.once('connect', () =>
+      resolve({
+        send: (text) => new Promise((sent, failed) => socket.write(text, (err) => (err ? failed(err) : sent()))),
+        closed,
+      }),
+    );
+    socket.once('error', reject);
+  });
+}
+
+/** Splits HTTP/1.1 replies with a Content-Length, as the service sends them. */
+function parseReplies(data: Buffer): RawReply[] {
+  const replies: RawReply[] = [];
+  let at = 0;
+  while (at < data.length) {
+    const end = data.indexOf('\r\n\r\n', at);
+    if (end < 0) throw new Error(`a reply without the end of its head: ${data.subarray(at).toString()}`);
+    const [statusLine, ...lines] = data.subarray(at, end).toString().split('\r\n');
+    const headers = Object.fromEntries(lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]));
+    const length = Number(headers['content-length'] ?? 0);
+    replies.push({ status: Number(statusLine.split(' ')[1]), headers, body: data.subarray(end + 4, end + 4 + length).toString() });
+    at = end + 4 + length;
+  }
+  return replies;
+}
+
+/** Resolves once the address refuses new connections, as a closing server's does. */
+export async function waitUntilRefused(url: string, timeoutMs = 5_000): Promise<void> {
+  const { hostname, port } = new URL(url);
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const refused = await new Promise<boolean>((resolve) => {
+      const s = net.connect({ host: hostname, port: Number(port) });
+      s.once('connect', () => {
+        s.destroy();
+        resolve(false);
+      });
+      s.once('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'ECONNREFUSED'));
+    });
+    if (refused) return;
+    if (Date.now() > until) throw new Error(`${url} still takes connections after ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

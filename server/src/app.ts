@@ -6,6 +6,7 @@ import type { Db } from './db/schema.js';
 import { type AppContext, type Clock, systemClock } from './context.js';
 import { HttpError, Refusal } from './http/envelope.js';
 import { authenticate } from './http/auth.js';
+import { answerWhileClosing } from './http/closing.js';
 import { createObjectStore } from './services/object-store/index.js';
 import { createSmsSender } from './services/sms-sender-factory.js';
 import type { ObjectStore } from './services/object-store/types.js';
@@ -50,7 +51,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         allowUnionTypes: true,
       },
     },
-    return503OnClosing: true,
+    // answerWhileClosing replies 503 in the envelope instead of Fastify's own body.
+    return503OnClosing: false,
     forceCloseConnections: 'idle',
   });
 
@@ -76,6 +78,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     maxAge: 600,
   });
 
+  answerWhileClosing(app);
   app.decorateRequest('user', null);
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
