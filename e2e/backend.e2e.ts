@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, killAll, openRawConnection, startServer, tempDataDir, waitUntilRefused, type RunningServer } from './server.js';
+import { api, killAll, openRawConnection, runServerToExit, startServer, tempDataDir, waitUntilRefused, type RunningServer } from './server.js';
 
 /** A 1×1 PNG. */
 const PNG = Buffer.from(
@@ -254,5 +256,57 @@ describe('a server closing under load', () => {
     expect(idleEnd.error).toBeNull();
     expect(idleEnd.replies.map((r) => r.status)).toEqual([200]);
     expect(await exited).toMatchObject({ code: 0, signal: null });
+  });
+});
+
+describe('a second start on a port in use', () => {
+  it('should stop with one line and exit 2 before it touches a new data folder', async () => {
+    const first = await startServer(dataDir());
+    const fresh = path.join(dataDir(), 'never-made');
+    const second = await runServerToExit(fresh, Number(new URL(first.url).port));
+    expect(second).toMatchObject({ code: 2, signal: null });
+    expect(second.output.trim().split('\n'), second.output).toEqual([expect.stringMatching(/^Cannot listen on 127\.0\.0\.1:\d+: the port is in use/)]);
+    expect(fs.existsSync(fresh)).toBe(false);
+    expect((await fetch(`${first.url}/api/health`)).status).toBe(200);
+    await first.stop('SIGKILL');
+  });
+});
+
+const PG_URL = process.env.TEST_DATABASE_URL ?? '';
+
+describe.runIf(PG_URL)('four instances started together on an empty PostgreSQL database', () => {
+  const name = `orvane_e2e_${process.pid}`;
+  const admin = () => new pg.Client({ connectionString: PG_URL });
+  const sql = async (text: string) => {
+    const c = admin();
+    await c.connect();
+    try {
+      return await c.query(text);
+    } finally {
+      await c.end();
+    }
+  };
+  afterAll(() => sql(`drop database if exists ${name} with (force)`));
+
+  it('should bring all four up with one copy of the demo data', async () => {
+    await sql(`drop database if exists ${name} with (force)`);
+    await sql(`create database ${name}`);
+    const url = new URL(PG_URL);
+    url.pathname = `/${name}`;
+    const servers = await Promise.all(Array.from({ length: 4 }, () => startServer(dataDir(), { DATABASE_URL: url.toString() })));
+    try {
+      for (const server of servers) {
+        expect((await fetch(`${server.url}/api/health`)).status, server.output()).toBe(200);
+        await login(server);
+      }
+      const demo = JSON.parse(fs.readFileSync('server/data/demo.json', 'utf8'));
+      const c = new pg.Client({ connectionString: url.toString() });
+      await c.connect();
+      const counts = await c.query('select (select count(*) from app_user) as users, (select count(*) from subject) as subjects, (select count(*) from sub_record) as records');
+      await c.end();
+      expect(counts.rows[0]).toEqual({ users: String(demo.users.length), subjects: String(demo.subjects.length), records: String(demo.records.length) });
+    } finally {
+      await Promise.all(servers.map((s) => s.stop('SIGTERM')));
+    }
   });
 });

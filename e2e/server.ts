@@ -37,9 +37,8 @@ export interface RunningServer {
 
 const running = new Set<ChildProcess>();
 
-/** Starts `node dist/server/src/start.cjs` as `npm start` does, on a free port and the given data dir, and waits for its banner. */
-export async function startServer(dataDir: string, env: Record<string, string> = {}, timeoutMs = 30_000): Promise<RunningServer> {
-  const port = await freePort();
+/** Runs `node dist/server/src/start.cjs` as `npm start` does, with the given data dir and port. */
+function spawnServer(dataDir: string, port: number, env: Record<string, string>) {
   const child = spawn(process.execPath, [ENTRY], {
     cwd: ROOT,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
@@ -55,12 +54,27 @@ export async function startServer(dataDir: string, env: Record<string, string> =
       resolve({ code, signal });
     }),
   );
+  return { child, exited, output: () => out };
+}
+
+/** Runs the server until it exits by itself, as a start that must fail does. */
+export async function runServerToExit(dataDir: string, port: number, env: Record<string, string> = {}, timeoutMs = 30_000) {
+  const { child, exited, output } = spawnServer(dataDir, port, env);
+  const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+  const result = await exited;
+  clearTimeout(timer);
+  return { ...result, output: output() };
+}
+
+/** Starts the server as `npm start` does, on a free port and the given data dir, and waits for its banner. */
+export async function startServer(dataDir: string, env: Record<string, string> = {}, timeoutMs = 30_000): Promise<RunningServer> {
+  const { child, exited, output } = spawnServer(dataDir, await freePort(), env);
 
   const banner = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server gave no banner within ${timeoutMs} ms:\n${out}`)), timeoutMs);
+    const timer = setTimeout(() => reject(new Error(`server gave no banner within ${timeoutMs} ms:\n${output()}`)), timeoutMs);
     const check = () => {
       // The banner ends with an empty line after the API line (and the demo line, when there is one).
-      const m = /running at .*\n\s+API: .*\n(.*\n)*?\n/.exec(out);
+      const m = /running at .*\n\s+API: .*\n(.*\n)*?\n/.exec(output());
       if (m) {
         clearTimeout(timer);
         resolve(m[0]);
@@ -69,7 +83,7 @@ export async function startServer(dataDir: string, env: Record<string, string> =
     child.stdout!.on('data', check);
     void exited.then(({ code, signal }) => {
       clearTimeout(timer);
-      reject(new Error(`server exited (${code ?? signal}) before it was ready:\n${out}`));
+      reject(new Error(`server exited (${code ?? signal}) before it was ready:\n${output()}`));
     });
   });
 
@@ -79,7 +93,7 @@ export async function startServer(dataDir: string, env: Record<string, string> =
     url,
     demo: demo ? { phone: demo[1], password: demo[2] } : null,
     child,
-    output: () => out,
+    output,
     stop: async (signal, stopTimeout = 10_000) => {
       child.kill(signal);
       const timer = setTimeout(() => child.kill('SIGKILL'), stopTimeout);

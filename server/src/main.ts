@@ -4,6 +4,7 @@ import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { migrate, openDatabase } from './db/database.js';
 import { loadDemoIfEmpty } from './demo/load-demo.js';
+import { PortUnavailable, reservePort, type ReservedPort } from './http/port.js';
 
 async function main(): Promise<void> {
   let config: Config;
@@ -12,6 +13,17 @@ async function main(): Promise<void> {
   } catch (err) {
     if (err instanceof ConfigError) {
       console.error(`Configuration error: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+
+  let reserved: ReservedPort;
+  try {
+    reserved = await reservePort(config.host, config.port);
+  } catch (err) {
+    if (err instanceof PortUnavailable) {
+      console.error(err.message);
       process.exit(2);
     }
     throw err;
@@ -48,7 +60,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void close('SIGTERM'));
   process.on('SIGINT', () => void close('SIGINT'));
 
-  await app.listen({ port: config.port, host: config.host });
+  await reserved.listen(app);
   const lines = [
     '',
     `  Orvane地图 is running at ${config.publicUrl}/`,
