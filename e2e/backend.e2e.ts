@@ -216,7 +216,8 @@ describe.skipIf(!fs.existsSync('/proc/self/task'))('the thread pool of a started
 
 describe('a server closing under load', () => {
   it('should finish the requests in flight at SIGTERM and answer those that arrive later with the envelope', async () => {
-    const server = await startServer(dataDir());
+    // Eight logins of one phone from one address at once are more than the failed-login limits let through.
+    const server = await startServer(dataDir(), { LOGIN_LIMIT_PER_PAIR: '50', LOGIN_LIMIT_PER_PHONE: '1000' });
     const { host } = new URL(server.url);
     const login = JSON.stringify({ ...server.demo, code: '' });
     const head = (method: string, path: string, extra = '') => `${method} ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: keep-alive\r\n${extra}`;
