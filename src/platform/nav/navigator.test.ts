@@ -1,68 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createNavigator, type HistoryHost, type Navigator } from './navigator';
+import { createNavigator, type Navigator } from './navigator';
+import { fakeHistory } from './fake-history';
 import { onHide, onLoad, onReady, onShow, onUnload } from './hooks';
 import type { PageDefinition } from './types';
 import PageStack from './PageStack.vue';
-
-
-/** A browser history of one document: hash entries, an index, and popstate/hashchange after each traversal. */
-function fakeHistory(initialHash = '', initialState: unknown = null) {
-  const entries: { state: unknown; hash: string }[] = [{ state: initialState, hash: initialHash }];
-  let index = 0;
-  const listeners = { popstate: new Set<() => void>(), hashchange: new Set<() => void>() };
-  const hashOf = (url?: string) => (url === undefined ? entries[index].hash : url.slice(url.indexOf('#')));
-  const fire = (hashChanged: boolean) => {
-    listeners.popstate.forEach((l) => l());
-    if (hashChanged) listeners.hashchange.forEach((l) => l());
-  };
-  const host: HistoryHost = {
-    location: {
-      get hash() {
-        return entries[index].hash;
-      },
-    },
-    history: {
-      get state() {
-        return entries[index].state;
-      },
-      pushState(state, _unused, url) {
-        entries.splice(index + 1, entries.length, { state, hash: hashOf(url) });
-        index += 1;
-      },
-      replaceState(state, _unused, url) {
-        entries[index] = { state, hash: hashOf(url) };
-      },
-      go(delta) {
-        const target = Math.min(Math.max(index + delta, 0), entries.length - 1);
-        if (target === index) return;
-        setTimeout(() => {
-          const before = entries[index].hash;
-          index = target;
-          fire(before !== entries[index].hash);
-        });
-      },
-    },
-    addEventListener: (type, listener) => void listeners[type].add(listener),
-    removeEventListener: (type, listener) => void listeners[type].delete(listener),
-  };
-  return {
-    host,
-    entries,
-    get index() {
-      return index;
-    },
-    /** The phone's or browser's back button. */
-    back: () => host.history.go(-1),
-    /** A tapped link or a typed address: a new entry without state. */
-    follow(hash: string) {
-      entries.splice(index + 1, entries.length, { state: null, hash });
-      index += 1;
-      fire(true);
-    },
-  };
-}
 
 let log: string[] = [];
 
@@ -393,4 +336,114 @@ describe('address bar and back button', () => {
       expect(error).toHaveBeenCalled();
     },
   );
+});
+
+describe('dialogs over a screen', () => {
+  /** A dialog held by the stack; `closed` counts the back steps (and stack changes) that closed it. */
+  function dialog() {
+    const state = { closed: 0, release: () => undefined as void };
+    state.release = nav.openLayer(() => void (state.closed += 1));
+    return state;
+  }
+
+  it('should take the back step for an open dialog and leave the screens, then go back a screen on the next', async () => {
+    await setUp();
+    await nav.navigateTo('/pages/t/Form');
+    const open = dialog();
+    await settled();
+    expect(history.host.location.hash).toBe('#/pages/t/Form');
+
+    history.back();
+    await settled();
+    expect(open.closed).toBe(1);
+    expect(routes()).toEqual(['Home', 'Form']);
+    expect(log).not.toContain('Form:unload');
+
+    history.back();
+    await settled();
+    expect(routes()).toEqual(['Home']);
+    expect(open.closed).toBe(1);
+  });
+
+  it('should take the entry of a dialog closed by its button away again, without a screen change', async () => {
+    await setUp();
+    const open = dialog();
+    await settled();
+    open.release();
+    await nav.navigateTo('/pages/t/Detail');
+    await settled();
+    expect(history.entries.map((e) => e.hash)).toEqual(['#/pages/t/Home', '#/pages/t/Detail']);
+
+    history.back();
+    await settled();
+    expect(routes()).toEqual(['Home']);
+    expect(open.closed).toBe(0);
+    expect(log).not.toContain('Home:unload');
+  });
+
+  it('should keep a dialog open under a screen opened over it, and close it on the back step after coming back', async () => {
+    await setUp();
+    const open = dialog();
+    await nav.navigateTo('/pages/t/Detail');
+    await settled();
+    await nav.navigateBack();
+    await settled();
+    expect(routes()).toEqual(['Home']);
+    expect(open.closed).toBe(0);
+
+    history.back();
+    await settled();
+    expect(open.closed).toBe(1);
+    expect(routes()).toEqual(['Home']);
+  });
+
+  it('should step over the entry of a dialog closed under a screen on the way back', async () => {
+    await setUp();
+    await nav.navigateTo('/pages/t/Form');
+    const open = dialog();
+    await nav.navigateTo('/pages/t/Detail');
+    await settled();
+    open.release();
+    history.back();
+    await settled();
+    expect(routes()).toEqual(['Home', 'Form']);
+    // The dialog's entry is gone from the way back: the next back step closes a screen.
+    history.back();
+    await settled();
+    expect(routes()).toEqual(['Home']);
+  });
+
+  it.each([
+    ['navigateBack', () => nav.navigateBack(), ['Home'], '#/pages/t/Home'],
+    ['redirectTo', () => nav.redirectTo('/pages/t/Detail'), ['Home', 'Detail'], '#/pages/t/Detail'],
+    ['switchTab', () => nav.switchTab('/pages/t/Mine'), ['Mine'], '#/pages/t/Mine'],
+    ['reLaunch', () => nav.reLaunch('/pages/t/Login'), ['Login'], '#/pages/t/Login'],
+  ])('should close the dialog of a screen that %s closes, and keep the back step right', async (_op, op, stack, hash) => {
+    await setUp();
+    await nav.navigateTo('/pages/t/Form');
+    const open = dialog();
+    await settled();
+    await op();
+    await settled();
+    expect(open.closed).toBe(1);
+    expect(routes()).toEqual(stack);
+    expect(history.host.location.hash).toBe(hash);
+
+    history.back();
+    await settled();
+    expect(routes()).toEqual(stack.slice(0, Math.max(1, stack.length - 1)));
+  });
+
+  it('should not open a dialog closed by the back step again on the forward button', async () => {
+    await setUp();
+    const open = dialog();
+    await settled();
+    history.back();
+    await settled();
+    history.host.history.go(1);
+    await settled();
+    expect(open.closed).toBe(1);
+    expect(routes()).toEqual(['Home']);
+    expect(history.index).toBe(0);
+  });
 });

@@ -57,6 +57,13 @@ export interface Navigator {
   currentRoute(): string;
   setNavigationBarTitle(title: string): void;
   isAppRoute(path: string): boolean;
+  /**
+   * Holds a dialog open over the top screen: it gets a history entry of its own,
+   * so the back step calls `dismiss` and leaves the screens alone. Returns the
+   * release for a dialog that closed otherwise; it removes that entry again, and
+   * operations asked for after it run once it is gone.
+   */
+  openLayer(dismiss: () => void): () => void;
   /** Whether a screen lies below `entry` in the stack (its title bar shows a back arrow). */
   hasScreenBelow(entry: PageEntry): boolean;
   /** Resolves once every queued operation has run. */
@@ -69,6 +76,17 @@ interface NavState {
   depth: number;
   /** Addresses of the screens below, bottom first: the history entry outlives a reload, the stack does not. */
   below?: string[];
+  /** Order of writing; a dialog's entry is newer than those of the screens below it. */
+  seq?: number;
+  /** The entry of an open dialog over the screen at `depth`. */
+  layer?: true;
+}
+
+/** A dialog held open over the screen at `depth`, with its history entry `seq`. */
+interface Layer {
+  seq: number;
+  depth: number;
+  dismiss: () => void;
 }
 
 function isNavState(value: unknown): value is NavState {
@@ -106,6 +124,9 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   let gen = 0;
   let queue: Promise<void> = Promise.resolve();
   let pendingTraversal: (() => void) | null = null;
+  let seq = 0;
+  /** Open dialogs, oldest first. */
+  const layers: Layer[] = [];
 
   function enqueue(op: () => void | Promise<void>): Promise<void> {
     const run = queue.then(async () => {
@@ -151,18 +172,40 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     return { page, query: address.query };
   }
 
-  function write(mode: 'push' | 'replace', depth: number): void {
+  /** Writes the top screen's entry (or a dialog's over it); returns its `seq`, 0 when nothing was written. */
+  function write(mode: 'push' | 'replace', depth: number, layer = false): number {
     const entry = top.value;
-    if (!host || !entry) return;
+    if (!host || !entry) return 0;
     const below = stack.slice(0, -1).map((e) => formatAddress(e.route, e.query));
-    const state: NavState = { orvaneNav: session, gen, depth, below };
+    const state: NavState = { orvaneNav: session, gen, depth, below, seq: ++seq, ...(layer ? { layer: true as const } : {}) };
     const url = `#${formatAddress(entry.route, entry.query)}`;
     try {
       if (mode === 'push') host.history.pushState(state, '', url);
       else host.history.replaceState(state, '', url);
+      return state.seq ?? 0;
     } catch (error) {
       console.error(error);
+      return 0;
     }
+  }
+
+  /** Closes the dialogs that `which` picks, newest first; their entries are left to the caller. */
+  function dismissLayers(which: (layer: Layer) => boolean): number {
+    const closing = layers.filter(which);
+    for (const layer of closing.reverse()) {
+      layers.splice(layers.indexOf(layer), 1);
+      try {
+        layer.dismiss();
+      } catch (error) {
+        console.error(error);
+      }
+    }
+    return closing.length;
+  }
+
+  function currentSeq(): number {
+    const state = host?.history.state;
+    return isNavState(state) && state.orvaneNav === session ? (state.seq ?? 0) : 0;
   }
 
   function traverse(delta: number): Promise<void> {
@@ -186,6 +229,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       tabs.set(page.path, entry);
     }
     stack.splice(0, stack.length, entry);
+    dismissLayers(() => true);
     gen += 1;
     write('replace', 0);
   }
@@ -199,6 +243,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   function relaunch(page: PageDefinition, query: PageQuery): void {
     stack.splice(0);
     tabs.clear();
+    dismissLayers(() => true);
     const entry = create(page, page.tab ? {} : query);
     if (page.tab) tabs.set(page.path, entry);
     stack.push(entry);
@@ -208,13 +253,18 @@ export function createNavigator(options: NavigatorOptions): Navigator {
 
   function followHistory(state: unknown, hash: string): void | Promise<void> {
     if (isNavState(state) && state.orvaneNav === session && state.gen === gen) {
+      const at = state.seq ?? 0;
+      // The back step took the entries of these dialogs: it closes them, not a screen.
+      dismissLayers((layer) => layer.seq > at);
       const length = state.depth + 1;
       if (length < stack.length) stack.splice(length);
       else if (length > stack.length) return traverse(stack.length - length); // forward: screens once closed stay closed
+      if (state.layer && !layers.some((layer) => layer.seq === at)) return skipClosedLayer(at);
       return;
     }
     if (isNavState(state)) {
       // Back past the bottom screen: stay on it.
+      dismissLayers(() => true);
       stack.splice(1);
       write('push', 0);
       return;
@@ -234,6 +284,13 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     }
     if (page.opening === 'restart') return relaunch(page, address.query);
     open(page, address.query, 'adopt');
+  }
+
+  /** On the entry of a dialog closed since (forward, or back past a screen opened over it): step over it. */
+  async function skipClosedLayer(at: number): Promise<void> {
+    if (!host) return;
+    await traverse(-1);
+    if (currentSeq() !== at) await followHistory(host.history.state, host.location.hash);
   }
 
   function onHistory(): void {
@@ -289,10 +346,13 @@ export function createNavigator(options: NavigatorOptions): Navigator {
         if (target) open(target.page, target.query, 'push');
       }),
     redirectTo: (url) =>
-      enqueue(() => {
+      enqueue(async () => {
         const target = resolve(url, 'redirectTo');
         if (!target) return;
         if (target.page.tab || stack.length === 0) return open(target.page, target.query, 'push');
+        // The dialogs of the screen being replaced go first, entries and all.
+        const closed = dismissLayers((layer) => layer.depth >= stack.length - 1);
+        if (closed > 0) await traverse(-closed);
         stack.pop();
         stack.push(create(target.page, target.query));
         write('replace', stack.length - 1);
@@ -314,7 +374,8 @@ export function createNavigator(options: NavigatorOptions): Navigator {
         const steps = Math.min(Math.max(1, Math.floor(delta) || 1), stack.length - 1);
         if (steps <= 0) return;
         stack.splice(stack.length - steps, steps);
-        return traverse(-steps);
+        // Dialogs still open on the closed screens have their entries above them.
+        return traverse(-(steps + dismissLayers((layer) => layer.depth >= stack.length)));
       }),
     replaceQuery: (query) =>
       enqueue(() => {
@@ -341,6 +402,28 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     isAppRoute(path) {
       const address = parseAddress(path);
       return !!address && routes.has(address.route);
+    },
+    openLayer(dismiss) {
+      if (!host) return () => undefined;
+      const layer: Layer = { seq: 0, depth: 0, dismiss };
+      let released = false;
+      void enqueue(() => {
+        if (released || stack.length === 0) return;
+        layer.depth = stack.length - 1;
+        layer.seq = write('push', layer.depth, true);
+        if (layer.seq) layers.push(layer);
+      });
+      return () => {
+        if (released) return;
+        released = true;
+        void enqueue(() => {
+          const index = layers.indexOf(layer);
+          if (index === -1) return;
+          layers.splice(index, 1);
+          // An entry under a screen opened since stays, and is stepped over when reached.
+          if (currentSeq() === layer.seq) return traverse(-1);
+        });
+      };
     },
     hasScreenBelow: (entry) => stack.indexOf(entry) > 0,
     settled: () => queue,
