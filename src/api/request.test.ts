@@ -3,7 +3,11 @@ import { createRequest, filterParams } from './request';
 import type { RequestDeps } from './request';
 import { createSharedStorage } from '@/platform/storage';
 import type { SharedStorage } from '@/platform/storage';
+import * as platformUi from '@/platform/ui';
 import type { ModalResult } from '@/platform/ui';
+import { addDialogWatcher, closeWhenOffScreen } from '@/platform/dialog';
+import { createNavigator } from '@/platform/nav';
+import { fakeHistory } from '@/platform/nav/fake-history';
 
 // Node cannot load the kit's style sheets unless the test run inlines the kit.
 
@@ -34,8 +38,8 @@ function runtime(storage: SharedStorage, options: { isMock?: boolean; hasAppUpda
     ui: {
       hideLoading,
       showToast: (t) => void toasts.push(t),
-      showModal: (m) => {
-        modals.push(m);
+      showModal: ({ onClose: _onClose, ...shown }) => {
+        modals.push(shown);
         return new Promise((resolve) => closeModal.push(resolve));
       },
     },
@@ -230,6 +234,88 @@ describe('re-login prompt', () => {
     await expect(rt.request({ url: '/atlas/sub/mine', method: 'POST' })).rejects.toMatchObject({ statusCode: 401 });
     await flush();
     expect(rt.modals).toEqual([]);
+    expect(storage.get('isShowLoginModal')).toBe('false');
+  });
+});
+
+describe('re-login prompt on the screen', () => {
+  const unauthorized = async () => reply(401, { code: 401, message: '请先登录' });
+  const cleanups: (() => void)[] = [];
+  afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
+
+  const visiblePrompt = () =>
+    [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((el) => el.style.display !== 'none' && el.textContent?.includes('登录已过期'));
+  const until = async (done: () => boolean) => {
+    for (let i = 0; i < 100 && !done(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  };
+
+  /** The app's page stack over a faked history, holding dialogs as the app's start-up has it. */
+  async function pageStack() {
+    const history = fakeHistory();
+    const nav = createNavigator({
+      routes: [{ path: 'pages/t/Home', component: async () => ({ render: () => null }), style: { navigationStyle: 'custom' }, tab: true }],
+      history: history.host,
+    });
+    await nav.start();
+    cleanups.push(addDialogWatcher((dismiss) => nav.openLayer(dismiss)), () => nav.stop());
+    return { history, nav };
+  }
+
+  /** The map page's web view, whose being on screen the test reports. */
+  function webview() {
+    let report: (isIntersecting: boolean) => void = () => undefined;
+    class Observer {
+      constructor(callback: IntersectionObserverCallback) {
+        report = (isIntersecting) => callback([{ isIntersecting } as IntersectionObserverEntry], this as unknown as IntersectionObserver);
+      }
+      observe() {}
+      disconnect() {}
+    }
+    cleanups.push(addDialogWatcher(closeWhenOffScreen({ IntersectionObserver: Observer as unknown as typeof IntersectionObserver })));
+    return { hide: () => report(false) };
+  }
+
+  it.each([
+    ['the back step', async () => {
+      const { history, nav } = await pageStack();
+      return async () => {
+        await nav.settled();
+        history.back();
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        await nav.settled();
+      };
+    }],
+    ['its runtime being torn down', async () => () => void window.dispatchEvent(new Event('pagehide'))],
+    ['its web view being hidden', async () => {
+      const view = webview();
+      return () => view.hide();
+    }],
+  ])('should leave the flag "false" once %s takes the prompt away, and prompt again on the next 401', async (_way, arrange) => {
+    const takeAway = await arrange();
+    const reLaunch = vi.fn();
+    const request = createRequest({
+      storage,
+      ui: platformUi,
+      fetch: unauthorized,
+      reLaunch,
+      hasAppUpdate: () => false,
+      env: { BASE_URL: BASE, MOCK_BASE_URL: MOCK_BASE, IS_MOCK: false },
+    });
+    await request({ url: '/atlas/sub/list', method: 'POST' }).catch(() => undefined);
+    await until(() => !!visiblePrompt());
+    expect(storage.get('isShowLoginModal')).toBe('true');
+
+    await takeAway();
+    // At once: a runtime torn down gets no later turn.
+    expect(storage.get('isShowLoginModal')).toBe('false');
+    await until(() => !visiblePrompt());
+    expect(visiblePrompt()).toBeUndefined();
+
+    await request({ url: '/atlas/sub/list', method: 'POST' }).catch(() => undefined);
+    await until(() => !!visiblePrompt());
+    visiblePrompt()?.querySelector<HTMLElement>('.van-dialog__confirm')?.click();
+    await until(() => reLaunch.mock.calls.length > 0);
+    expect(reLaunch.mock.calls).toEqual([['/pages/login/Login']]);
     expect(storage.get('isShowLoginModal')).toBe('false');
   });
 });

@@ -143,11 +143,14 @@ export function createRequest(deps: RequestDeps): RequestFn {
       storage.set(SHARED_KEY.isShowLoginModal, 'false');
       return;
     }
+    // Cleared the moment the prompt goes, however it goes: the back step or the
+    // runtime torn down give no later turn in which to do it.
+    const clear = () => storage.set(SHARED_KEY.isShowLoginModal, 'false');
     let confirmed = false;
     try {
-      confirmed = (await ui.showModal({ title: RELOGIN_TITLE, content: RELOGIN_TEXT, showCancel: false })).confirm;
+      confirmed = (await ui.showModal({ title: RELOGIN_TITLE, content: RELOGIN_TEXT, showCancel: false, onClose: clear })).confirm;
     } finally {
-      storage.set(SHARED_KEY.isShowLoginModal, 'false');
+      clear();
     }
     if (confirmed) deps.reLaunch(`/${ROUTE.login}`);
   }

@@ -4,6 +4,7 @@ import App from '@/App.vue';
 import { setRequestRuntime } from '@/api';
 import { WITH_VCONSOLE } from '@/env';
 import { PAGES } from '@/pages';
+import { addDialogWatcher } from '@/platform/dialog';
 import { createNavigator, setActiveNavigator, type HistoryHost, type Navigator } from '@/platform/nav';
 import { createRootStore, useConfigModule } from '@/store';
 import { installHandlers } from './handlers';
@@ -52,6 +53,8 @@ export function startApp(options: StartOptions): StartedApp {
 
   const navigator = createNavigator({ routes: PAGES, history: options.history === undefined ? window : options.history });
   setActiveNavigator(navigator);
+  // An open dialog takes the back step before the screens do.
+  addDialogWatcher((dismiss) => navigator.openLayer(dismiss));
 
   installHandlers(app, { currentRoute: () => navigator.currentRoute(), debugConsole: () => debugConsole });
   if (WITH_VCONSOLE) void startDebugConsole();

@@ -77,3 +77,20 @@ describe('modal', () => {
     await expect(closed).resolves.toEqual({ confirm: true, cancel: false });
   });
 });
+
+describe('modals one at a time', () => {
+  it('should show a second modal only once the first has closed, and settle both', async () => {
+    const visible = () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((el) => el.style.display !== 'none');
+    const first = showModal({ content: '第一个', showCancel: false });
+    const second = showModal({ content: '第二个' });
+    await nextFrame();
+    expect(visible().map((el) => el.querySelector('.van-dialog__message')?.textContent)).toEqual(['第一个']);
+
+    visible()[0].querySelector<HTMLElement>('.van-dialog__confirm')?.click();
+    await expect(first).resolves.toEqual({ confirm: true, cancel: false });
+    await nextFrame();
+    expect(visible().map((el) => el.querySelector('.van-dialog__message')?.textContent)).toEqual(['第二个']);
+    visible()[0].querySelector<HTMLElement>('.van-dialog__cancel')?.click();
+    await expect(second).resolves.toEqual({ confirm: false, cancel: true });
+  });
+});

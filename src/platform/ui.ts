@@ -1,8 +1,10 @@
-import { showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant';
+import { createApp, h, ref } from 'vue';
+import { Dialog, showLoadingToast, showToast as vantToast } from 'vant';
 import type { ToastWrapperInstance } from 'vant';
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
 import './toast.css';
+import { useDialog } from './dialog';
 
 /** How long a toast stays when the caller gives no duration, ms. */
 export const TOAST_DURATION_MS = 2000;
@@ -22,6 +24,11 @@ export interface ModalOptions {
   showCancel?: boolean;
   cancelText?: string;
   confirmText?: string;
+  /**
+   * Called the moment the dialog closes, by a button or taken away (the back
+   * step, its page going away): the place for state that must never outlive it.
+   */
+  onClose?(result: ModalResult): void;
 }
 
 export interface ModalResult {
@@ -58,14 +65,57 @@ export function showToast({ title, icon = 'none', duration = TOAST_DURATION_MS }
   else vantToast({ ...common, type: 'text' });
 }
 
-/** Shows a modal dialog; resolves when it closes, with the button that closed it. */
-export async function showModal({ title = '', content, showCancel = true, cancelText = '取消', confirmText = '确定' }: ModalOptions): Promise<ModalResult> {
-  const options = { title, message: content, cancelButtonText: cancelText, confirmButtonText: confirmText };
-  try {
-    await (showCancel ? showConfirmDialog(options) : showDialog(options));
-    return { confirm: true, cancel: false };
-  } catch {
-    // the kit rejects when the dialog is closed by its cancel button
-    return { confirm: false, cancel: true };
-  }
+// One dialog at a time, as on a phone: the next waits until the last has gone.
+let modalQueue: Promise<unknown> = Promise.resolve();
+
+/**
+ * Shows a modal dialog; resolves with the button that closed it once it is off
+ * the screen. The back step, or its page going away, closes it as its cancel.
+ */
+export function showModal(options: ModalOptions): Promise<ModalResult> {
+  const shown = modalQueue.then(() => presentModal(options));
+  modalQueue = shown.catch(() => undefined);
+  return shown;
+}
+
+const resultOf = (confirm: boolean): ModalResult => ({ confirm, cancel: !confirm });
+
+function presentModal({ title = '', content, showCancel = true, cancelText = '取消', confirmText = '确定', onClose }: ModalOptions): Promise<ModalResult> {
+  return new Promise((resolve) => {
+    const root = document.createElement('div');
+    document.body.appendChild(root);
+    const finish = (confirm: boolean) => () => {
+      resolve(resultOf(confirm));
+      // Not from inside the dialog's own transition hook.
+      setTimeout(() => {
+        app.unmount();
+        root.remove();
+      });
+    };
+    const app = createApp({
+      setup() {
+        const show = ref(true);
+        const binding = useDialog(show, {
+          onClose: (action) => onClose?.(resultOf(action === 'confirm')),
+          onConfirm: finish(true),
+          onCancel: finish(false),
+        });
+        return () =>
+          h(Dialog, {
+            show: show.value,
+            transitionAppear: true,
+            'onUpdate:show': (value: boolean) => {
+              show.value = value;
+            },
+            title,
+            message: content,
+            showCancelButton: showCancel,
+            cancelButtonText: cancelText,
+            confirmButtonText: confirmText,
+            ...binding,
+          });
+      },
+    });
+    app.mount(root);
+  });
 }
