@@ -20,14 +20,17 @@ vi.mock('@/platform/nav', () => ({
 /** `onTop` false: a reload rebuilt the login below the legal screen it had opened. */
 async function openLogin({ onTop = true } = {}) {
   page.load.length = page.show.length = page.hide.length = 0;
-  const view = mount(Login, { attachTo: document.body });
+  // The kit's own transitions, so the dialog's closing runs as on a phone.
+  const view = mount(Login, { attachTo: document.body, global: { stubs: { transition: false } } });
   page.load.forEach((cb) => cb({}));
   if (onTop) page.show.forEach((cb) => cb());
   await flushPromises();
   return view;
 }
 
-// the dialog's own state: its closing transition never ends in a test document
+/** Lets the dialog fade out; a button's work runs after that. */
+const faded = () => new Promise((resolve) => setTimeout(resolve, 50)).then(flushPromises);
+// the dialog's own state
 const dialogOpen = (view: Awaited<ReturnType<typeof openLogin>>) => view.findComponent(Dialog).props('show') as boolean;
 
 beforeEach(() => {
@@ -55,7 +58,7 @@ describe('Login', () => {
     expect(dialogOpen(view)).toBe(true);
 
     await view.find('.van-dialog__cancel').trigger('click');
-    await flushPromises();
+    await faded();
     expect(dialogOpen(view)).toBe(false);
     expect(localStorage.length).toBe(0);
 
@@ -65,7 +68,7 @@ describe('Login', () => {
     expect(navigateTo).not.toHaveBeenCalled();
 
     await view.find('.van-dialog__confirm').trigger('click');
-    await flushPromises();
+    await faded();
     expect(dialogOpen(view)).toBe(false);
     expect(nativeStorage.getBoolean('isAgreement')).toBe(true);
     expect(navigateTo.mock.calls).toEqual([['/pages/login/PhoneLogin']]);

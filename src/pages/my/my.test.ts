@@ -10,10 +10,13 @@ const nav = vi.hoisted(() => ({ navigateTo: vi.fn(async (_url: string) => {}), r
 vi.mock('@/platform/nav', async (importOriginal) => ({ ...(await importOriginal<object>()), ...nav }));
 
 const mounted: { unmount(): void }[] = [];
+/** Lets the dialog fade out; a button's work runs after that. */
+const faded = () => new Promise((resolve) => setTimeout(resolve, 50)).then(flushPromises);
 
 function openMy() {
   const context = createStandalonePageContext();
-  const view = mount(My, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT as symbol]: context } } });
+  // The kit's own transitions, so the dialog's closing runs as on a phone.
+  const view = mount(My, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT as symbol]: context }, stubs: { transition: false } } });
   mounted.push(view);
   return {
     view,
@@ -69,7 +72,7 @@ describe('logging out', () => {
     expect(view.find('.van-dialog__header').text()).toBe('退出账户');
     expect(view.find('.van-dialog__message').text()).toBe('是否确认退出该账户？');
     await view.find('.van-dialog__cancel').trigger('click');
-    await flushPromises();
+    await faded();
     expect(quitDialogOpen()).toBe(false);
     expect(sharedStorage.get('token')).toBe('tok-1');
     expect(nativeStorage.getString('token')).toBe('tok-1');
@@ -80,7 +83,7 @@ describe('logging out', () => {
     const { view } = openMy();
     await view.find('.my__quit').trigger('click');
     await view.find('.van-dialog__confirm').trigger('click');
-    await flushPromises();
+    await faded();
     expect(sharedStorage.get('token')).toBe('');
     expect(nativeStorage.getString('token')).toBe('');
     expect(nativeStorage.getString('nickname')).toBe('张三');
