@@ -1,8 +1,12 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, addUser, createTestApp, post, type TestApp } from '../../test/helpers.js';
 import type { UploadPolicy } from '../services/object-store/types.js';
+import { encodePolicy, signPolicy } from '../services/object-store/policy.js';
 
 type Part = [name: string, value: string] | [name: string, file: { filename: string; type?: string; data: Buffer | string }];
 
@@ -209,6 +213,35 @@ for (const dialect of DIALECTS) {
       expect(tempFiles()).toEqual([]);
     });
 
+    /** A policy signed with the store's own secret, with a size range of its own. */
+    const policyUpTo = (maxBytes: number): UploadPolicy => {
+      const secret = fs.readFileSync(path.join(t.config.dataDir, 'local-store.secret'), 'utf8');
+      const expire = Math.floor(t.clock.now().getTime() / 1000) + 600;
+      const text = encodePolicy({
+        expiration: new Date(expire * 1000).toISOString(),
+        conditions: [['content-length-range', 0, maxBytes], ['starts-with', '$key', 'atlas/']],
+      });
+      return { accessid: 'orvane-local', host: '', dir: 'atlas/', policy: text, signature: signPolicy(secret, text), expire, callback: '' };
+    };
+
+    it.each([
+      ['the policy\'s range, the fields first', 1000, 'fields first', 1000],
+      ['the policy\'s range, the file first', 1000, 'file first', 1000],
+      ['the largest upload under a wider policy, the fields first', 4096, 'fields first', 2048],
+      ['the largest upload under a wider policy, the file first', 4096, 'file first', 2048],
+    ])('should take a file of %s and refuse one byte more', async (_name, range, order, limit) => {
+      const p = policyUpTo(range);
+      const parts = (size: number) => {
+        const all = appForm(p, key(), { filename: 'x.jpg', data: Buffer.alloc(size) });
+        return order === 'file first' ? [all.at(-1)!, ...all.slice(0, -1)] : all;
+      };
+      expect((await upload(parts(limit))).statusCode).toBe(200);
+      const over = await upload(parts(limit + 1));
+      expect(over.statusCode).toBe(400);
+      expect(over.body).toContain('<Code>EntityTooLarge</Code>');
+      expect(tempFiles()).toEqual([]);
+    });
+
     it('should let exactly one of two racing uploads to one key win', async () => {
       const p = await policy();
       const k = key();
@@ -235,14 +268,26 @@ for (const dialect of DIALECTS) {
       expect(tempFiles()).toEqual([]);
     });
 
+    const typed = (type: string | undefined, payload: string | Buffer = '') => ({ payload, headers: type ? { 'content-type': type } : {} });
     it.each([
-      ['a body that is not a form', { payload: '{"key":"x"}', headers: { 'content-type': 'application/json' } }, 'RequestIsNotMultiPartContent'],
+      ['a JSON body', typed('application/json', '{"key":"x"}'), 'RequestIsNotMultiPartContent'],
+      ['a JSON body that does not parse', typed('application/json', '{"key":'), 'RequestIsNotMultiPartContent'],
+      ['a JSON body over the JSON limit', typed('application/json', JSON.stringify({ key: 'x'.repeat(4096) })), 'RequestIsNotMultiPartContent'],
+      ['a text body', typed('text/plain', 'key=x'), 'RequestIsNotMultiPartContent'],
+      ['a urlencoded form', typed('application/x-www-form-urlencoded', 'key=atlas%2Fimg%2Fx.jpg&policy=x'), 'RequestIsNotMultiPartContent'],
+      ['a body of an unknown type', typed('application/x-orvane', 'anything'), 'RequestIsNotMultiPartContent'],
+      ['a content type that does not parse', typed('not a type', 'anything'), 'RequestIsNotMultiPartContent'],
+      ['no body and no type', typed(undefined), 'RequestIsNotMultiPartContent'],
+      ['a body without a type', typed(undefined, 'anything'), 'RequestIsNotMultiPartContent'],
+      ['a form without a boundary', typed('multipart/form-data', 'garbage'), 'MalformedPOSTRequest'],
+      ['a form of garbage', typed('multipart/form-data; boundary=x', Buffer.from([0, 1, 2, 0xff, 0xfe])), 'MalformedPOSTRequest'],
       ['a form cut off in the middle', cut(form([['key', 'atlas/img/x.jpg'], ['file', { filename: 'x.jpg', data: JPEG }]]), 150), 'MalformedPOSTRequest'],
       ['two files', form([['file', { filename: 'a.jpg', data: JPEG }], ['file', { filename: 'b.jpg', data: JPEG }]]), 'IncorrectNumberOfFilesInPOSTRequest'],
     ])('should answer %s with a 400 in the store\'s error shape', async (_name, body, code) => {
       const res = await t.app.inject({ method: 'POST', url: '/api/oss-local', ...body });
       expect(res.statusCode).toBe(400);
-      expect(res.body).toContain(`<Code>${code}</Code>`);
+      expect(res.headers['content-type']).toMatch(/^application\/xml/);
+      expect(res.body).toMatch(new RegExp(`^<\\?xml[^>]*>\\n<Error><Code>${code}</Code><Message>[^<]+</Message>`));
       expect(tempFiles()).toEqual([]);
     });
 
@@ -258,6 +303,133 @@ for (const dialect of DIALECTS) {
       const res = await fetchBack(objectPath);
       expect(res.statusCode).toBe(404);
       expect(res.json()).toMatchObject({ code: 404 });
+    });
+  });
+}
+
+/** What a client saw of an upload it never finished sending. */
+interface Unfinished {
+  answer: string;
+  /** The server closed the connection after answering. */
+  closed: boolean;
+  /** Bytes of the connection the server read. */
+  serverRead: number;
+}
+
+const DECLARED_EXTRA = 64 * 1024 * 1024;
+
+/**
+ * Posts to the upload address over a connection of its own: the head, with
+ * a body declared 64 MiB longer than `start`, then `start`, then up to
+ * `filler` zero bytes of file content for as long as the server takes them,
+ * and never the end of the form. (The parser sees a part's head only once a
+ * few bytes of its content follow, so a file is never sent empty here.) Waits for the answer and the close, or
+ * gives up after a few seconds.
+ */
+async function sendUnfinished(
+  server: { port: number; bytesRead(clientPort: number): number },
+  contentType: string,
+  start: string,
+  filler = 0,
+): Promise<Unfinished> {
+  const socket = net.connect(server.port, '127.0.0.1');
+  let answer = '';
+  socket.on('data', (d: Buffer) => (answer += d.toString('latin1')));
+  // Writing on after the server has closed fails; the answer is what counts.
+  socket.on('error', () => undefined);
+  let giveUp: NodeJS.Timeout | undefined;
+  const closed = new Promise<boolean>((resolve) => {
+    socket.on('close', () => resolve(true));
+    giveUp = setTimeout(() => resolve(false), 5000);
+  });
+  await new Promise((resolve) => socket.once('connect', resolve));
+  const clientPort = socket.localPort!;
+  const length = Buffer.byteLength(start) + DECLARED_EXTRA;
+  socket.write(`POST /api/oss-local HTTP/1.1\r\nHost: orvane.test\r\nContent-Type: ${contentType}\r\nContent-Length: ${length}\r\n\r\n${start}`);
+  for (let sent = 0; sent < filler && !answer && !socket.destroyed; ) {
+    const chunk = Buffer.alloc(Math.min(64 * 1024, filler - sent));
+    sent += chunk.length;
+    if (!socket.write(chunk)) await new Promise((resolve) => (socket.once('drain', resolve), socket.once('close', resolve)));
+  }
+  const wasClosed = await closed;
+  clearTimeout(giveUp);
+  socket.destroy();
+  return { answer, closed: wasClosed, serverRead: server.bytesRead(clientPort) };
+}
+
+for (const dialect of DIALECTS) {
+  describe(`uploads over a real connection on ${dialect}`, () => {
+    let t: TestApp;
+    let token: string;
+    let origin: string;
+    const serverSockets = new Map<number, net.Socket>();
+    const server = {
+      port: 0,
+      bytesRead: (clientPort: number) => serverSockets.get(clientPort)?.bytesRead ?? -1,
+    };
+
+    beforeAll(async () => {
+      t = await createTestApp(dialect, { env: { UPLOAD_MAX_BYTES: '2048' } });
+      token = (await addUser(t)).token;
+      t.app.server.on('connection', (socket: net.Socket) => serverSockets.set(socket.remotePort!, socket));
+      origin = await t.app.listen({ port: 0, host: '127.0.0.1' });
+      server.port = Number(new URL(origin).port);
+    });
+    afterAll(() => t.close());
+
+    const policy = async (): Promise<UploadPolicy> => (await post(t.app, '/atlas/oss/getOssPolicyToken', { type: 1 }, token)).body.data;
+    const tempFiles = () => fs.readdirSync(path.join(t.config.dataDir, 'objects', 'tmp'));
+    const boundary = 'orvane-unfinished';
+    const multipart = `multipart/form-data; boundary=${boundary}`;
+    /** The opening of a form: the given fields, then the head of the file part, its content still to come. */
+    const formStart = (fields: [string, string][]) =>
+      fields.map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`).join('') +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="x.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+    const appFields = (p: UploadPolicy, change: Record<string, string> = {}): [string, string][] =>
+      Object.entries({
+        key: `atlas/img/x_${randomBytes(4).toString('hex')}.jpg`,
+        policy: p.policy,
+        OSSAccessKeyId: p.accessid,
+        signature: p.signature,
+        success_action_status: '200',
+        ...change,
+      });
+
+    it.each<[string, number, string, (p: UploadPolicy) => [string, string], number]>([
+      ['a file over the limit after the fields', 400, 'EntityTooLarge', (p) => [multipart, formStart(appFields(p))], DECLARED_EXTRA],
+      ['a file over the limit before the fields', 400, 'EntityTooLarge', () => [multipart, formStart([])], DECLARED_EXTRA],
+      ['a bad signature, the file barely begun', 403, 'SignatureDoesNotMatch', (p) => [multipart, formStart(appFields(p, { signature: 'AAAAAAAAAAAAAAAAAAAAAAAAAAA=' }))], 100],
+      ['a key outside the prefix, the file barely begun', 403, 'AccessDenied', (p) => [multipart, formStart(appFields(p, { key: 'other/img/x_1.jpg' }))], 100],
+      ['a JSON body', 400, 'RequestIsNotMultiPartContent', () => ['application/json', '{"key":"'], DECLARED_EXTRA],
+    ])('should refuse %s while the client is still sending, and close', async (_name, status, code, request, filler) => {
+      const [contentType, start] = request(await policy());
+      const seen = await sendUnfinished(server, contentType, start, filler);
+      expect(seen.answer).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      expect(seen.answer).toMatch(/\r\nconnection: close\r\n/i);
+      expect(seen.answer).toContain(`<Error><Code>${code}</Code>`);
+      expect(seen.closed).toBe(true);
+      // Of a body of over 64 MiB, the server took the fields and hardly more.
+      expect(seen.serverRead).toBeGreaterThan(0);
+      expect(seen.serverRead).toBeLessThan(1024 * 1024);
+      expect(tempFiles()).toEqual([]);
+    });
+
+    it('should store an upload sent whole and serve it back', async () => {
+      const k = `atlas/img/IMG_2041_${randomBytes(4).toString('hex')}.jpg`;
+      const { payload, headers } = form(appForm(await policy(), k, { filename: 'IMG_2041.jpg', type: 'image/jpeg', data: JPEG }));
+      // A connection of its own that ends with the exchange, so none is left open when the app closes.
+      const status = await new Promise<number | undefined>((resolve, reject) => {
+        const req = http.request(`${origin}/api/oss-local`, { method: 'POST', headers, agent: false }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode));
+        });
+        req.on('error', reject);
+        req.end(payload);
+      });
+      expect(status).toBe(200);
+      const back = await t.app.inject({ method: 'GET', url: `/api/visitor/getOpenResource?path=${encodeURIComponent(k.slice('atlas/'.length))}` });
+      expect(back.rawPayload.equals(JPEG)).toBe(true);
+      expect(tempFiles()).toEqual([]);
     });
   });
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { RouteOptions } from '../app.js';
 import type { AppContext } from '../context.js';
@@ -56,6 +56,14 @@ export async function objectRoutes(app: FastifyInstance, { ctx }: RouteOptions):
   if (store instanceof LocalObjectStore) {
     // Multipart parsing exists only for the embedded store's upload address.
     await app.register(async (uploads) => {
+      // Whatever else is posted here is left unread and refused in the store's own shape.
+      uploads.removeAllContentTypeParsers();
+      uploads.addContentTypeParser('*', (_request, _payload, done) => done(null));
+      uploads.setErrorHandler((err: FastifyError, request, reply) => {
+        const status = err.statusCode ?? 500;
+        if (status < 400 || status >= 500) throw err;
+        return refuse(ctx, request, reply, randomRequestId(), status === 415 ? notMultipart() : malformed());
+      });
       await uploads.register(multipart, {
         throwFileSizeLimit: false,
         limits: {
@@ -65,7 +73,7 @@ export async function objectRoutes(app: FastifyInstance, { ctx }: RouteOptions):
           files: 1,
           parts: 40,
           headerPairs: 50,
-          // One byte over the largest upload, so a file that is too large shows as truncated.
+          // A backstop only: the store stops reading a file at its own limit.
           fileSize: ctx.config.objectStore.maxBytes + 1,
         },
       });
@@ -109,19 +117,24 @@ async function serveObject(
 
 /**
  * The embedded store's form upload. Fields may come in any order, the file
- * among them, so the file is written to the temporary area first and the
- * form is judged once the whole body has been read; only then is the file
- * committed under its key.
+ * among them. Fields sent before the file are judged before it is read, and
+ * the file is written to the temporary area only up to the size it may have;
+ * the whole form is judged again once the body has been read, and only then
+ * is the file committed under its key. A refusal stops the reading at once.
  */
 async function acceptUpload(ctx: AppContext, store: LocalObjectStore, request: FastifyRequest, reply: FastifyReply) {
-  const requestId = randomBytes(12).toString('hex').toUpperCase();
+  const requestId = randomRequestId();
   try {
-    const done = await receiveForm(ctx, store, request);
+    const done = await receiveForm(store, request);
     return uploaded(ctx, reply, requestId, done);
   } catch (err) {
-    if (err instanceof UploadError) return xmlError(ctx, reply, requestId, err);
+    if (err instanceof UploadError) return refuse(ctx, request, reply, requestId, err);
     throw err;
   }
+}
+
+function randomRequestId(): string {
+  return randomBytes(12).toString('hex').toUpperCase();
 }
 
 interface Committed {
@@ -130,35 +143,37 @@ interface Committed {
   successStatus: string | undefined;
 }
 
-/** Reads the whole form and commits its file; the temporary file is gone before this returns. */
-async function receiveForm(ctx: AppContext, store: LocalObjectStore, request: FastifyRequest): Promise<Committed> {
+/** Reads the form and commits its file; the temporary file is gone before this returns. */
+async function receiveForm(store: LocalObjectStore, request: FastifyRequest): Promise<Committed> {
   const fields = new Map<string, string>();
   let received: ReceivedFile | null = null;
-  let truncated = false;
   let fileName = '';
   let declaredType = '';
-  let problem: UploadError | null = null;
   try {
     try {
-      const parts = request.parts();
-      for await (const part of parts) {
+      for await (const part of request.parts()) {
         const name = part.fieldname.toLowerCase();
         if (part.type === 'file') {
           if (name !== 'file') {
-            part.file.resume();
-            problem ??= new UploadError('InvalidArgument', 400, 'The file must be posted in the form field "file".');
-            continue;
+            part.file.destroy();
+            throw new UploadError('InvalidArgument', 400, 'The file must be posted in the form field "file".');
           }
           fileName = part.filename ?? '';
           declaredType = part.mimetype ?? '';
-          received = await store.receive(part.file);
-          truncated = part.file.truncated;
+          let maxBytes: number;
+          try {
+            maxBytes = store.checkBeforeFile(fields);
+          } catch (err) {
+            part.file.destroy();
+            throw err;
+          }
+          received = await store.receive(part.file, maxBytes);
         } else {
           if (part.fieldnameTruncated || part.valueTruncated) {
-            problem ??= new UploadError('FieldItemTooLong', 400, 'A form field is longer than allowed.');
+            throw new UploadError('FieldItemTooLong', 400, 'A form field is longer than allowed.');
           }
           if (UPLOAD_FIELDS.has(name) && fields.has(name)) {
-            problem ??= new UploadError('InvalidArgument', 400, `The form field "${name}" is given more than once.`);
+            throw new UploadError('InvalidArgument', 400, `The form field "${name}" is given more than once.`);
           }
           fields.set(name, String(part.value));
         }
@@ -166,11 +181,10 @@ async function receiveForm(ctx: AppContext, store: LocalObjectStore, request: Fa
     } catch (err) {
       throw formError(err);
     }
-    if (problem) throw problem;
     if (!received) {
       throw new UploadError('InvalidArgument', 400, 'The bucket POST must contain exactly one file in the form field "file".');
     }
-    const key = store.verify(fields, received.size, truncated);
+    const key = store.verify(fields, received.size);
     const file = received;
     received = null;
     const etag = await store.commit(file, key, {
@@ -189,7 +203,7 @@ function formError(err: unknown): unknown {
   const code = (err as { code?: string }).code;
   switch (code) {
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
-      return new UploadError('RequestIsNotMultiPartContent', 400, 'Bucket POST must be of the enclosure-type multipart/form-data.');
+      return notMultipart();
     case 'FST_FILES_LIMIT':
       return new UploadError('IncorrectNumberOfFilesInPOSTRequest', 400, 'POST requires exactly one file upload per request.');
     case 'FST_PARTS_LIMIT':
@@ -200,6 +214,14 @@ function formError(err: unknown): unknown {
       return new UploadError('InvalidArgument', 400, 'A form field is not valid.');
   }
   if ((err as NodeJS.ErrnoException).syscall) return err;
+  return malformed();
+}
+
+function notMultipart(): UploadError {
+  return new UploadError('RequestIsNotMultiPartContent', 400, 'Bucket POST must be of the enclosure-type multipart/form-data.');
+}
+
+function malformed(): UploadError {
   return new UploadError('MalformedPOSTRequest', 400, 'The body of your POST request is not well-formed multipart/form-data.');
 }
 
@@ -220,7 +242,17 @@ function uploaded(ctx: AppContext, reply: FastifyReply, requestId: string, { key
   return reply.code(201).type('application/xml').send(xml);
 }
 
-function xmlError(ctx: AppContext, reply: FastifyReply, requestId: string, err: UploadError) {
+/**
+ * Answers a refused upload in the store's XML error shape. When the body has
+ * not arrived whole, nothing more of it is read and the connection is closed
+ * after the answer, so the client learns of the refusal while still sending.
+ */
+function refuse(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, requestId: string, err: UploadError) {
+  if (!request.raw.complete) {
+    request.raw.unpipe();
+    request.raw.pause();
+    reply.header('connection', 'close');
+  }
   const xml =
     '<?xml version="1.0" encoding="UTF-8"?>\n' +
     `<Error><Code>${escapeXml(err.code)}</Code><Message>${escapeXml(err.message)}</Message>` +

@@ -2,13 +2,14 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Config } from '../../config.js';
 import type { Clock } from '../../context.js';
 import type { ObjectStore, StoredObject, UploadPolicy } from './types.js';
 import { baseName, contentTypeFor, isObjectPath, isSafeObjectKey } from './paths.js';
-import { PolicyError, checkPolicy, decodePolicy, signatureMatches, storePolicy } from './policy.js';
+import { PolicyError, checkPolicy, decodePolicy, policyMaxBytes, signatureMatches, storePolicy, type PolicyDocument } from './policy.js';
 
 /** The access id of the embedded store; it has one key pair, so the id only has to match. */
 export const LOCAL_ACCESS_ID = 'orvane-local';
@@ -26,6 +27,10 @@ export class UploadError extends Error {
   ) {
     super(message);
   }
+}
+
+function tooLarge(): UploadError {
+  return new UploadError('EntityTooLarge', 400, 'Your proposed upload exceeds the maximum allowed size.');
 }
 
 const POLICY_STATUS: Record<PolicyError['code'], number> = {
@@ -133,22 +138,31 @@ export class LocalObjectStore implements ObjectStore {
     }
   }
 
-  /** Writes one uploaded file to the temporary area; nothing is left behind when it fails. */
-  async receive(stream: Readable): Promise<ReceivedFile> {
+  /**
+   * Writes one uploaded file to the temporary area; nothing is left behind
+   * when it fails. A file growing past `maxBytes` is refused as soon as it
+   * does, without reading the rest of it.
+   */
+  async receive(stream: Readable, maxBytes: number = this.config.objectStore.maxBytes): Promise<ReceivedFile> {
     const tempPath = path.join(this.tempRoot, `${randomBytes(16).toString('hex')}.part`);
     const hash = createHash('md5');
     let size = 0;
     const meter = new Transform({
       transform(chunk: Buffer, _enc, done) {
         size += chunk.length;
+        if (size > maxBytes) return done(tooLarge());
         hash.update(chunk);
         done(null, chunk);
       },
     });
+    const out = fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o600 });
     try {
-      await pipeline(stream, meter, fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }));
+      await pipeline(stream, meter, out);
     } catch (err) {
+      // A refusal can come before the file is even open; removing it earlier would leave it behind.
+      if (!out.closed) await once(out, 'close').catch(() => undefined);
       await removeQuietly(tempPath);
+      if (err instanceof UploadError) throw err;
       // A broken form shows up here as a stream error without a system call behind it.
       if ((err as NodeJS.ErrnoException).syscall) throw err;
       throw new UploadError('MalformedPOSTRequest', 400, 'The body of your POST request is not well-formed multipart/form-data.');
@@ -161,11 +175,29 @@ export class LocalObjectStore implements ObjectStore {
   }
 
   /**
-   * Checks a form upload against the policy it carries and returns the key.
-   * `fields` holds the form fields by lower-cased name. `truncated` says the
-   * file went past the store's own size limit.
+   * What can be judged before a form's file is read, from the fields that
+   * came before it: with the key and the signed policy at hand, the access
+   * id, the signature, the key, the expiry and the conditions on those
+   * fields are checked now. Returns the largest file the upload may carry,
+   * so that a refused or oversized upload is never read to its end.
    */
-  verify(fields: Map<string, string>, size: number, truncated: boolean): string {
+  checkBeforeFile(fields: Map<string, string>): number {
+    const maxBytes = this.config.objectStore.maxBytes;
+    if (!['key', 'ossaccesskeyid', 'policy', 'signature'].every((name) => fields.has(name))) return maxBytes;
+    return Math.min(maxBytes, policyMaxBytes(this.check(fields, null)));
+  }
+
+  /**
+   * Checks a whole form upload against the policy it carries and returns the
+   * key. `fields` holds the form fields by lower-cased name.
+   */
+  verify(fields: Map<string, string>, size: number): string {
+    this.check(fields, size);
+    return fields.get('key')!;
+  }
+
+  /** `size` null: the file has not arrived yet (see `checkPolicy`). Returns the decoded policy. */
+  private check(fields: Map<string, string>, size: number | null): PolicyDocument {
     const key = fields.get('key');
     const accessId = fields.get('ossaccesskeyid');
     const policy = fields.get('policy');
@@ -189,14 +221,16 @@ export class LocalObjectStore implements ObjectStore {
       );
     }
     if (!isSafeObjectKey(key)) throw new UploadError('InvalidArgument', 400, 'The specified object key is not valid.');
+    let doc: PolicyDocument;
     try {
-      checkPolicy(decodePolicy(policy), fields, truncated ? Number.MAX_SAFE_INTEGER : size, this.clock.now());
+      doc = decodePolicy(policy);
+      checkPolicy(doc, fields, size, this.clock.now());
     } catch (err) {
       if (err instanceof PolicyError) throw new UploadError(err.code, POLICY_STATUS[err.code], err.message);
       throw err;
     }
-    if (truncated) throw new UploadError('EntityTooLarge', 400, 'Your proposed upload exceeds the maximum allowed size.');
-    return key;
+    if (size !== null && size > this.config.objectStore.maxBytes) throw tooLarge();
+    return doc;
   }
 
   /**

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { PolicyError, callbackFor, checkPolicy, decodePolicy, encodePolicy, issuePolicy, signatureMatches } from './policy.js';
+import {
+  PolicyError,
+  callbackFor,
+  checkPolicy,
+  decodePolicy,
+  encodePolicy,
+  issuePolicy,
+  policyMaxBytes,
+  signatureMatches,
+  type PolicyCondition,
+} from './policy.js';
 
 const NOW = new Date('2026-06-01T02:00:00.000Z');
 
@@ -60,6 +70,24 @@ describe('upload policy', () => {
     const err = captured(() => checkPolicy(doc, fields, size, now));
     expect(err).toMatchObject({ code });
     expect(err.message).toMatch(message);
+  });
+
+  it('should, before the file, leave the size and conditions on fields still to come for later', () => {
+    const early = new Map(Object.entries({ key: 'atlas/img/a_1.jpg' }));
+    expect(() => checkPolicy(doc, early, null, NOW)).not.toThrow();
+    expect(captured(() => checkPolicy(doc, new Map([['key', 'other/a.jpg']]), null, NOW))).toMatchObject({ code: 'AccessDenied' });
+    expect(captured(() => checkPolicy(doc, early, null, new Date('2026-06-01T02:10:00.000Z')))).toMatchObject({ code: 'AccessDenied' });
+    expect(captured(() => checkPolicy(doc, new Map([...early, ['success_action_status', '204']]), null, NOW))).toMatchObject({ code: 'AccessDenied' });
+    // The same fields with the body read: what never came is now a failure.
+    expect(captured(() => checkPolicy(doc, early, 50, NOW))).toMatchObject({ code: 'AccessDenied' });
+  });
+
+  it.each([
+    ['no size range', [['starts-with', '$key', 'atlas/']], Infinity],
+    ['one range', doc.conditions, 100],
+    ['two ranges', [['content-length-range', 0, 500], ['CONTENT-LENGTH-RANGE', 10, 300]], 300],
+  ])('should read the largest allowed file from a policy with %s', (_name, conditions, max) => {
+    expect(policyMaxBytes({ expiration: doc.expiration, conditions: conditions as PolicyCondition[] })).toBe(max);
   });
 
   it.each([

@@ -119,9 +119,11 @@ export function decodePolicy(policyBase64: string): PolicyDocument {
 /**
  * Checks an upload against a decoded policy: the expiration, the size range
  * and every field condition. `fields` holds the form fields by lower-cased
- * name, `key` included.
+ * name, `key` included. A `size` of null is the check made before the file
+ * has arrived: the size range and conditions on fields not received yet are
+ * left for the check after the body.
  */
-export function checkPolicy(doc: PolicyDocument, fields: Map<string, string>, size: number, now: Date): void {
+export function checkPolicy(doc: PolicyDocument, fields: Map<string, string>, size: number | null, now: Date): void {
   if (Date.parse(doc.expiration) <= now.getTime()) {
     throw new PolicyError('AccessDenied', 'Invalid according to Policy: Policy expired.');
   }
@@ -133,6 +135,7 @@ export function checkPolicy(doc: PolicyDocument, fields: Map<string, string>, si
     }
     return fields.get(name.slice(1).toLowerCase());
   };
+  const pending = (value: string | undefined) => size === null && value === undefined;
   for (const c of doc.conditions) {
     if (Array.isArray(c)) {
       const [op, a, b] = c;
@@ -141,19 +144,24 @@ export function checkPolicy(doc: PolicyDocument, fields: Map<string, string>, si
         if (!Number.isInteger(a) || !Number.isInteger(b) || (a as number) < 0 || (b as number) < (a as number)) {
           throw new PolicyError('InvalidPolicyDocument', 'Invalid Policy: Invalid content-length-range.');
         }
+        if (size === null) continue;
         if (size > (b as number)) throw new PolicyError('EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
         if (size < (a as number)) throw new PolicyError('EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.');
       } else if (kind === 'eq' || kind === 'starts-with') {
         if (typeof b !== 'string' || c.length !== 3) {
           throw new PolicyError('InvalidPolicyDocument', 'Invalid Policy: Invalid condition.');
         }
-        const value = field(a) ?? '';
+        const given = field(a);
+        if (pending(given)) continue;
+        const value = given ?? '';
         if (kind === 'eq' ? value !== b : !value.startsWith(b)) throw failed(c);
       } else if (kind === 'in' || kind === 'not-in') {
         if (!Array.isArray(b) || c.length !== 3) {
           throw new PolicyError('InvalidPolicyDocument', 'Invalid Policy: Invalid condition.');
         }
-        const value = field(a) ?? '';
+        const given = field(a);
+        if (pending(given)) continue;
+        const value = given ?? '';
         if (b.includes(value) !== (kind === 'in')) throw failed(c);
       } else {
         throw new PolicyError('InvalidPolicyDocument', 'Invalid Policy: Unknown condition.');
@@ -169,9 +177,22 @@ export function checkPolicy(doc: PolicyDocument, fields: Map<string, string>, si
       const [name, expected] = entries[0]!;
       // The bucket is the one the form was posted to; there is only one here.
       if (name.toLowerCase() === 'bucket') continue;
-      if ((fields.get(name.toLowerCase()) ?? '') !== expected) throw failed(c);
+      const given = fields.get(name.toLowerCase());
+      if (pending(given)) continue;
+      if ((given ?? '') !== expected) throw failed(c);
     } else {
       throw new PolicyError('InvalidPolicyDocument', 'Invalid Policy: Invalid condition.');
     }
   }
+}
+
+/** The largest file a policy's size ranges allow; unbounded without one. Ranges are checked by `checkPolicy`. */
+export function policyMaxBytes(doc: PolicyDocument): number {
+  let max = Infinity;
+  for (const c of doc.conditions) {
+    if (Array.isArray(c) && typeof c[0] === 'string' && c[0].toLowerCase() === 'content-length-range' && Number.isInteger(c[2])) {
+      max = Math.min(max, c[2] as number);
+    }
+  }
+  return max;
 }
