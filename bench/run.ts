@@ -3,11 +3,12 @@
  * after `--` run only those.
  *
  *   npm run bench                       BENCH_DATABASE_URL=postgres://… npm run bench
- *   npm run bench -- web                npm run bench -- sub-list throughput
+ *   npm run bench -- web                npm run bench -- sub-list throughput upload
  */
 const BENCHMARKS: Record<string, string> = {
   'sub-list': './sub-list.js',
   throughput: './throughput.js',
+  upload: './upload.js',
   web: './web.js',
 };
 

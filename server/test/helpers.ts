@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -164,4 +165,29 @@ export async function post(app: FastifyInstance, url: string, body: unknown = {}
     json = undefined;
   }
   return { status: res.statusCode, body: json, headers: res.headers, raw: res };
+}
+
+/**
+ * Writes `bytes` zero bytes to a socket in 64 KiB pieces, waiting while it is
+ * full, and stops early once `stop()` is true or the socket has closed (a
+ * server that answers before the body's end). Returns the bytes written.
+ */
+export async function writeZeros(socket: net.Socket, bytes: number, stop: () => boolean = () => false): Promise<number> {
+  const chunk = Buffer.alloc(64 * 1024);
+  let sent = 0;
+  while (sent < bytes && !stop() && !socket.destroyed) {
+    const piece = chunk.subarray(0, Math.min(chunk.length, bytes - sent));
+    sent += piece.length;
+    if (socket.write(piece)) continue;
+    await new Promise<void>((resolve) => {
+      const go = () => {
+        socket.off('drain', go);
+        socket.off('close', go);
+        resolve();
+      };
+      socket.on('drain', go);
+      socket.on('close', go);
+    });
+  }
+  return sent;
 }

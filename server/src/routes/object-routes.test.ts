@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DIALECTS, addUser, createTestApp, post, type TestApp } from '../../test/helpers.js';
+import { DIALECTS, addUser, createTestApp, post, writeZeros, type TestApp } from '../../test/helpers.js';
 import type { UploadPolicy } from '../services/object-store/types.js';
 import { encodePolicy, signPolicy } from '../services/object-store/policy.js';
 
@@ -346,11 +346,7 @@ async function sendUnfinished(
   const clientPort = socket.localPort!;
   const length = Buffer.byteLength(start) + DECLARED_EXTRA;
   socket.write(`POST /api/oss-local HTTP/1.1\r\nHost: orvane.test\r\nContent-Type: ${contentType}\r\nContent-Length: ${length}\r\n\r\n${start}`);
-  for (let sent = 0; sent < filler && !answer && !socket.destroyed; ) {
-    const chunk = Buffer.alloc(Math.min(64 * 1024, filler - sent));
-    sent += chunk.length;
-    if (!socket.write(chunk)) await new Promise((resolve) => (socket.once('drain', resolve), socket.once('close', resolve)));
-  }
+  await writeZeros(socket, filler, () => answer !== '');
   const wasClosed = await closed;
   clearTimeout(giveUp);
   socket.destroy();
