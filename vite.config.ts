@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { buildEnv } from './scripts/build-env.js';
+import { precompressBuild } from './scripts/precompress.js';
 
 /** Vant's icon font is inlined as a data: woff2; its remote fallback must never be fetched (and is refused by the pages' policy). */
 const dropRemoteIconFont: Plugin = {
@@ -18,13 +19,14 @@ const appEnv = buildEnv(process.env);
 
 /**
  * Two runtimes from one code base: the app at `/` (index.html → src/main.ts) and the
- * map page at `/h5/` (h5/index.html → src/h5.ts). The backend serves `dist/web`.
+ * map page at `/h5/` (h5/index.html → src/h5.ts). The backend serves `dist/web`,
+ * with a `.br` and a `.gz` made beside each text file.
  */
 export default defineConfig({
   root,
   base: '/',
   publicDir: false,
-  plugins: [vue(), dropRemoteIconFont],
+  plugins: [vue(), dropRemoteIconFont, precompressBuild()],
   define: {
     __APP_ENV__: JSON.stringify(appEnv),
     // A constant of its own, so a build without the debugging console carries none of it.

@@ -7,6 +7,7 @@ import { type AppContext, type Clock, systemClock } from './context.js';
 import { HttpError, Refusal } from './http/envelope.js';
 import { authenticate } from './http/auth.js';
 import { answerWhileClosing } from './http/closing.js';
+import { compressReplies } from './http/compression.js';
 import { createObjectStore } from './services/object-store/index.js';
 import { createSmsSender } from './services/sms-sender-factory.js';
 import type { ObjectStore } from './services/object-store/types.js';
@@ -116,6 +117,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      // The pages are compressed at build time (web-routes.ts); only the API is compressed per reply.
+      await compressReplies(api);
       api.addHook('onRequest', async (request) => {
         if (request.routeOptions.config.public) return;
         // Unknown paths answer 404 from the not-found handler, not 401.

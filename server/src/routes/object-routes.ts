@@ -41,6 +41,9 @@ export async function objectRoutes(app: FastifyInstance, { ctx }: RouteOptions):
     '/visitor/getOpenResource',
     {
       config: { public: true },
+      // Sent as stored: photos and office files are compressed already, and the
+      // exact length and strong ETag of an immutable object stay true.
+      compress: false,
       schema: {
         querystring: {
           type: 'object',

@@ -1,32 +1,42 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, tempDir, type TestApp } from '../../test/helpers.js';
+import { precompress } from '../../../scripts/precompress.js';
 
-/** A build output as `vite build` leaves it, inside a folder that also holds a file the pages must never reach. */
-function builtWeb(): { top: string; webDir: string } {
+const APP_JS = 'assets/app-Dk3s9a.js';
+const BUILT: Record<string, string> = {
+  'index.html': '<!doctype html><title>app</title><script type="module" src="/assets/app-Dk3s9a.js"></script>',
+  'h5/index.html': `<!doctype html><title>map</title>${'<div class="panel"></div>'.repeat(40)}`,
+  [APP_JS]: 'console.log("app");\n'.repeat(200),
+  'assets/app-B7x2.css': 'body{margin:0}',
+  '.env': 'SECRET=1',
+};
+
+/** A build output as `vite build` leaves it, precompressed, inside a folder that also holds a file the pages must never reach. */
+async function builtWeb(): Promise<{ top: string; webDir: string }> {
   const top = tempDir('orvane-web-');
   const webDir = path.join(top, 'web');
-  const files: Record<string, string> = {
-    'index.html': '<!doctype html><title>app</title><script type="module" src="/assets/app-Dk3s9a.js"></script>',
-    'h5/index.html': '<!doctype html><title>map</title>',
-    'assets/app-Dk3s9a.js': 'console.log("app")',
-    'assets/app-B7x2.css': 'body{margin:0}',
-    '.env': 'SECRET=1',
-  };
-  for (const [name, body] of Object.entries(files)) {
+  for (const [name, body] of Object.entries(BUILT)) {
     fs.mkdirSync(path.dirname(path.join(webDir, name)), { recursive: true });
     fs.writeFileSync(path.join(webDir, name), body);
   }
+  await precompress(webDir, Object.keys(BUILT));
   fs.writeFileSync(path.join(top, 'secret.txt'), 'outside');
   return { top, webDir };
 }
+
+const DECODE: Record<string, (b: Buffer) => Buffer> = {
+  br: (b) => zlib.brotliDecompressSync(b),
+  gzip: (b) => zlib.gunzipSync(b),
+};
 
 describe('serving the built pages', () => {
   let t: TestApp;
   let top: string;
   beforeAll(async () => {
-    const fixture = builtWeb();
+    const fixture = await builtWeb();
     top = fixture.top;
     t = await createTestApp('sqlite', { env: { WEB_DIR: fixture.webDir } });
   });
@@ -68,6 +78,52 @@ describe('serving the built pages', () => {
     expect(res.headers['content-type']).toMatch(type);
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(res.headers['content-security-policy']).toBeUndefined();
+  });
+
+  it.each([
+    ['an asset as br when offered with the others', `/${APP_JS}`, APP_JS, 'gzip, deflate, br, zstd', 'br'],
+    ['an asset as gzip when br is not offered', `/${APP_JS}`, APP_JS, 'gzip, deflate', 'gzip'],
+    ['an asset as it is without the header', `/${APP_JS}`, APP_JS, undefined, undefined],
+    ['the app page as br', '/', 'index.html', 'br', 'br'],
+    ['the map page as gzip', '/h5/', 'h5/index.html', 'gzip', 'gzip'],
+    ['a file too small to shrink as it is', '/assets/app-B7x2.css', 'assets/app-B7x2.css', 'br, gzip', undefined],
+  ])('should send %s, with the file\'s own headers', async (_name, url, file, accept, encoding) => {
+    const res = await t.app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(String(res.headers.vary).toLowerCase()).toContain('accept-encoding');
+    const body = encoding ? DECODE[encoding](res.rawPayload) : res.rawPayload;
+    expect(body.toString()).toBe(BUILT[file]);
+    if (encoding) expect(res.rawPayload.length).toBeLessThan(BUILT[file].length);
+    expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+    if (file.endsWith('.html')) {
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(res.headers['content-security-policy']).toContain("default-src 'self'");
+    } else {
+      expect(res.headers['content-type']).toMatch(file.endsWith('.css') ? /^text\/css/ : /javascript/);
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    }
+  });
+
+  it('should answer HEAD with the headers of the copy GET would send and no body', async () => {
+    const res = await t.app.inject({ method: 'HEAD', url: `/${APP_JS}`, headers: { 'accept-encoding': 'br' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(Number(res.headers['content-length'])).toBe(fs.statSync(path.join(top, 'web', `${APP_JS}.br`)).size);
+    expect(res.rawPayload.length).toBe(0);
+  });
+
+  it.each([
+    ['the file itself', undefined, ''],
+    ['its br copy', 'br', '.br'],
+  ])('should answer a range of %s from that same representation', async (_name, accept, suffix) => {
+    const res = await t.app.inject({ method: 'GET', url: `/${APP_JS}`, headers: { range: 'bytes=0-9', ...(accept ? { 'accept-encoding': accept } : {}) } });
+    expect(res.statusCode).toBe(206);
+    expect(res.headers['content-encoding']).toBe(accept);
+    const whole = fs.readFileSync(path.join(top, 'web', APP_JS + suffix));
+    expect(res.headers['content-range']).toBe(`bytes 0-9/${whole.length}`);
+    expect(res.rawPayload.equals(whole.subarray(0, 10))).toBe(true);
   });
 
   it.each([

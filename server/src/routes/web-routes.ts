@@ -51,7 +51,10 @@ export async function webRoutes(app: FastifyInstance, { webDir }: { webDir: stri
     dotfiles: 'deny',
     // Checked per request instead: the folder may be built after the start.
     suppressWarning: true,
-    setHeaders: (reply, file) => {
+    // The `.br` and `.gz` made by the build (scripts/precompress.ts), to clients that accept them.
+    preCompressed: true,
+    setHeaders: (reply, served) => {
+      const file = served.replace(/\.(?:br|gz)$/, '');
       if (file.startsWith(assets)) {
         reply.header('cache-control', IMMUTABLE);
         return;
