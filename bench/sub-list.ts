@@ -2,14 +2,21 @@
  * The map asks for every subject that matches its filter in one call. This
  * seeds 100,000 subjects and times `/atlas/sub/list` end to end, through
  * `app.inject` and over a loopback socket as a client reads it, next to the
- * floor: serialising the same reply that is already in memory. Runs on SQLite, and also on PostgreSQL when
- * BENCH_DATABASE_URL is set.
+ * floor: serialising the same reply that is already in memory. Then the whole
+ * list as it crosses a socket plain, gzipped and in br (bytes, time to the
+ * last byte, time on a 20 Mbit/s phone link), and every compression level
+ * tried for it. Runs on SQLite, and also on PostgreSQL when BENCH_DATABASE_URL
+ * is set.
  *
  *   npx tsx bench/sub-list.ts            SUBJECTS=20000 npx tsx bench/sub-list.ts
  */
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import { Readable, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
@@ -21,6 +28,7 @@ import { migrate, openDatabase } from '../server/src/db/database.js';
 import type { Db } from '../server/src/db/schema.js';
 import { issueToken } from '../server/src/http/auth.js';
 import { ok } from '../server/src/http/envelope.js';
+import { BROTLI_QUALITY, GZIP_LEVEL } from '../server/src/http/compression.js';
 import { queryOfListBody } from '../server/src/routes/subject-routes.js';
 import { subjectListJson } from '../server/src/services/subjects.js';
 import { ownJson } from '../server/src/services/subject-json.js';
@@ -169,6 +177,144 @@ async function timeIt(runs: number, work: () => Promise<unknown> | unknown): Pro
   return median(times);
 }
 
+interface Sent {
+  status: number;
+  encoding: string;
+  /** The body as it crossed the socket, still encoded. */
+  wire: Buffer;
+}
+
+/** The list over a real socket, read to its last byte and left encoded (fetch would decode it and choose its own encodings). */
+function postList(origin: string, token: string, body: unknown, acceptEncoding: string): Promise<Sent> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${origin}/api/atlas/sub/list`,
+      {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'accept-encoding': acceptEncoding },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, encoding: String(res.headers['content-encoding'] ?? 'identity'), wire: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+const DECODE: Record<string, (b: Buffer) => Buffer> = {
+  identity: (b) => b,
+  gzip: (b) => zlib.gunzipSync(b),
+  br: (b) => zlib.brotliDecompressSync(b),
+};
+
+/** The phone link the issue names: 20 Mbit/s. */
+const LINK_BITS_PER_SECOND = 20e6;
+const linkSeconds = (bytes: number) => (bytes * 8) / LINK_BITS_PER_SECOND;
+
+interface EncodingRow {
+  store: string;
+  accept: string;
+  encoding: string;
+  bytes: number;
+  socket: number;
+}
+
+/** The whole list as each kind of client gets it: what crosses the socket and the time to its last byte. */
+async function measureEncodings(store: string, origin: string, token: string): Promise<{ rows: EncodingRow[]; plain: Buffer }> {
+  const rows: EncodingRow[] = [];
+  let plain: Buffer = Buffer.alloc(0);
+  for (const accept of ['identity', 'gzip, deflate', 'gzip, deflate, br, zstd']) {
+    let last: Sent | undefined;
+    const socket = await timeIt(RUNS, async () => {
+      last = await postList(origin, token, {}, accept);
+      if (last.status !== 200) throw new Error(`list answered ${last.status}`);
+    });
+    const sent = last!;
+    const decoded = DECODE[sent.encoding](sent.wire);
+    if (accept === 'identity') plain = decoded;
+    else if (!decoded.equals(plain)) throw new Error(`the ${sent.encoding} list does not decode to the plain one`);
+    rows.push({ store, accept, encoding: sent.encoding, bytes: sent.wire.length, socket });
+  }
+  return { rows, plain };
+}
+
+function printEncodings(rows: EncodingRow[]): void {
+  console.log(`\nthe whole list (no filter) over a loopback socket by Accept-Encoding, median of ${RUNS} runs; baseline: identity, as every reply was sent before`);
+  console.log(`(socket: request to the last byte read, still encoded; link: the bytes alone at ${LINK_BITS_PER_SECOND / 1e6} Mbit/s)`);
+  const base = new Map(rows.filter((r) => r.encoding === 'identity').map((r) => [r.store, r]));
+  printTable(
+    ['store', 'accept-encoding', 'sent as', 'MB', 'vs identity', 'socket ms', 'vs identity', 'link s'],
+    rows.map((r) => {
+      const b = base.get(r.store)!;
+      return [
+        r.store,
+        r.accept,
+        r.encoding,
+        (r.bytes / 1e6).toFixed(2),
+        `${((r.bytes / b.bytes) * 100).toFixed(1)}%`,
+        r.socket.toFixed(0),
+        `${(r.socket / b.socket).toFixed(2)}×`,
+        linkSeconds(r.bytes).toFixed(1),
+      ];
+    }),
+    3,
+  );
+}
+
+const LEVEL_RUNS = 3;
+const LEVELS: { encoding: 'gzip' | 'br'; level: number; chosen: boolean }[] = [
+  ...[1, 3, 4, 5, 6, 9].map((level) => ({ encoding: 'gzip' as const, level, chosen: level === GZIP_LEVEL })),
+  ...[1, 3, 4, 5, 6, 7].map((level) => ({ encoding: 'br' as const, level, chosen: level === BROTLI_QUALITY })),
+];
+
+/** Time of one compression of the body through a zlib stream, as the server runs it (off the main thread). */
+async function compressOnce(body: Buffer, encoding: 'gzip' | 'br', level: number): Promise<number> {
+  const stream =
+    encoding === 'gzip' ? zlib.createGzip({ level }) : zlib.createBrotliCompress({ params: { [zlib.constants.BROTLI_PARAM_QUALITY]: level } });
+  let bytes = 0;
+  await pipeline(
+    Readable.from([body]),
+    stream,
+    new Writable({
+      write(chunk: Buffer, _enc, done) {
+        bytes += chunk.length;
+        done();
+      },
+    }),
+  );
+  return bytes;
+}
+
+/** Every level tried on the whole list, beside the server's own time to build it (db+shape). */
+async function printLevels(body: Buffer, buildMs: number): Promise<void> {
+  // Phone: the list is built, then compressed as it streams, so the slower of compression and the link decides.
+  const phone = (compressMs: number, bytes: number) => (buildMs / 1000 + Math.max(compressMs / 1000, linkSeconds(bytes))).toFixed(1);
+  const rows: string[][] = [['none', (body.length / 1e6).toFixed(2), '1.0:1', '0', '0.00×', linkSeconds(body.length).toFixed(1), phone(0, body.length)]];
+  for (const l of LEVELS) {
+    let bytes = 0;
+    const ms = await timeIt(LEVEL_RUNS, async () => {
+      bytes = await compressOnce(body, l.encoding, l.level);
+    });
+    rows.push([
+      `${l.encoding} ${l.level}${l.chosen ? ' *' : ''}`,
+      (bytes / 1e6).toFixed(2),
+      `${(body.length / bytes).toFixed(1)}:1`,
+      ms.toFixed(0),
+      `${(ms / buildMs).toFixed(2)}×`,
+      linkSeconds(bytes).toFixed(1),
+      phone(ms, bytes),
+    ]);
+  }
+  console.log(`\ncompression levels on the whole list (${(body.length / 1e6).toFixed(1)} MB), median of ${LEVEL_RUNS} runs; * = the level the server uses`);
+  console.log(`(vs build: compress time against the ${buildMs.toFixed(0)} ms the server takes to build this list (db+shape, sqlite); link: the bytes at`);
+  console.log(`${LINK_BITS_PER_SECOND / 1e6} Mbit/s; phone: build, then the slower of compression and link, as they overlap; baseline: none)`);
+  printTable(['level', 'MB', 'ratio', 'compress ms', 'vs build', 'link s', 'phone s'], rows, 1);
+}
+
 interface Row {
   store: string;
   filter: string;
@@ -206,13 +352,8 @@ async function measure(
     const bytes = last.length;
     const count = (JSON.parse(last.toString('utf8')).data as unknown[]).length;
     const socket = await timeIt(RUNS, async () => {
-      const res = await fetch(`${origin}/api/atlas/sub/list`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-      const received = await res.arrayBuffer();
-      if (res.status !== 200 || received.byteLength !== bytes) throw new Error(`list answered ${res.status}, ${received.byteLength} bytes`);
+      const res = await postList(origin, token, body, 'identity');
+      if (res.status !== 200 || res.wire.length !== bytes) throw new Error(`list answered ${res.status}, ${res.wire.length} bytes`);
     });
     const load = await timeIt(RUNS, () => subjectListJson({ config, db }, { id: userId }, queryOfListBody(body)));
     // The floor: the same records as objects already in memory, only serialised.
@@ -223,7 +364,13 @@ async function measure(
   return rows;
 }
 
-async function benchStore(store: 'sqlite' | 'postgres'): Promise<Row[]> {
+interface StoreResult {
+  rows: Row[];
+  encodings: EncodingRow[];
+  plain: Buffer;
+}
+
+async function benchStore(store: 'sqlite' | 'postgres'): Promise<StoreResult> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-'));
   const schema = `bench_${randomBytes(5).toString('hex')}`;
   const url = process.env.BENCH_DATABASE_URL ?? '';
@@ -263,10 +410,11 @@ async function benchStore(store: 'sqlite' | 'postgres'): Promise<Row[]> {
       ['status 0', { status: 0 }],
       ['province + 2 types', typical],
     ]);
+    const { rows: encodings, plain } = await measureEncodings(store, origin, token);
     // Rows not written since their stored members were added: each reply makes them from the columns.
     await sql`update subject set own_json = null`.execute(db.kysely);
     rows.push(...(await measure(store, app, origin, db, token, seeded.userId, [['none, unwritten rows', {}]])));
-    return rows;
+    return { rows, encodings, plain };
   } finally {
     await app?.close();
     await db.close();
@@ -300,9 +448,12 @@ function printRows(rows: Row[]): void {
 }
 
 export async function run(): Promise<void> {
-  const rows = await benchStore('sqlite');
-  if (process.env.BENCH_DATABASE_URL) rows.push(...(await benchStore('postgres')));
-  printRows(rows);
+  const results = [await benchStore('sqlite')];
+  if (process.env.BENCH_DATABASE_URL) results.push(await benchStore('postgres'));
+  printRows(results.flatMap((r) => r.rows));
+  printEncodings(results.flatMap((r) => r.encodings));
+  const sqlite = results[0];
+  await printLevels(sqlite.plain, sqlite.rows.find((r) => r.filter === 'none')!.load);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

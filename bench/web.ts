@@ -5,7 +5,9 @@
  * 1. first-load bytes: the JS and CSS each page's index.html loads before any
  *    screen (its module script, module preloads and style sheets), gzipped;
  *    the chunks loaded later by the route table are listed apart;
- * 2. time from navigation to the login screen being usable: "账号登录"
+ * 2. the same first load as the backend actually sends it, with the build's
+ *    br and gzip copies, beside what it sent before them (no encoding);
+ * 3. time from navigation to the login screen being usable: "账号登录"
  *    visible and enabled, the agreement already given so no dialog covers it,
  *    in headless Chromium on a phone viewport against the real backend,
  *    median of RUNS runs, each in a fresh browser context (cold cache).
@@ -16,6 +18,7 @@
  *   npm run bench -- web            RUNS=20 npx tsx bench/web.ts
  */
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -137,6 +140,56 @@ async function serve(webDir: string): Promise<Served> {
   };
 }
 
+/** One file as the server sends it for an Accept-Encoding: bytes on the wire, still encoded. */
+function sent(base: string, url: string, acceptEncoding: string | undefined): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(`${base}${url}`, { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} }, (res) => {
+      let bytes = 0;
+      res.on('data', (c: Buffer) => (bytes += c.length));
+      res.on('end', () => {
+        if (res.statusCode !== 200) reject(new Error(`${url} answered ${res.statusCode}`));
+        else resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'identity') });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
+}
+
+/** What browsers send: they offer br over HTTPS only, so a page on plain http gets gzip. */
+const CLIENTS: [string, string | undefined][] = [
+  ['none (as before)', undefined],
+  ['gzip, deflate', 'gzip, deflate'],
+  ['gzip, deflate, br, zstd', 'gzip, deflate, br, zstd'],
+];
+
+/** Each page's first load (its index.html and the files it loads up front) as the real backend sends it to each kind of client. */
+async function printSent(appDir: string): Promise<void> {
+  const server = await serve(appDir);
+  try {
+    const rows: string[][] = [];
+    for (const [page, url] of [
+      ['index.html', '/'],
+      ['h5/index.html', '/h5/'],
+    ]) {
+      const urls = [url, ...firstLoad(appDir, page).map((f) => `/${f}`)];
+      let baseline = 0;
+      for (const [client, accept] of CLIENTS) {
+        const files = await Promise.all(urls.map((u) => sent(server.base, u, accept)));
+        const bytes = files.reduce((n, f) => n + f.bytes, 0);
+        if (!accept) baseline = bytes;
+        const encodings = [...new Set(files.map((f) => f.encoding))].join('+');
+        rows.push([url, client, String(files.length), encodings, kb(bytes), `${((bytes / baseline) * 100).toFixed(1)}%`]);
+      }
+    }
+    console.log('\nfirst load of each page as the backend sends it (index.html and the files it loads up front, bytes on the wire);');
+    console.log('baseline: no Accept-Encoding, as every file was sent before the build made compressed copies');
+    printTable(['page', 'accept-encoding', 'files', 'sent as', 'kB', 'vs baseline'], rows, 4);
+  } finally {
+    await server.close();
+  }
+}
+
 interface Timing {
   build: string;
   runs: number[];
@@ -216,6 +269,8 @@ export async function run(): Promise<void> {
     );
     const entry = pages[0].js + pages[0].css;
     console.log(`aim: app entry ≤ ${AIM_KB} kB gzipped: ${kb(entry)} kB, ${entry <= AIM_KB * 1000 ? 'met' : 'NOT met'}`);
+
+    await printSent(appDir);
 
     const eager = new Set(pages.slice(0, 2).flatMap((p) => p.assets.map((a) => a.file)));
     const lazy = lazyAssets(appDir, eager);
