@@ -144,6 +144,21 @@ export async function addUser(
   return { id: row.id, token, phone, password };
 }
 
+/** A subject body the service accepts for a type, with a fresh name; `fields` add or override. */
+export function subjectInput(typId: number, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    name: `主体${Math.random().toString(36).slice(2, 10)}`,
+    typId,
+    province: '广东省',
+    city: '广州市',
+    address: '天河区石牌街道',
+    coordinateX: '113.126',
+    coordinateY: '23.027',
+    status: 0,
+    ...fields,
+  };
+}
+
 /** POSTs a JSON body to an API path with an optional bearer token. */
 export async function post(app: FastifyInstance, url: string, body: unknown = {}, token?: string) {
   const res = await app.inject({

@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ObjectStore, StoredObject } from '../services/object-store/types.js';
-import { DIALECTS, addUser, createTestApp, type TestApp } from '../../test/helpers.js';
+import { DIALECTS, addUser, createTestApp, post, subjectInput, type TestApp } from '../../test/helpers.js';
 import { COMPRESS_THRESHOLD } from './compression.js';
 
 const DECODE: Record<string, (b: Buffer) => Buffer> = {
@@ -54,22 +54,8 @@ for (const dialect of DIALECTS) {
       const typ = await t.db.kysely.insertInto('sub_type').values({ name: '住宅', color: '#2968d4', sort: 0 }).returning('id').executeTakeFirstOrThrow();
       // Enough subjects for the list to take the compressor's streaming path on any machine, not only its one-call path.
       for (let i = 1; i <= 150; i++) {
-        const res = await t.app.inject({
-          method: 'POST',
-          url: '/api/atlas/sub/post',
-          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-          payload: JSON.stringify({
-            name: i <= 5 ? `小组${i}号` : `主体${i}号`,
-            typId: typ.id,
-            province: '广东省',
-            city: '广州市',
-            address: '天河区石牌街道',
-            coordinateX: '113.126',
-            coordinateY: '23.027',
-            status: 0,
-          }),
-        });
-        expect(res.json().code).toBe(0);
+        const res = await post(t.app, '/atlas/sub/post', subjectInput(typ.id, { name: i <= 5 ? `小组${i}号` : `主体${i}号` }), token);
+        expect(res.body.code).toBe(0);
       }
       const plain = await list();
       plainList = plain.rawPayload;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ObjectStore } from '../services/object-store/types.js';
-import { DIALECTS, addUser, createTestApp, post, type TestApp } from '../../test/helpers.js';
+import { DIALECTS, addUser, createTestApp, post, subjectInput, type TestApp } from '../../test/helpers.js';
 
 /** Objects under img/ok… and file/ok… count as uploaded. */
 const objectStore: ObjectStore = {
@@ -48,22 +48,7 @@ for (const dialect of DIALECTS) {
     const dept: Record<string, number> = {};
 
     async function addSubject(token: string, fields: Record<string, unknown> = {}): Promise<number> {
-      const res = await post(
-        t.app,
-        '/atlas/sub/post',
-        {
-          name: `主体${Math.random().toString(36).slice(2, 10)}`,
-          typId: type.house,
-          province: '广东省',
-          city: '广州市',
-          address: '天河区石牌街道',
-          coordinateX: '113.126',
-          coordinateY: '23.027',
-          status: 0,
-          ...fields,
-        },
-        token,
-      );
+      const res = await post(t.app, '/atlas/sub/post', subjectInput(type.house, fields), token);
       expect(res.body, JSON.stringify(res.body)).toMatchObject({ code: 0 });
       return res.body.data.id;
     }
