@@ -442,7 +442,7 @@ function printRows(rows: Row[]): void {
     `${(r.request / r.floor).toFixed(2)}×`,
     `${(r.socket / r.floor).toFixed(2)}×`,
   ]);
-  console.log(`\n/atlas/sub/list, median of ${RUNS} runs (inject: app.inject; socket: fetch over loopback reading the whole body;`);
+  console.log(`\n/atlas/sub/list, median of ${RUNS} runs (inject: app.inject; socket: over loopback without compression, reading the whole body;`);
   console.log('db+shape: the reply chunks without HTTP; floor: JSON.stringify of the same reply already in memory)');
   printTable(header, lines);
 }
