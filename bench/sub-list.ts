@@ -211,7 +211,7 @@ const DECODE: Record<string, (b: Buffer) => Buffer> = {
   br: (b) => zlib.brotliDecompressSync(b),
 };
 
-/** The phone link the issue names: 20 Mbit/s. */
+/** A phone link of 20 Mbit/s, as a weak signal gives. */
 const LINK_BITS_PER_SECOND = 20e6;
 const linkSeconds = (bytes: number) => (bytes * 8) / LINK_BITS_PER_SECOND;
 
