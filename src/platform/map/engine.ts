@@ -1,0 +1,261 @@
+/**
+ * The map as the map page needs it. Screens and the map page's mixins talk to
+ * this interface only; `maplibre/` draws it with MapLibre GL, `fake/` records
+ * it for unit tests. Every position that crosses this interface is BD-09, in
+ * decimal degrees: an engine converts at its own boundary to whatever system
+ * its basemap is drawn in.
+ */
+
+/** A position in decimal degrees, BD-09. */
+export interface LngLat {
+  lng: number;
+  lat: number;
+}
+
+/** A screen offset in CSS pixels: x to the right, y down. */
+export interface PixelOffset {
+  x: number;
+  y: number;
+}
+
+/** The two basemaps: the plain map and satellite imagery ("earth"). */
+export type MapTypeId = 'normal' | 'earth';
+
+/** An image icon: the box it takes on the map and the size its image is drawn at, CSS pixels. */
+export interface IconSpec {
+  /** Address of the picture (a built asset's URL). */
+  url: string;
+  width: number;
+  height: number;
+  /** Drawn size of the image inside the box; the box size when absent. */
+  imageWidth?: number;
+  imageHeight?: number;
+}
+
+/** How a text label looks. Absent members take the engine's defaults (dark text, no background). */
+export interface LabelStyle {
+  color?: string;
+  backgroundColor?: string;
+  fontSize?: number;
+  /** Corner radius of the background, px. */
+  borderRadius?: number;
+  /** Inner spacing on every side, px. */
+  padding?: number;
+  /** Outline; "none" or absent draws none. */
+  border?: string;
+}
+
+/** Properties the page attaches to an overlay (`typ` = "marker" tags the subject markers). */
+export type OverlayProps = Record<string, unknown>;
+
+interface OverlayBase {
+  /** The page's own id (the location marker and its label carry 0). */
+  readonly id: number | string | undefined;
+  /** The page's tags; `removeOverlaysExcept` reads them. */
+  readonly props: OverlayProps;
+}
+
+/** A text label, standing alone or attached to a marker. */
+export interface Label extends OverlayBase {
+  readonly kind: 'label';
+  readonly text: string;
+  /** Listens for taps on the label; returns the remover. A tap on a label never reaches the map's tap listeners as a miss. */
+  onTap(handler: () => void): () => void;
+  /** Shows or hides the label without taking it off the map. */
+  setVisible(visible: boolean): void;
+  readonly visible: boolean;
+}
+
+export interface LabelOptions {
+  text: string;
+  id?: number | string;
+  props?: OverlayProps;
+  /** Offset from the anchor (the marker's position), px. */
+  offset?: PixelOffset;
+  /** Moves the label left by this share of its own drawn width (0.38 centres it a little left of the anchor). */
+  shiftByOwnWidth?: number;
+  style?: LabelStyle;
+}
+
+/** A marker: an image icon at a position, optionally carrying one label. */
+export interface Marker extends OverlayBase {
+  readonly kind: 'marker';
+  readonly position: LngLat;
+  readonly icon: IconSpec;
+  /** Sets the marker's label, replacing the one before (a marker never carries two); null takes it away. */
+  setLabel(label: Label | null): void;
+  readonly label: Label | null;
+  /** Listens for taps on the marker; returns the remover. */
+  onTap(handler: () => void): () => void;
+}
+
+export interface MarkerOptions {
+  icon: IconSpec;
+  id?: number | string;
+  props?: OverlayProps;
+}
+
+export interface PolylineStyle {
+  color: string;
+  /** Line width, px. */
+  width: number;
+  opacity?: number;
+}
+
+/** A line through positions (a driving route). */
+export interface Polyline extends OverlayBase {
+  readonly kind: 'polyline';
+  readonly path: readonly LngLat[];
+  setStyle(style: PolylineStyle): void;
+  readonly style: PolylineStyle;
+  onTap(handler: () => void): () => void;
+}
+
+export interface PolylineOptions {
+  style: PolylineStyle;
+  id?: number | string;
+  props?: OverlayProps;
+}
+
+export type Overlay = Marker | Label | Polyline;
+
+/** A tap on the map. */
+export interface MapTap {
+  position: LngLat;
+  /** The tap landed on an overlay (marker, label or line) or on a picked item of a layer. */
+  hitOverlay: boolean;
+}
+
+/**
+ * What a location fix answers, with the status codes of Baidu's web map
+ * geolocation: 0 success, 1 city list, 2 no location result, 3 no route
+ * result, 4 invalid key, 5 invalid request, 6 permission denied, 7 service
+ * unavailable, 8 time-out.
+ */
+export interface GeolocationAnswer {
+  status: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8;
+  /** The fix, on status 0. */
+  position?: LngLat;
+  /** The fix's city name, when known ("" otherwise). */
+  city?: string;
+}
+
+/** One subject of the clustering point layer. */
+export interface PointItem<T = unknown> {
+  position: LngLat;
+  icon: IconSpec;
+  /** What a pick reports (the subject); absent for items that open nothing. */
+  data?: T;
+}
+
+/** Settings of a clustering point layer. */
+export interface ClusterOptions {
+  /** Clusters are formed from this zoom ... */
+  minZoom: number;
+  /** ... up to this one; above it every point is drawn alone. */
+  maxZoom: number;
+  /** Cluster radius, CSS pixels. */
+  radius: number;
+  /** Fewest points that form a cluster. */
+  minPoints: number;
+  /** Disc diameter of the smallest and the largest clusters, px. */
+  minSize: number;
+  maxSize: number;
+  /** Disc colour by the cluster's relative size (0 smallest .. 1 largest). */
+  gradient: Record<number, string>;
+  /** The count, written out in full. */
+  textColor: string;
+  textSize: number;
+}
+
+/** A label of the text layer. */
+export interface TextItem {
+  position: LngLat;
+  text: string;
+}
+
+export interface TextLayerOptions {
+  color: string;
+  fontFamily: string;
+  fontSize: number;
+  /** Offset from the point, px (y down). */
+  offset: PixelOffset;
+  /** A label that would overlap one already placed is left out. */
+  collides: boolean;
+  /** Spacing around each label for the collision test, px. */
+  padding: PixelOffset;
+}
+
+/** A clustering point layer, drawn on the GPU. */
+export interface ClusterPointLayer<T = unknown> {
+  readonly kind: 'cluster';
+  readonly options: ClusterOptions;
+  setData(items: readonly PointItem<T>[]): void;
+  readonly data: readonly PointItem<T>[];
+  /** Listens for taps on a drawn point or cluster: the item of a single point, null for a cluster. */
+  onPick(handler: (item: PointItem<T> | null) => void): () => void;
+}
+
+/** A text layer, drawn on the GPU. */
+export interface TextLayer {
+  readonly kind: 'text';
+  readonly options: TextLayerOptions;
+  setData(items: readonly TextItem[]): void;
+  readonly data: readonly TextItem[];
+}
+
+export type Layer = ClusterPointLayer | TextLayer;
+
+/** The GPU layer view laid over the map: holds the clustering point layer and the text layer. */
+export interface LayerView {
+  addLayer(layer: Layer): void;
+  removeLayer(layer: Layer): void;
+  readonly layers: readonly Layer[];
+}
+
+/** A map in an element. */
+export interface MapEngine {
+  setCenterAndZoom(center: LngLat, zoom: number): void;
+  getCenter(): LngLat;
+  getZoom(): number;
+  /** The centre and zoom at which every position fits in the map's view. */
+  getViewport(positions: readonly LngLat[]): { center: LngLat; zoom: number };
+  /** Pans the map by a screen offset, px. */
+  panBy(x: number, y: number): void;
+
+  setMapType(type: MapTypeId): void;
+  getMapType(): MapTypeId;
+
+  createMarker(position: LngLat, options: MarkerOptions): Marker;
+  createLabel(options: LabelOptions): Label;
+  createPolyline(path: readonly LngLat[], options: PolylineOptions): Polyline;
+  addOverlay(overlay: Overlay): void;
+  /** Removes an overlay; a marker's label goes with it. */
+  removeOverlay(overlay: Overlay): void;
+  /** The overlays on the map, in the order they were added. */
+  getOverlays(): readonly Overlay[];
+  /** Removes every overlay whose `props[key]` is not `value` (route clearing keeps `typ` = "marker"). */
+  removeOverlaysExcept(key: string, value: unknown): void;
+  /** Shows or hides every label standing on the map as an overlay (attached ones included). */
+  setOverlayLabelsVisible(visible: boolean): void;
+
+  createLayerView(): LayerView;
+  createClusterPointLayer<T>(options: ClusterOptions): ClusterPointLayer<T>;
+  createTextLayer(options: TextLayerOptions): TextLayer;
+
+  /** Listens for the end of a zoom change; returns the remover. */
+  onZoomEnd(handler: (zoom: number) => void): () => void;
+  /** Listens for taps on the map; returns the remover. */
+  onTap(handler: (tap: MapTap) => void): () => void;
+  /** Resolves once the basemap's style and the drawn data are on screen. */
+  whenIdle(): Promise<void>;
+
+  /** Asks the location service for the user's position; never rejects, never hangs past its time-out. */
+  locate(): Promise<GeolocationAnswer>;
+
+  /** Takes the map down with its listeners. */
+  destroy(): void;
+}
+
+/** Creates a map in an element, at a start view. */
+export type MapEngineFactory = (element: HTMLElement, view: { center: LngLat; zoom: number }) => Promise<MapEngine>;
