@@ -3,6 +3,7 @@ import { setActivePinia } from 'pinia';
 import { createRootStore, useConfigModule, useMapModule, useSubModule } from '.';
 import { SubClass } from '@/api/records';
 import { createMemoryStorage, createNativeStorage } from '@/platform/storage';
+import { FakeMapEngine } from '@/platform/map/fake';
 
 describe('stores', () => {
   it('should start the config store with the map tab and no update', () => {
@@ -48,7 +49,7 @@ describe('stores', () => {
   it('should hold engine objects as they are, not behind a reactive proxy', () => {
     setActivePinia(createRootStore(createNativeStorage(createMemoryStorage())));
     const map = useMapModule();
-    const engine = { zoom: 5 };
+    const engine = new FakeMapEngine();
     const wv = { evalJS: () => undefined, setStyle: () => undefined };
     map.setMap(engine);
     map.setMv(wv);

@@ -1,20 +1,16 @@
 import { defineStore } from 'pinia';
 import { ref, shallowRef } from 'vue';
+import type { SubClass } from '@/api/records';
+import type { ClusterPointLayer, LayerView, LngLat, MapEngine, MapTypeId, TextItem, TextLayer } from '@/platform/map/engine';
 import type { WebviewHandle } from '@/platform/webview';
 
 /** A position in decimal degrees (BD-09). */
-export interface Position {
-  lng: number;
-  lat: number;
-}
+export type Position = LngLat;
 
 /** A point of the label layer: where a subject's label stands and its text. */
-export interface LabelPoint extends Position {
-  text: string;
-  [field: string]: unknown;
-}
+export type LabelPoint = TextItem;
 
-export type MapType = 'normal' | 'earth';
+export type MapType = MapTypeId;
 
 /** Where a place search looks before the user's city is known. */
 export const DEFAULT_REGION = '全国';
@@ -26,11 +22,11 @@ export const DEFAULT_REGION = '全国';
  */
 export const useMapModule = defineStore('map', () => {
   const wv = shallowRef<WebviewHandle | null>(null);
-  const map = shallowRef<object | null>(null);
+  const map = shallowRef<MapEngine | null>(null);
   const isClearLine = ref(false);
-  const layerView = shallowRef<object | null>(null);
-  const markerLayer = shallowRef<object | null>(null);
-  const labelLayer = shallowRef<object | null>(null);
+  const layerView = shallowRef<LayerView | null>(null);
+  const markerLayer = shallowRef<ClusterPointLayer<SubClass> | null>(null);
+  const labelLayer = shallowRef<TextLayer | null>(null);
   const labelPoint = shallowRef<LabelPoint[]>([]);
   const isShowLabel = ref(false);
   const mapType = ref<MapType | null>(null);
@@ -42,19 +38,19 @@ export const useMapModule = defineStore('map', () => {
   function setMv(value: WebviewHandle | null): void {
     wv.value = value;
   }
-  function setMap(value: object | null): void {
+  function setMap(value: MapEngine | null): void {
     map.value = value;
   }
   function setIsClearLine(value: boolean): void {
     isClearLine.value = value;
   }
-  function setLayerView(value: object | null): void {
+  function setLayerView(value: LayerView | null): void {
     layerView.value = value;
   }
-  function setMarkerLayer(value: object | null): void {
+  function setMarkerLayer(value: ClusterPointLayer<SubClass> | null): void {
     markerLayer.value = value;
   }
-  function setLabelLayer(value: object | null): void {
+  function setLabelLayer(value: TextLayer | null): void {
     labelLayer.value = value;
   }
   function setLabelPoint(value: LabelPoint[]): void {
