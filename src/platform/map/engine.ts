@@ -59,7 +59,11 @@ interface OverlayBase {
 export interface Label extends OverlayBase {
   readonly kind: 'label';
   readonly text: string;
-  /** Listens for taps on the label; returns the remover. A tap on a label never reaches the map's tap listeners as a miss. */
+  /**
+   * Listens for taps on the label; returns the remover. A tap on a label never reaches the map's
+   * tap listeners as a miss. A tap on a marker's label that has no listeners of its own is a tap
+   * on the marker.
+   */
   onTap(handler: () => void): () => void;
   /** Shows or hides the label without taking it off the map. */
   setVisible(visible: boolean): void;
@@ -68,6 +72,8 @@ export interface Label extends OverlayBase {
 
 export interface LabelOptions {
   text: string;
+  /** Where a label standing alone on the map is drawn; a marker's label stands at its marker. */
+  position?: LngLat;
   id?: number | string;
   props?: OverlayProps;
   /** Offset from the anchor (the marker's position), px. */
@@ -220,8 +226,13 @@ export interface MapEngine {
   getZoom(): number;
   /** The centre and zoom at which every position fits in the map's view. */
   getViewport(positions: readonly LngLat[]): { center: LngLat; zoom: number };
-  /** Pans the map by a screen offset, px. */
+  /**
+   * Pans the map by a screen offset, px, in MapLibre's sense: the view moves by (x, y), so the
+   * map's centre goes x px right and y px down and what is drawn moves up and left.
+   */
   panBy(x: number, y: number): void;
+  /** The screen position of a position, CSS px from the top-left corner of the map's element. */
+  project(position: LngLat): PixelOffset;
 
   setMapType(type: MapTypeId): void;
   getMapType(): MapTypeId;

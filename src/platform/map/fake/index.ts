@@ -207,6 +207,15 @@ export function fakeViewport(positions: readonly LngLat[]): { center: LngLat; zo
 export interface FakeMapEngineOptions {
   center?: LngLat;
   zoom?: number;
+  /** The map element's size, CSS px (a phone's by default). */
+  size?: { width: number; height: number };
+}
+
+/** Web Mercator of 256-px tiles at a zoom: world pixels of a position. */
+function worldPixels(p: LngLat, zoom: number): PixelOffset {
+  const size = 256 * 2 ** zoom;
+  const sin = Math.sin((Math.max(-85.05, Math.min(85.05, p.lat)) * Math.PI) / 180);
+  return { x: ((p.lng + 180) / 360) * size, y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * size };
 }
 
 export class FakeMapEngine implements MapEngine {
@@ -226,9 +235,12 @@ export class FakeMapEngine implements MapEngine {
   private readonly taps: Listeners<MapTap> = new Set();
   private readonly queuedAnswers: GeolocationAnswer[] = [];
 
+  readonly size: { width: number; height: number };
+
   constructor(options: FakeMapEngineOptions = {}) {
     this.center = options.center ?? { lng: 0, lat: 0 };
     this.zoom = options.zoom ?? 3;
+    this.size = options.size ?? { width: 390, height: 844 };
   }
 
   private record(method: string, ...args: unknown[]): void {
@@ -261,6 +273,13 @@ export class FakeMapEngine implements MapEngine {
 
   panBy(x: number, y: number): void {
     this.record('panBy', x, y);
+  }
+
+  /** Web Mercator around the centre, in an element of `size`. */
+  project(position: LngLat): PixelOffset {
+    const p = worldPixels(position, this.zoom);
+    const c = worldPixels(this.center, this.zoom);
+    return { x: p.x - c.x + this.size.width / 2, y: p.y - c.y + this.size.height / 2 };
   }
 
   setMapType(type: MapTypeId): void {

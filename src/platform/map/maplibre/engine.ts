@@ -1,0 +1,310 @@
+import { LngLat as MlLngLat, LngLatBounds, Map as MapLibreMap, type MapGeoJSONFeature, type MapMouseEvent, type PointLike } from 'maplibre-gl';
+import { locate } from '@/platform/geolocation';
+import type {
+  ClusterOptions,
+  ClusterPointLayer,
+  GeolocationAnswer,
+  Label,
+  LabelOptions,
+  LayerView,
+  LngLat,
+  MapEngine,
+  MapTap,
+  MapTypeId,
+  Marker,
+  MarkerOptions,
+  Overlay,
+  PixelOffset,
+  Polyline,
+  PolylineOptions,
+  TextLayer,
+  TextLayerOptions,
+} from '../engine';
+import { fromCrs, toCrs } from './crs';
+import { IconRegistry } from './icons';
+import { MlClusterLayer, MlLayerView, MlTextLayer, type LayerHost, type MlLayer } from './layers';
+import { isOverlay, LAYER_LINES, MlLabel, MlMarker, MlPolyline, OVERLAY_LAYERS, OverlayDrawer, type MlOverlay } from './overlays';
+import { basemapFor, type BasemapCrs } from './style';
+import { fromMapLibreZoom, toMapLibreZoom } from './zoom';
+
+/** How far from a finger's tap a feature still counts as tapped, CSS px. */
+const TAP_SLOP = 6;
+/** Room left around framed positions, CSS px. */
+const VIEWPORT_PADDING = 24;
+
+type Handler<T> = (value: T) => void;
+
+/** A `MapEngine` drawn by MapLibre GL on an existing map (see `createMapLibreEngine`). */
+export class MapLibreEngine implements MapEngine, LayerHost {
+  readonly icons = new IconRegistry();
+  crs: BasemapCrs;
+  styleReady = true;
+  private mapType: MapTypeId = 'normal';
+  private readonly overlays: OverlayDrawer;
+  private readonly layers: MlLayer[] = [];
+  private readonly zoomEnds = new Set<Handler<number>>();
+  private readonly taps = new Set<Handler<MapTap>>();
+  private destroyed = false;
+
+  constructor(
+    readonly map: MapLibreMap,
+    crs: BasemapCrs,
+  ) {
+    this.crs = crs;
+    this.overlays = new OverlayDrawer(map, this.icons, crs, this.onDomLabelTap);
+    map.setMissingStyleImageResolver((id) => this.icons.resolve(map, id));
+    map.on('click', this.onClick);
+    map.on('zoomend', this.onZoomEndEvent);
+    map.on('style.load', this.onStyleLoad);
+    this.overlays.install();
+  }
+
+  get overlaysBottom(): string | undefined {
+    return this.map.getLayer(LAYER_LINES) ? LAYER_LINES : undefined;
+  }
+
+  // The view.
+
+  setCenterAndZoom(center: LngLat, zoom: number): void {
+    const c = toCrs(center, this.crs);
+    if (!c || !Number.isFinite(zoom)) return;
+    this.map.jumpTo({ center: c, zoom: toMapLibreZoom(zoom) });
+  }
+
+  getCenter(): LngLat {
+    return fromCrs(this.map.getCenter(), this.crs);
+  }
+
+  getZoom(): number {
+    return fromMapLibreZoom(this.map.getZoom());
+  }
+
+  getViewport(positions: readonly LngLat[]): { center: LngLat; zoom: number } {
+    const coords = positions.map((p) => toCrs(p, this.crs)).filter((c) => c !== null);
+    if (coords.length === 0) return { center: this.getCenter(), zoom: this.getZoom() };
+    const bounds = new LngLatBounds(coords[0], coords[0]);
+    for (const c of coords) bounds.extend(c);
+    const { width, height } = this.map.getContainer().getBoundingClientRect();
+    const padding = Math.max(0, Math.min(VIEWPORT_PADDING, width / 4, height / 4));
+    const camera = this.map.cameraForBounds(bounds, { padding });
+    const center = camera?.center ? fromCrs(MlLngLat.convert(camera.center), this.crs) : this.getCenter();
+    const zoom = Math.min(camera?.zoom ?? Infinity, this.map.getMaxZoom());
+    return { center, zoom: Math.floor(fromMapLibreZoom(zoom)) };
+  }
+
+  /** Moves the view by a screen offset: the map's centre goes x px right and y px down, so what was drawn moves up-left. */
+  panBy(x: number, y: number): void {
+    this.map.panBy([x, y], { animate: false });
+  }
+
+  /** The screen position of a BD-09 position, CSS px from the map container's top-left corner. */
+  project(position: LngLat): PixelOffset {
+    const c = toCrs(position, this.crs);
+    if (!c) return { x: NaN, y: NaN };
+    const p = this.map.project(c);
+    return { x: p.x, y: p.y };
+  }
+
+  setMapType(type: MapTypeId): void {
+    if (type === this.mapType) return;
+    const center = this.getCenter();
+    const zoom = this.getZoom();
+    this.mapType = type;
+    const basemap = basemapFor(type);
+    const crsChanged = basemap.crs !== this.crs;
+    this.styleReady = false;
+    this.overlays.uninstall();
+    for (const layer of this.layers) layer.styleGone();
+    if (crsChanged) {
+      this.crs = basemap.crs;
+      this.overlays.setCrs(basemap.crs);
+      for (const layer of this.layers) layer.reproject();
+      this.setCenterAndZoom(center, zoom);
+    }
+    this.map.setStyle(basemap.style, { diff: false });
+  }
+
+  getMapType(): MapTypeId {
+    return this.mapType;
+  }
+
+  private readonly onStyleLoad = (): void => {
+    if (this.styleReady) return;
+    this.styleReady = true;
+    this.overlays.install();
+    for (const layer of this.layers) layer.install();
+  };
+
+  // Overlays.
+
+  createMarker(position: LngLat, options: MarkerOptions): Marker {
+    return new MlMarker(position, options);
+  }
+
+  createLabel(options: LabelOptions): Label {
+    return new MlLabel(options);
+  }
+
+  createPolyline(path: readonly LngLat[], options: PolylineOptions): Polyline {
+    return new MlPolyline(path, options);
+  }
+
+  addOverlay(overlay: Overlay): void {
+    if (isOverlay(overlay)) this.overlays.add(overlay);
+  }
+
+  removeOverlay(overlay: Overlay): void {
+    if (isOverlay(overlay)) this.overlays.remove(overlay);
+  }
+
+  getOverlays(): readonly Overlay[] {
+    return [...this.overlays.list];
+  }
+
+  removeOverlaysExcept(key: string, value: unknown): void {
+    this.overlays.retain((o) => o.props[key] === value);
+  }
+
+  setOverlayLabelsVisible(visible: boolean): void {
+    for (const o of this.overlays.list) {
+      if (o.kind === 'label') o.setVisible(visible);
+      else if (o.kind === 'marker') o.label?.setVisible(visible);
+    }
+  }
+
+  // The layer view.
+
+  createLayerView(): LayerView {
+    return new MlLayerView();
+  }
+
+  createClusterPointLayer<T>(options: ClusterOptions): ClusterPointLayer<T> {
+    const layer = new MlClusterLayer<T>(this, options);
+    this.layers.push(layer as MlClusterLayer);
+    return layer;
+  }
+
+  createTextLayer(options: TextLayerOptions): TextLayer {
+    const layer = new MlTextLayer(this, options);
+    this.layers.push(layer);
+    return layer;
+  }
+
+  // Listeners.
+
+  onZoomEnd(handler: (zoom: number) => void): () => void {
+    this.zoomEnds.add(handler);
+    return () => this.zoomEnds.delete(handler);
+  }
+
+  onTap(handler: (tap: MapTap) => void): () => void {
+    this.taps.add(handler);
+    return () => this.taps.delete(handler);
+  }
+
+  private readonly onZoomEndEvent = (): void => {
+    const zoom = this.getZoom();
+    for (const handler of [...this.zoomEnds]) handler(zoom);
+  };
+
+  private emitTap(tap: MapTap): void {
+    for (const handler of [...this.taps]) handler(tap);
+  }
+
+  private readonly onDomLabelTap = (label: MlLabel, event: MouseEvent): void => {
+    label.tapped();
+    const rect = this.map.getContainer().getBoundingClientRect();
+    const at = this.map.unproject([event.clientX - rect.left, event.clientY - rect.top]);
+    this.emitTap({ position: fromCrs(at, this.crs), hitOverlay: true });
+  };
+
+  private readonly onClick = (event: MapMouseEvent): void => {
+    if (this.overlays.domLabelAt(event.originalEvent.target)) return;
+    const hit = this.hitAt(event.point);
+    if (hit) hit();
+    this.emitTap({ position: fromCrs(event.lngLat, this.crs), hitOverlay: Boolean(hit) });
+  };
+
+  /** The tap of whatever is drawn topmost at a point (overlays over the layer view's points), or null. */
+  private hitAt(point: { x: number; y: number }): (() => void) | null {
+    const layerIds = [...OVERLAY_LAYERS];
+    const clusterLayers = new Map<string, MlClusterLayer>();
+    for (const layer of this.layers) {
+      if (!(layer instanceof MlClusterLayer)) continue;
+      for (const id of [layer.countLayer, layer.pointLayer, layer.circleLayer]) clusterLayers.set(id, layer);
+    }
+    layerIds.push(...[...clusterLayers.keys()].reverse());
+    const present = layerIds.filter((id) => this.map.getLayer(id));
+    if (present.length === 0) return null;
+    const exact = this.map.queryRenderedFeatures([point.x, point.y] as PointLike, { layers: present });
+    const features = exact.length
+      ? exact
+      : this.map.queryRenderedFeatures(
+          [
+            [point.x - TAP_SLOP, point.y - TAP_SLOP],
+            [point.x + TAP_SLOP, point.y + TAP_SLOP],
+          ],
+          { layers: present },
+        );
+    const top = topmost(features, present);
+    if (!top) return null;
+    const cluster = clusterLayers.get(top.layer.id);
+    if (cluster) {
+      const index = top.properties.point_count === undefined ? Number(top.properties.i) : null;
+      return () => cluster.picked(index);
+    }
+    const overlay = this.overlays.overlayOf(top.properties.o);
+    return overlay ? () => tapOverlay(overlay) : null;
+  }
+
+  whenIdle(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    this.overlays.flush();
+    return new Promise((resolve) => {
+      const done = () => {
+        this.map.off('idle', done);
+        this.map.off('remove', done);
+        resolve();
+      };
+      this.map.on('idle', done);
+      this.map.on('remove', done);
+      this.map.triggerRepaint();
+    });
+  }
+
+  locate(): Promise<GeolocationAnswer> {
+    return locate();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.zoomEnds.clear();
+    this.taps.clear();
+    this.map.off('click', this.onClick);
+    this.map.off('zoomend', this.onZoomEndEvent);
+    this.map.off('style.load', this.onStyleLoad);
+    this.overlays.destroy();
+    this.map.remove();
+  }
+}
+
+function tapOverlay(overlay: MlOverlay): void {
+  if (overlay.kind === 'label') overlay.tapped();
+  else for (const handler of [...overlay.taps]) handler();
+}
+
+/** The feature drawn on top: the first layer in `order` (topmost first) that has one, the highest sort key within it. */
+function topmost(features: MapGeoJSONFeature[], order: string[]): MapGeoJSONFeature | undefined {
+  let best: MapGeoJSONFeature | undefined;
+  let bestRank = Infinity;
+  for (const f of features) {
+    const rank = order.indexOf(f.layer.id);
+    const s = Number(f.properties.s ?? 0);
+    if (!best || rank < bestRank || (rank === bestRank && s > Number(best.properties.s ?? 0))) {
+      best = f;
+      bestRank = rank;
+    }
+  }
+  return best;
+}

@@ -1,0 +1,97 @@
+/**
+ * A page holding one MapLibre engine and nothing of the app, for the engine's own checks in
+ * Chromium (`e2e/map-engine.e2e.ts`): the engine contract, and scenes of many points to look at and time.
+ */
+import type { ClusterPointLayer, IconSpec, LayerView, LngLat, MapEngine, PointItem, TextLayer } from '@/platform/map/engine';
+import { createMapLibreEngine } from '@/platform/map/maplibre';
+import { staticUrl } from '@/utils/static';
+
+const COLOURS = ['2968d4', '2eb5b0', '49a6ee', '49eea4', '49eee8', '4bc362', '759ae3', '75e3c8', '981cbe', 'aae375', 'ab49ee', 'b175e3', 'd42946', 'e375b3', 'e3c475', 'ee4974', 'ee8549', 'ffc65d'];
+export const START: LngLat = { lng: 113.12603689855489, lat: 23.026785374470187 };
+
+/** The same pseudo-random positions on every run: a square of `spread` degrees around the start. */
+export function positions(n: number, spread = 3, seed = 1): LngLat[] {
+  let s = seed >>> 0;
+  const next = () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+  const out: LngLat[] = [];
+  for (let i = 0; i < n; i++) out.push({ lng: START.lng + (next() - 0.5) * spread, lat: START.lat + (next() - 0.5) * spread });
+  return out;
+}
+
+function icon(i: number, width: number, height: number): IconSpec {
+  return { url: staticUrl(`static/loc/${COLOURS[i % COLOURS.length]}.png`), width, height };
+}
+
+interface Scene {
+  view: LayerView;
+  points: ClusterPointLayer<{ n: number }>;
+  texts: TextLayer;
+}
+
+let scene: Scene | null = null;
+
+async function clusters(engine: MapEngine, n: number, withText: boolean): Promise<number> {
+  if (!scene) {
+    const view = engine.createLayerView();
+    const points = engine.createClusterPointLayer<{ n: number }>({
+      minZoom: 5,
+      maxZoom: 9,
+      radius: 150,
+      minPoints: 5,
+      minSize: 18,
+      maxSize: 28,
+      gradient: { 0: 'blue', 0.5: 'green', 1: 'red' },
+      textColor: '#fff',
+      textSize: 8,
+    });
+    const texts = engine.createTextLayer({ color: '#000', fontFamily: 'Microsoft Yahei', fontSize: 7, offset: { x: 0, y: 20 }, collides: true, padding: { x: 2, y: 2 } });
+    view.addLayer(points);
+    view.addLayer(texts);
+    scene = { view, points, texts };
+  }
+  const at = positions(n);
+  const icons = COLOURS.map((_, i) => icon(i, 12, 15));
+  const items: PointItem<{ n: number }>[] = at.map((position, i) => ({ position, icon: icons[i % icons.length], data: { n: i } }));
+  const started = performance.now();
+  scene.points.setData(items);
+  scene.texts.setData(withText ? at.map((position, i) => ({ position, text: `主体${i}` })) : []);
+  await engine.whenIdle();
+  return performance.now() - started;
+}
+
+async function markers(engine: MapEngine, n: number): Promise<number> {
+  const started = performance.now();
+  for (const [i, position] of positions(n).entries()) {
+    const marker = engine.createMarker(position, { icon: icon(i, 14, 18), props: { typ: 'marker' } });
+    marker.setLabel(engine.createLabel({ text: `主体${i}客`, offset: { x: 0, y: 10 }, shiftByOwnWidth: 0.38, style: { fontSize: 10, border: 'none', backgroundColor: 'transparent' } }));
+    engine.addOverlay(marker);
+  }
+  await engine.whenIdle();
+  return performance.now() - started;
+}
+
+function locationMarker(engine: MapEngine, position: LngLat): void {
+  const marker = engine.createMarker(position, { id: 0, icon: { url: staticUrl('static/loc/loc.png'), width: 22, height: 28, imageWidth: 22, imageHeight: 28 } });
+  marker.setLabel(
+    engine.createLabel({ text: '定位', id: 0, offset: { x: -18, y: -44 }, style: { color: '#fff', backgroundColor: '#005FFF', borderRadius: 4, fontSize: 12, padding: 6, border: 'none' } }),
+  );
+  engine.addOverlay(marker);
+}
+
+const element = document.getElementById('map')!;
+const ready = createMapLibreEngine(element, { center: START, zoom: 8 });
+
+const harness = {
+  ready: ready.then(() => true),
+  clusters: async (n: number, withText = true) => clusters(await ready, n, withText),
+  markers: async (n: number) => markers(await ready, n),
+  locationMarker: async (position: LngLat = START) => locationMarker(await ready, position),
+  positions,
+};
+
+declare global {
+  interface Window {
+    __harness?: typeof harness;
+  }
+}
+window.__harness = harness;

@@ -1,0 +1,313 @@
+import type { FeatureCollection, Point } from 'geojson';
+import type { AddLayerObject, ExpressionSpecification, GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
+import type { ClusterOptions, ClusterPointLayer, Layer, LayerView, PointItem, TextItem, TextLayer, TextLayerOptions } from '../engine';
+import { toCrsAll } from './crs';
+import { ICON_IMAGE_EXPRESSION, type IconRegistry } from './icons';
+import type { BasemapCrs } from './style';
+import { toMapLibreZoom } from './zoom';
+
+/** What a layer needs of the engine to draw itself. */
+export interface LayerHost {
+  readonly map: MapLibreMap;
+  readonly icons: IconRegistry;
+  readonly crs: BasemapCrs;
+  /** The style can take sources and layers now (false during a style switch). */
+  readonly styleReady: boolean;
+  /** The id of the first overlay layer: layer view layers go below the overlays. */
+  readonly overlaysBottom: string | undefined;
+}
+
+let layerSerials = 0;
+
+type Collection = FeatureCollection<Point, Record<string, unknown>>;
+
+abstract class MlLayerBase {
+  readonly uid = ++layerSerials;
+  readonly sourceId = `orv-lv${this.uid}`;
+  /** Layer views holding this layer; it is drawn while at least one does. */
+  views = 0;
+  protected installed = false;
+
+  constructor(protected readonly host: LayerHost) {}
+
+  abstract readonly layerIds: readonly string[];
+  protected abstract sourceSpec(): Parameters<MapLibreMap['addSource']>[1];
+  protected abstract layerSpecs(): AddLayerObject[];
+  protected abstract collection(): Collection;
+  /** Forgets what was built for the basemap's system (it changed). */
+  abstract reproject(): void;
+
+  /** Adds the source and layers to the style, with the current data. */
+  install(): void {
+    const { map, styleReady, overlaysBottom } = this.host;
+    if (this.installed || !styleReady || this.views === 0) return;
+    map.addSource(this.sourceId, this.sourceSpec());
+    for (const layer of this.layerSpecs()) map.addLayer(layer, overlaysBottom);
+    this.installed = true;
+  }
+
+  uninstall(): void {
+    if (!this.installed) return;
+    const map = this.host.map;
+    for (const id of this.layerIds) if (map.getLayer(id)) map.removeLayer(id);
+    if (map.getSource(this.sourceId)) map.removeSource(this.sourceId);
+    this.installed = false;
+  }
+
+  /** The style went away with a switch, and these with it. */
+  styleGone(): void {
+    this.installed = false;
+  }
+
+  protected pushData(): void {
+    if (!this.installed) return;
+    (this.host.map.getSource(this.sourceId) as GeoJSONSource | undefined)?.setData(this.collection());
+  }
+}
+
+function gradientExpression(gradient: Record<number, string>, relative: ExpressionSpecification): ExpressionSpecification {
+  const stops = Object.entries(gradient)
+    .map(([at, color]) => [Number(at), color] as const)
+    .filter(([at]) => Number.isFinite(at))
+    .sort((a, b) => a[0] - b[0]);
+  if (stops.length === 0) return ['literal', '#1e6bff'] as unknown as ExpressionSpecification;
+  if (stops.length === 1) return ['to-color', stops[0][1]];
+  return ['interpolate', ['linear'], relative, ...stops.flat()] as unknown as ExpressionSpecification;
+}
+
+/**
+ * A cluster's relative size, 0..1: the logarithm of its count over the fewest points of a cluster,
+ * against the same for the largest cluster there can be (every point of the layer in one). Counts
+ * spread over orders of magnitude, so a linear scale would paint all but the biggest cluster blue.
+ */
+export function relativeSizeExpression(minPoints: number, pointCount: number): ExpressionSpecification {
+  const floor = Math.max(1, minPoints);
+  const span = Math.log(Math.max(pointCount, floor + 1) / floor);
+  return ['min', 1, ['max', 0, ['/', ['ln', ['/', ['get', 'point_count'], floor]], span]]];
+}
+
+export class MlClusterLayer<T = unknown> extends MlLayerBase implements ClusterPointLayer<T> {
+  readonly kind = 'cluster';
+  data: readonly PointItem<T>[] = [];
+  readonly layerIds: readonly string[];
+  readonly circleLayer: string;
+  readonly countLayer: string;
+  readonly pointLayer: string;
+  private readonly picks = new Set<(item: PointItem<T> | null) => void>();
+  private built: Collection | null = null;
+
+  constructor(
+    host: LayerHost,
+    readonly options: ClusterOptions,
+  ) {
+    super(host);
+    this.circleLayer = `${this.sourceId}-clusters`;
+    this.countLayer = `${this.sourceId}-counts`;
+    this.pointLayer = `${this.sourceId}-points`;
+    this.layerIds = [this.circleLayer, this.countLayer, this.pointLayer];
+  }
+
+  setData(items: readonly PointItem<T>[]): void {
+    this.data = items;
+    this.built = null;
+    if (!this.installed) return;
+    this.pushData();
+    const map = this.host.map;
+    map.setPaintProperty(this.circleLayer, 'circle-color', this.colorExpression());
+    map.setPaintProperty(this.circleLayer, 'circle-radius', this.radiusExpression());
+  }
+
+  onPick(handler: (item: PointItem<T> | null) => void): () => void {
+    this.picks.add(handler);
+    return () => this.picks.delete(handler);
+  }
+
+  /** A tap on a drawn point (its index in the data) or a cluster (null). */
+  picked(index: number | null): void {
+    const item = index === null ? null : (this.data[index] ?? null);
+    for (const handler of [...this.picks]) handler(item);
+  }
+
+  reproject(): void {
+    this.built = null;
+  }
+
+  /** Features carry only the item's index and icon number: the items themselves stay here. */
+  protected collection(): Collection {
+    if (this.built) return this.built;
+    const items = this.data;
+    const coords = toCrsAll(
+      items.map((item) => item.position),
+      this.host.crs,
+    );
+    const icons = this.host.icons;
+    const features: Collection['features'] = [];
+    for (let i = 0; i < items.length; i++) {
+      const c = coords[i];
+      if (!c) continue;
+      features.push({ type: 'Feature', geometry: { type: 'Point', coordinates: c }, properties: { i, k: icons.indexOf(items[i].icon) } });
+    }
+    this.built = { type: 'FeatureCollection', features };
+    return this.built;
+  }
+
+  protected sourceSpec(): Parameters<MapLibreMap['addSource']>[1] {
+    const o = this.options;
+    return {
+      type: 'geojson',
+      data: this.collection(),
+      cluster: true,
+      clusterMaxZoom: toMapLibreZoom(o.maxZoom),
+      clusterRadius: o.radius,
+      clusterMinPoints: o.minPoints,
+    };
+  }
+
+  private relative(): ExpressionSpecification {
+    return relativeSizeExpression(this.options.minPoints, this.data.length);
+  }
+
+  private colorExpression(): ExpressionSpecification {
+    return gradientExpression(this.options.gradient, this.relative());
+  }
+
+  private radiusExpression(): ExpressionSpecification {
+    const { minSize, maxSize } = this.options;
+    return ['+', minSize / 2, ['*', (maxSize - minSize) / 2, this.relative()]];
+  }
+
+  protected layerSpecs(): AddLayerObject[] {
+    const o = this.options;
+    return [
+      {
+        id: this.circleLayer,
+        type: 'circle',
+        source: this.sourceId,
+        filter: ['has', 'point_count'],
+        paint: { 'circle-color': this.colorExpression(), 'circle-radius': this.radiusExpression(), 'circle-pitch-alignment': 'viewport' },
+      },
+      {
+        id: this.countLayer,
+        type: 'symbol',
+        source: this.sourceId,
+        filter: ['has', 'point_count'],
+        layout: {
+          'text-field': ['to-string', ['get', 'point_count']],
+          'text-font': ['sans-serif'],
+          'text-size': o.textSize,
+          'text-allow-overlap': true,
+          'text-ignore-placement': true,
+          'text-pitch-alignment': 'viewport',
+        },
+        paint: { 'text-color': o.textColor },
+      },
+      {
+        id: this.pointLayer,
+        type: 'symbol',
+        source: this.sourceId,
+        filter: ['!', ['has', 'point_count']],
+        layout: {
+          'icon-image': ICON_IMAGE_EXPRESSION as unknown as string,
+          'icon-allow-overlap': true,
+          'icon-ignore-placement': true,
+          'icon-pitch-alignment': 'viewport',
+          'icon-rotation-alignment': 'viewport',
+        },
+      },
+    ];
+  }
+}
+
+export class MlTextLayer extends MlLayerBase implements TextLayer {
+  readonly kind = 'text';
+  data: readonly TextItem[] = [];
+  readonly layerIds: readonly string[];
+  private built: Collection | null = null;
+
+  constructor(
+    host: LayerHost,
+    readonly options: TextLayerOptions,
+  ) {
+    super(host);
+    this.layerIds = [`${this.sourceId}-text`];
+  }
+
+  setData(items: readonly TextItem[]): void {
+    this.data = items;
+    this.built = null;
+    this.pushData();
+  }
+
+  reproject(): void {
+    this.built = null;
+  }
+
+  protected collection(): Collection {
+    if (this.built) return this.built;
+    const items = this.data;
+    const coords = toCrsAll(
+      items.map((item) => item.position),
+      this.host.crs,
+    );
+    const features: Collection['features'] = [];
+    for (let i = 0; i < items.length; i++) {
+      const c = coords[i];
+      if (!c) continue;
+      features.push({ type: 'Feature', geometry: { type: 'Point', coordinates: c }, properties: { t: items[i].text } });
+    }
+    this.built = { type: 'FeatureCollection', features };
+    return this.built;
+  }
+
+  protected sourceSpec(): Parameters<MapLibreMap['addSource']>[1] {
+    return { type: 'geojson', data: this.collection() };
+  }
+
+  protected layerSpecs(): AddLayerObject[] {
+    const o = this.options;
+    return [
+      {
+        id: this.layerIds[0],
+        type: 'symbol',
+        source: this.sourceId,
+        layout: {
+          'text-field': ['get', 't'],
+          'text-font': [o.fontFamily],
+          'text-size': o.fontSize,
+          'text-offset': [o.offset.x / o.fontSize, o.offset.y / o.fontSize],
+          'text-allow-overlap': !o.collides,
+          'text-ignore-placement': !o.collides,
+          'text-padding': Math.max(o.padding.x, o.padding.y),
+          'text-pitch-alignment': 'viewport',
+          'text-rotation-alignment': 'viewport',
+        },
+        paint: { 'text-color': o.color },
+      },
+    ];
+  }
+}
+
+export type MlLayer = MlClusterLayer | MlTextLayer;
+
+export function isMlLayer(layer: Layer): layer is MlLayer {
+  return layer instanceof MlClusterLayer || layer instanceof MlTextLayer;
+}
+
+/** Layers in the order added; a layer is drawn while a view holds it. */
+export class MlLayerView implements LayerView {
+  layers: Layer[] = [];
+
+  addLayer(layer: Layer): void {
+    if (this.layers.includes(layer) || !isMlLayer(layer)) return;
+    this.layers.push(layer);
+    layer.views++;
+    layer.install();
+  }
+
+  removeLayer(layer: Layer): void {
+    if (!this.layers.includes(layer) || !isMlLayer(layer)) return;
+    this.layers = this.layers.filter((l) => l !== layer);
+    layer.views--;
+    if (layer.views === 0) layer.uninstall();
+  }
+}
