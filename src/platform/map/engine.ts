@@ -4,6 +4,11 @@
  * it for unit tests. Every position that crosses this interface is BD-09, in
  * decimal degrees: an engine converts at its own boundary to whatever system
  * its basemap is drawn in.
+ *
+ * Zoom numbers are the levels of 256-px web map tiles (Baidu's and Google's): at zoom z the
+ * world is 256 × 2^z px wide. The page's numbers (start 8, labels from 10, framing at most 14,
+ * clusters up to 9) mean that scale. MapLibre draws 512-px tiles, so its zoom for the same scale
+ * is one less; its adapter converts both ways.
  */
 
 /** A position in decimal degrees, BD-09. */
@@ -21,7 +26,7 @@ export interface PixelOffset {
 /** The two basemaps: the plain map and satellite imagery ("earth"). */
 export type MapTypeId = 'normal' | 'earth';
 
-/** An image icon: the box it takes on the map and the size its image is drawn at, CSS pixels. */
+/** An image icon: the box it takes on the map (centred on its position) and the size its image is drawn at, CSS pixels; the image fills the box from its top-left corner. */
 export interface IconSpec {
   /** Address of the picture (a built asset's URL). */
   url: string;
@@ -156,7 +161,7 @@ export interface PointItem<T = unknown> {
 
 /** Settings of a clustering point layer. */
 export interface ClusterOptions {
-  /** Clusters are formed from this zoom ... */
+  /** Clusters are formed from this zoom ... (MapLibre keeps clustering below it, into ever larger clusters). */
   minZoom: number;
   /** ... up to this one; above it every point is drawn alone. */
   maxZoom: number;
@@ -167,7 +172,11 @@ export interface ClusterOptions {
   /** Disc diameter of the smallest and the largest clusters, px. */
   minSize: number;
   maxSize: number;
-  /** Disc colour by the cluster's relative size (0 smallest .. 1 largest). */
+  /**
+   * Disc colour by the cluster's relative size, 0 .. 1: ln(count / minPoints) / ln(points in the
+   * layer / minPoints), so 0 is the smallest cluster there can be and 1 the whole layer in one.
+   * The disc's diameter follows the same number between `minSize` and `maxSize`.
+   */
   gradient: Record<number, string>;
   /** The count, written out in full. */
   textColor: string;
@@ -258,7 +267,7 @@ export interface MapEngine {
   onZoomEnd(handler: (zoom: number) => void): () => void;
   /** Listens for taps on the map; returns the remover. */
   onTap(handler: (tap: MapTap) => void): () => void;
-  /** Resolves once the basemap's style and the drawn data are on screen. */
+  /** Resolves once the basemap's style and the drawn data are on screen (at once, near enough, when they are already). */
   whenIdle(): Promise<void>;
 
   /** Asks the location service for the user's position; never rejects, never hangs past its time-out. */

@@ -61,11 +61,13 @@ export class FakeLabel implements Label {
   readonly offset: PixelOffset | undefined;
   readonly shiftByOwnWidth: number | undefined;
   readonly style: LabelStyle | undefined;
+  readonly position: LngLat | undefined;
   visible = true;
   private readonly taps: Listeners<void> = new Set();
 
   constructor(options: LabelOptions) {
     this.id = options.id;
+    this.position = options.position;
     this.props = options.props ?? {};
     this.text = options.text;
     this.offset = options.offset;
@@ -84,6 +86,11 @@ export class FakeLabel implements Label {
   /** Plays a tap on the label. */
   tap(): void {
     emit(this.taps, undefined);
+  }
+
+  /** How many tap listeners the label has. */
+  get tapCount(): number {
+    return this.taps.size;
   }
 }
 
@@ -252,10 +259,13 @@ export class FakeMapEngine implements MapEngine {
     return this.calls.filter((c) => c.method === method).map((c) => c.args);
   }
 
+  /** A change of zoom ends with the zoom-end listeners hearing it, as a user's zoom does. */
   setCenterAndZoom(center: LngLat, zoom: number): void {
     this.record('setCenterAndZoom', center, zoom);
+    const changed = zoom !== this.zoom;
     this.center = center;
     this.zoom = zoom;
+    if (changed) emit(this.zoomEnds, zoom);
   }
 
   getCenter(): LngLat {
@@ -383,6 +393,73 @@ export class FakeMapEngine implements MapEngine {
   /** Plays a tap on the map at `position`; `hitOverlay` says it landed on an overlay or a picked item. */
   emitTap(position: LngLat, hitOverlay = false): void {
     emit(this.taps, { position, hitOverlay });
+  }
+
+  /**
+   * Plays a finger tap at a screen point, hit-testing what the fake would draw there (topmost
+   * first): labels (their box from the offset, about one em per character), markers (their icon
+   * box, centred on the position), then the items of cluster layers in a layer view (a point
+   * with at least `minPoints` items within `radius` px, up to `maxZoom`, is a cluster: null).
+   * A hit plays the tap on it and a map tap with `hitOverlay` true; a miss a map tap at the point.
+   */
+  tapAt(point: PixelOffset): void {
+    const position = this.unproject(point);
+    const hit = this.hitAt(point);
+    if (hit) hit();
+    emit(this.taps, { position, hitOverlay: Boolean(hit) });
+  }
+
+  private unproject(point: PixelOffset): LngLat {
+    const c = worldPixels(this.center, this.zoom);
+    const size = 256 * 2 ** this.zoom;
+    const x = c.x + point.x - this.size.width / 2;
+    const y = c.y + point.y - this.size.height / 2;
+    const lat = (Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / size))) * 180) / Math.PI;
+    return { lng: (x / size) * 360 - 180, lat };
+  }
+
+  private hitAt(point: PixelOffset): (() => void) | null {
+    const inBox = (x: number, y: number, w: number, h: number) => point.x >= x && point.x <= x + w && point.y >= y && point.y <= y + h;
+    const labelAt = (label: FakeLabel, anchor: LngLat) => {
+      if (!label.visible) return false;
+      const p = this.project(anchor);
+      const size = label.style?.fontSize ?? 12;
+      const pad = label.style?.padding ?? 0;
+      const w = [...label.text].length * size + 2 * pad;
+      const off = label.offset ?? { x: 0, y: 0 };
+      return inBox(p.x + off.x - (label.shiftByOwnWidth ?? 0) * w, p.y + off.y, w, size * 1.2 + 2 * pad);
+    };
+    for (const overlay of [...this.overlays].reverse()) {
+      if (overlay.kind === 'marker') {
+        const m = overlay as FakeMarker;
+        if (m.label && labelAt(m.label, m.position)) {
+          const label = m.label;
+          return () => (label.tapCount ? label.tap() : m.tap());
+        }
+        const p = this.project(m.position);
+        if (inBox(p.x - m.icon.width / 2, p.y - m.icon.height / 2, m.icon.width, m.icon.height)) return () => m.tap();
+      } else if (overlay.kind === 'label') {
+        const l = overlay as FakeLabel;
+        if (l.position && labelAt(l, l.position)) return () => l.tap();
+      }
+    }
+    for (const view of this.layerViews) {
+      for (const layer of [...view.layers].reverse()) {
+        if (layer.kind !== 'cluster') continue;
+        const cluster = layer as FakeClusterLayer;
+        const drawn = cluster.data.map((item) => this.project(item.position));
+        const index = drawn.findIndex((p, i) => {
+          const { width, height } = cluster.data[i].icon;
+          return inBox(p.x - width / 2, p.y - height / 2, width, height);
+        });
+        if (index < 0) continue;
+        const { radius, minPoints, maxZoom } = cluster.options;
+        const near = drawn.filter((p) => Math.hypot(p.x - drawn[index].x, p.y - drawn[index].y) <= radius).length;
+        const item = this.zoom <= maxZoom && near >= minPoints ? null : cluster.data[index];
+        return () => cluster.pick(item);
+      }
+    }
+    return null;
   }
 
   /** Answers the oldest waiting `locate()`, or the next one when none waits. */

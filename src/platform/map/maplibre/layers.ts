@@ -1,6 +1,6 @@
 import type { FeatureCollection, Point } from 'geojson';
 import type { AddLayerObject, ExpressionSpecification, GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
-import type { ClusterOptions, ClusterPointLayer, Layer, LayerView, PointItem, TextItem, TextLayer, TextLayerOptions } from '../engine';
+import type { ClusterOptions, ClusterPointLayer, Layer, LayerView, LngLat, PointItem, TextItem, TextLayer, TextLayerOptions } from '../engine';
 import { toCrsAll } from './crs';
 import { ICON_IMAGE_EXPRESSION, type IconRegistry } from './icons';
 import type { BasemapCrs } from './style';
@@ -18,6 +18,12 @@ export interface LayerHost {
 }
 
 let layerSerials = 0;
+
+function positionsOf(items: readonly { position: LngLat }[]): LngLat[] {
+  const out: LngLat[] = new Array(items.length);
+  for (let i = 0; i < items.length; i++) out[i] = items[i].position;
+  return out;
+}
 
 type Collection = FeatureCollection<Point, Record<string, unknown>>;
 
@@ -136,10 +142,7 @@ export class MlClusterLayer<T = unknown> extends MlLayerBase implements ClusterP
   protected collection(): Collection {
     if (this.built) return this.built;
     const items = this.data;
-    const coords = toCrsAll(
-      items.map((item) => item.position),
-      this.host.crs,
-    );
+    const coords = toCrsAll(positionsOf(items), this.host.crs);
     const icons = this.host.icons;
     const features: Collection['features'] = [];
     for (let i = 0; i < items.length; i++) {
@@ -245,10 +248,7 @@ export class MlTextLayer extends MlLayerBase implements TextLayer {
   protected collection(): Collection {
     if (this.built) return this.built;
     const items = this.data;
-    const coords = toCrsAll(
-      items.map((item) => item.position),
-      this.host.crs,
-    );
+    const coords = toCrsAll(positionsOf(items), this.host.crs);
     const features: Collection['features'] = [];
     for (let i = 0; i < items.length; i++) {
       const c = coords[i];

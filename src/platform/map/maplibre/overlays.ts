@@ -1,5 +1,5 @@
 import type { Feature, FeatureCollection, LineString, Point } from 'geojson';
-import { Marker as DomMarker, type GeoJSONSource, type Map as MapLibreMap, type AddLayerObject } from 'maplibre-gl';
+import { Marker as DomMarker, type AddLayerObject, type ExpressionSpecification, type GeoJSONSource, type Map as MapLibreMap } from 'maplibre-gl';
 import type {
   IconSpec,
   Label,
@@ -208,6 +208,8 @@ export class OverlayDrawer {
   private dirty = false;
   private installed = false;
   private crs: BasemapCrs;
+  private readonly offsets = new OffsetTable();
+  private offsetsDrawn = 0;
 
   constructor(
     private readonly map: MapLibreMap,
@@ -256,7 +258,11 @@ export class OverlayDrawer {
 
   /** The overlay a feature of an overlay layer stands for. */
   overlayOf(serial: unknown): MlOverlay | undefined {
-    return typeof serial === 'number' ? this.bySerial.get(serial) : undefined;
+    if (typeof serial !== 'number') return undefined;
+    const overlay = this.bySerial.get(serial);
+    if (overlay) return overlay;
+    for (const o of this.list) if (o.kind === 'marker' && o.label?.serial === serial) return o.label;
+    return undefined;
   }
 
   /** The DOM label an element belongs to, if any. */
@@ -292,7 +298,8 @@ export class OverlayDrawer {
     const map = this.map;
     map.addSource(OVERLAY_LINES, { type: 'geojson', data: EMPTY });
     map.addSource(OVERLAY_POINTS, { type: 'geojson', data: EMPTY });
-    for (const layer of overlayLayers()) map.addLayer(layer);
+    for (const layer of overlayLayers(this.offsets.expression())) map.addLayer(layer);
+    this.offsetsDrawn = this.offsets.size;
     this.installed = true;
     this.dirty = true;
     this.flush();
@@ -336,6 +343,10 @@ export class OverlayDrawer {
         this.domLabels.delete(label);
       }
     }
+    if (this.offsets.size !== this.offsetsDrawn) {
+      this.map.setLayoutProperty(LAYER_LABELS, 'text-offset', this.offsets.expression());
+      this.offsetsDrawn = this.offsets.size;
+    }
     (this.map.getSource(OVERLAY_POINTS) as GeoJSONSource | undefined)?.setData({ type: 'FeatureCollection', features: points });
     (this.map.getSource(OVERLAY_LINES) as GeoJSONSource | undefined)?.setData({ type: 'FeatureCollection', features: lines });
   }
@@ -366,7 +377,7 @@ export class OverlayDrawer {
     points.push({
       type: 'Feature',
       geometry: { type: 'Point', coordinates: coord },
-      properties: { o: label.serial, s, m: 0, t: label.text, z: size, c: label.color, d: [label.corner.x / size, label.corner.y / size] },
+      properties: { o: label.serial, s, m: 0, t: label.text, z: size, c: label.color, d: this.offsets.indexOf(label.corner.x / size, label.corner.y / size) },
     });
   }
 
@@ -406,7 +417,41 @@ export class OverlayDrawer {
   }
 }
 
-function overlayLayers(): AddLayerObject[] {
+/**
+ * Label offsets by number. Tiles keep only plain values as feature properties (an array becomes
+ * its JSON text), so a label carries the number of its offset and the layer picks the offset by
+ * number. Offsets are rounded to a quarter pixel, which keeps the table to a few hundred entries
+ * however many labels there are.
+ */
+class OffsetTable {
+  private readonly index = new Map<string, number>();
+  private readonly list: [number, number][] = [];
+
+  get size(): number {
+    return this.list.length;
+  }
+
+  indexOf(x: number, y: number): number {
+    const rx = Math.round(x * 400) / 400;
+    const ry = Math.round(y * 400) / 400;
+    const key = `${rx},${ry}`;
+    let i = this.index.get(key);
+    if (i === undefined) {
+      i = this.list.length;
+      this.list.push([rx, ry]);
+      this.index.set(key, i);
+    }
+    return i;
+  }
+
+  expression(): ExpressionSpecification {
+    if (this.list.length === 0) return ['literal', [0, 0]];
+    const branches = this.list.flatMap((offset, i) => [i, ['literal', offset]]);
+    return ['match', ['get', 'd'], ...branches, ['literal', [0, 0]]] as unknown as ExpressionSpecification;
+  }
+}
+
+function overlayLayers(labelOffset: ExpressionSpecification): AddLayerObject[] {
   return [
     {
       id: LAYER_LINES,
@@ -440,7 +485,7 @@ function overlayLayers(): AddLayerObject[] {
         'text-font': [LABEL_FONT],
         'text-anchor': 'top-left',
         'text-justify': 'left',
-        'text-offset': ['array', 'number', 2, ['get', 'd']] as unknown as [number, number],
+        'text-offset': labelOffset as unknown as [number, number],
         'text-allow-overlap': true,
         'text-ignore-placement': true,
         'symbol-sort-key': ['get', 's'],

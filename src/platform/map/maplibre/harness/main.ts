@@ -3,6 +3,7 @@
  * Chromium (`e2e/map-engine.e2e.ts`): the engine contract, and scenes of many points to look at and time.
  */
 import type { ClusterPointLayer, IconSpec, LayerView, LngLat, MapEngine, PointItem, TextLayer } from '@/platform/map/engine';
+import { CONTRACT_VIEW, engineContract, type EngineUnderTest } from '@/platform/map/engine.contract';
 import { createMapLibreEngine } from '@/platform/map/maplibre';
 import { staticUrl } from '@/utils/static';
 
@@ -78,6 +79,43 @@ function locationMarker(engine: MapEngine, position: LngLat): void {
   engine.addOverlay(marker);
 }
 
+/** Plays a tap as a finger's: the events a browser sends to whatever is drawn at the point. */
+function tapIn(element: HTMLElement, point: { x: number; y: number }): Promise<void> {
+  const rect = element.getBoundingClientRect();
+  const clientX = rect.left + point.x;
+  const clientY = rect.top + point.y;
+  const target = document.elementFromPoint(clientX, clientY) ?? element;
+  for (const type of ['mousedown', 'mouseup', 'click']) target.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, clientX, clientY, button: 0 }));
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Runs every case of the engine contract on a fresh MapLibre engine of its own; answers the failures. */
+async function contract(only?: string): Promise<{ name: string; error: string | null; ms: number }[]> {
+  const results = [];
+  for (const c of engineContract.filter((k) => !only || k.name.includes(only))) {
+    const element = document.createElement('div');
+    // Inline, since MapLibre's own sheet makes its container position: relative.
+    Object.assign(element.style, { position: 'fixed', inset: '0', zIndex: '1' });
+    document.body.append(element);
+    const started = performance.now();
+    let error: string | null = null;
+    let engine: MapEngine | null = null;
+    try {
+      engine = await createMapLibreEngine(element, CONTRACT_VIEW);
+      const rect = element.getBoundingClientRect();
+      const t: EngineUnderTest = { engine, size: { width: rect.width, height: rect.height }, tapAt: (p) => tapIn(element, p), icon: (w, h) => icon(0, w, h) };
+      await c.run(t);
+    } catch (e) {
+      error = e instanceof Error ? `${e.message}\n${e.stack ?? ''}` : String(e);
+    } finally {
+      engine?.destroy();
+      element.remove();
+    }
+    results.push({ name: c.name, error, ms: performance.now() - started });
+  }
+  return results;
+}
+
 const element = document.getElementById('map')!;
 const ready = createMapLibreEngine(element, { center: START, zoom: 8 });
 
@@ -87,6 +125,7 @@ const harness = {
   markers: async (n: number) => markers(await ready, n),
   locationMarker: async (position: LngLat = START) => locationMarker(await ready, position),
   positions,
+  contract,
 };
 
 declare global {
