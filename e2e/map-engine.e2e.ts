@@ -17,6 +17,12 @@ interface Harness {
   clusters(n: number, withText?: boolean): Promise<number>;
   markers(n: number): Promise<number>;
   contract(only?: string): Promise<{ name: string; error: string | null; ms: number }[]>;
+  crsSwitch(): Promise<{
+    before: { marker: { x: number; y: number }; label: { x: number; y: number }; mapCenter: number[] };
+    after: { marker: { x: number; y: number }; label: { x: number; y: number }; mapCenter: number[] };
+    hits: string[];
+    center: { lng: number; lat: number };
+  }>;
 }
 
 interface Probe {
@@ -109,6 +115,26 @@ describe('the MapLibre engine in Chromium', () => {
       expect(mapZoom).toBeCloseTo(11, 9);
       // 0.01° of longitude on 256-px tiles at zoom 12: 0.01 / 360 × 256 × 2¹² px (BD-09 stretches it by a hair).
       expect(px).toBeCloseTo((0.01 / 360) * 256 * 2 ** 12, 0);
+      await clean(s);
+    } finally {
+      await s.context.close();
+    }
+  });
+
+  it('should keep what is drawn on its spot when a map type switch changes the coordinate system', async () => {
+    const s = await openEngine();
+    try {
+      const r = await s.page.evaluate(() => window.__harness.crsSwitch());
+      // The basemap's own position of the centre moves by the GCJ-02 offset (about 500 m here) ...
+      expect(Math.abs(r.after.mapCenter[0] - r.before.mapCenter[0])).toBeGreaterThan(0.003);
+      // ... while the BD-09 view, the marker, its DOM label and the layer's point stay where they were.
+      expect(r.center.lng).toBeCloseTo(START.lng, 5);
+      expect(r.center.lat).toBeCloseTo(START.lat, 5);
+      for (const key of ['marker', 'label'] as const) {
+        expect(r.after[key].x).toBeCloseTo(r.before[key].x, 0);
+        expect(r.after[key].y).toBeCloseTo(r.before[key].y, 0);
+      }
+      expect(r.hits).toEqual(['marker', 'point']);
       await clean(s);
     } finally {
       await s.context.close();

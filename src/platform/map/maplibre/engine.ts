@@ -24,7 +24,7 @@ import { fromCrs, toCrs } from './crs';
 import { IconRegistry } from './icons';
 import { MlClusterLayer, MlLayerView, MlTextLayer, type LayerHost, type MlLayer } from './layers';
 import { isOverlay, LAYER_LINES, MlLabel, MlMarker, MlPolyline, OVERLAY_LAYERS, OverlayDrawer, type MlOverlay } from './overlays';
-import { basemapFor, type BasemapCrs } from './style';
+import { basemapFor as defaultBasemapFor, type Basemap, type BasemapCrs } from './style';
 import { fromMapLibreZoom, toMapLibreZoom } from './zoom';
 
 /** How far from a finger's tap a feature still counts as tapped, CSS px. */
@@ -49,6 +49,7 @@ export class MapLibreEngine implements MapEngine, LayerHost {
   constructor(
     readonly map: MapLibreMap,
     crs: BasemapCrs,
+    private readonly basemapFor: (type: MapTypeId) => Basemap = defaultBasemapFor,
   ) {
     this.crs = crs;
     this.overlays = new OverlayDrawer(map, this.icons, crs, this.onDomLabelTap);
@@ -110,7 +111,7 @@ export class MapLibreEngine implements MapEngine, LayerHost {
     const center = this.getCenter();
     const zoom = this.getZoom();
     this.mapType = type;
-    const basemap = basemapFor(type);
+    const basemap = this.basemapFor(type);
     const crsChanged = basemap.crs !== this.crs;
     this.styleReady = false;
     this.overlays.uninstall();

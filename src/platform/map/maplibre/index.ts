@@ -1,10 +1,10 @@
 import { Map as MapLibreMap, setWorkerUrl } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
-import type { LngLat, MapEngine, MapEngineFactory, PixelOffset } from '../engine';
+import type { LngLat, MapEngine, MapTypeId, PixelOffset } from '../engine';
 import { toCrs } from './crs';
 import { MapLibreEngine } from './engine';
-import { basemapFor } from './style';
+import { basemapFor as defaultBasemapFor, type Basemap } from './style';
 import { toMapLibreZoom } from './zoom';
 
 // The worker is a file of our own build, loaded from our origin: the pages' policy allows no blob: workers.
@@ -24,11 +24,17 @@ declare global {
   }
 }
 
+export interface MapLibreEngineOptions {
+  /** The basemap of each map type; the project's own (`style.ts`) by default. */
+  basemapFor?: (type: MapTypeId) => Basemap;
+}
+
 /**
  * The MapLibre GL engine: a map in `element` at the start view, in the normal map type.
- * Resolves once the basemap's style is loaded.
+ * Resolves once the basemap's style is loaded. A `MapEngineFactory`.
  */
-export const createMapLibreEngine: MapEngineFactory = async (element, view) => {
+export const createMapLibreEngine = async (element: HTMLElement, view: { center: LngLat; zoom: number }, options: MapLibreEngineOptions = {}): Promise<MapEngine> => {
+  const basemapFor = options.basemapFor ?? defaultBasemapFor;
   const basemap = basemapFor('normal');
   const center = toCrs(view.center, basemap.crs) ?? [0, 0];
   const map = new MapLibreMap({
@@ -49,7 +55,7 @@ export const createMapLibreEngine: MapEngineFactory = async (element, view) => {
     if (map.isStyleLoaded()) resolve();
     else map.once('load', () => resolve());
   });
-  const engine = new MapLibreEngine(map, basemap.crs);
+  const engine = new MapLibreEngine(map, basemap.crs, basemapFor);
   // Journeys and benchmarks tap subjects and time drawing through this; nothing of the app reads it.
   window.__orvaneMap = { map, engine, project: (position) => engine.project(position) };
   return engine;

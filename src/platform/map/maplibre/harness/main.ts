@@ -116,6 +116,48 @@ async function contract(only?: string): Promise<{ name: string; error: string | 
   return results;
 }
 
+/**
+ * A map whose satellite basemap is drawn in WGS-84 and the plain one in GCJ-02: where the drawn
+ * marker, label and point stand on screen before and after a switch, and what a tap there hits.
+ */
+async function crsSwitch(): Promise<Record<string, unknown>> {
+  const element = document.createElement('div');
+  Object.assign(element.style, { position: 'fixed', inset: '0', zIndex: '1' });
+  document.body.append(element);
+  const plain = (color: string) => ({ version: 8 as const, sources: {}, layers: [{ id: 'land', type: 'background' as const, paint: { 'background-color': color } }] });
+  const engine = await createMapLibreEngine(element, { center: START, zoom: 14 }, {
+    basemapFor: (type) => (type === 'earth' ? { crs: 'WGS84', style: plain('#203040') } : { crs: 'GCJ02', style: plain('#f2efe9') }),
+  });
+  try {
+    const marker = engine.createMarker(START, { icon: icon(0, 22, 28) });
+    marker.setLabel(engine.createLabel({ text: '定位', offset: { x: -18, y: -44 }, style: { color: '#fff', backgroundColor: '#005FFF', padding: 6, fontSize: 12 } }));
+    const hits: string[] = [];
+    marker.onTap(() => hits.push('marker'));
+    engine.addOverlay(marker);
+    const view = engine.createLayerView();
+    const layer = engine.createClusterPointLayer<string>({ minZoom: 5, maxZoom: 9, radius: 150, minPoints: 5, minSize: 18, maxSize: 28, gradient: { 0: 'blue', 1: 'red' }, textColor: '#fff', textSize: 8 });
+    const point = { lng: START.lng + 0.004, lat: START.lat + 0.003 };
+    layer.setData([{ position: point, icon: icon(1, 12, 15), data: 'point' }]);
+    layer.onPick((item) => hits.push(String(item?.data)));
+    view.addLayer(layer);
+    await engine.whenIdle();
+    const label = () => {
+      const rect = element.querySelector('.orv-map-label')!.getBoundingClientRect();
+      return { x: rect.left, y: rect.top };
+    };
+    const before = { marker: engine.project(START), label: label(), mapCenter: window.__orvaneMap!.map.getCenter().toArray() };
+    engine.setMapType('earth');
+    await engine.whenIdle();
+    const after = { marker: engine.project(START), label: label(), mapCenter: window.__orvaneMap!.map.getCenter().toArray() };
+    await tapIn(element, engine.project(START));
+    await tapIn(element, engine.project(point));
+    return { before, after, hits, center: engine.getCenter() };
+  } finally {
+    engine.destroy();
+    element.remove();
+  }
+}
+
 const element = document.getElementById('map')!;
 const ready = createMapLibreEngine(element, { center: START, zoom: 8 });
 
@@ -126,6 +168,7 @@ const harness = {
   locationMarker: async (position: LngLat = START) => locationMarker(await ready, position),
   positions,
   contract,
+  crsSwitch,
 };
 
 declare global {
