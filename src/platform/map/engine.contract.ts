@@ -103,8 +103,14 @@ export const engineContract: ContractCase[] = [
       same(ids(engine), [0], 'a label set on a marker is not an overlay of its own');
       await engine.whenIdle();
       const centre = engine.project(CONTRACT_VIEW.center);
+      const onLabel = recordTaps(engine);
       await tapAt({ x: centre.x, y: centre.y - 44 + 10 });
       same([firstTaps, secondTaps], [0, 1], 'taps on the first and second label');
+      same(
+        onLabel.map((t) => t.hitOverlay),
+        [true],
+        'a tap on the label is a hit for the map',
+      );
       engine.removeOverlay(marker);
       await engine.whenIdle();
       const taps = recordTaps(engine);
@@ -239,6 +245,26 @@ export const engineContract: ContractCase[] = [
       const at = engine.project(CONTRACT_VIEW.center);
       await tapAt({ x: at.x + 5, y: at.y + 16 });
       same([markerTaps, taps.map((t) => t.hitOverlay)], [1, [true]], 'a tap on the label');
+    },
+  },
+  {
+    name: 'passes a tap on a line to its listeners, a hit for the map',
+    async run({ engine, tapAt }) {
+      const line = engine.createPolyline([off(-0.01, 0), off(0.01, 0)], { style: { color: '#2d8cf0', width: 6, opacity: 0.8 } });
+      let lineTaps = 0;
+      line.onTap(() => lineTaps++);
+      engine.addOverlay(line);
+      await engine.whenIdle();
+      const taps = recordTaps(engine);
+      const at = engine.project(off(0.005, 0));
+      await tapAt({ x: at.x, y: at.y + 2 });
+      await tapAt({ x: at.x, y: at.y + 60 });
+      same(lineTaps, 1, 'line taps');
+      same(
+        taps.map((t) => t.hitOverlay),
+        [true, false],
+        'hits reported to the map',
+      );
     },
   },
   {

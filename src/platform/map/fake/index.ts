@@ -218,6 +218,13 @@ export interface FakeMapEngineOptions {
   size?: { width: number; height: number };
 }
 
+function distanceToSegment(p: PixelOffset, a: PixelOffset, b: PixelOffset): number {
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  const t = dx || dy ? Math.max(0, Math.min(1, ((p.x - a.x) * dx + (p.y - a.y) * dy) / (dx * dx + dy * dy))) : 0;
+  return Math.hypot(p.x - (a.x + t * dx), p.y - (a.y + t * dy));
+}
+
 /** Web Mercator of 256-px tiles at a zoom: world pixels of a position. */
 function worldPixels(p: LngLat, zoom: number): PixelOffset {
   const size = 256 * 2 ** zoom;
@@ -398,7 +405,7 @@ export class FakeMapEngine implements MapEngine {
   /**
    * Plays a finger tap at a screen point, hit-testing what the fake would draw there (topmost
    * first): labels (their box from the offset, about one em per character), markers (their icon
-   * box, centred on the position), then the items of cluster layers in a layer view (a point
+   * box, centred on the position), lines (their width and 6 px), then the items of cluster layers in a layer view (a point
    * with at least `minPoints` items within `radius` px, up to `maxZoom`, is a cluster: null).
    * A hit plays the tap on it and a map tap with `hitOverlay` true; a miss a map tap at the point.
    */
@@ -441,6 +448,11 @@ export class FakeMapEngine implements MapEngine {
       } else if (overlay.kind === 'label') {
         const l = overlay as FakeLabel;
         if (l.position && labelAt(l, l.position)) return () => l.tap();
+      } else {
+        const line = overlay as FakePolyline;
+        const drawn = line.path.map((p) => this.project(p));
+        const reach = line.style.width / 2 + 6;
+        if (drawn.some((a, i) => i > 0 && distanceToSegment(point, drawn[i - 1], a) <= reach)) return () => line.tap();
       }
     }
     for (const view of this.layerViews) {
