@@ -41,6 +41,7 @@ export class MapLibreEngine implements MapEngine, LayerHost {
   styleReady = true;
   private mapType: MapTypeId = 'normal';
   private readonly overlays: OverlayDrawer;
+  /** The layers held by a layer view, in the order they went into one. */
   private readonly layers: MlLayer[] = [];
   private readonly zoomEnds = new Set<Handler<number>>();
   private readonly taps = new Set<Handler<MapTap>>();
@@ -119,7 +120,6 @@ export class MapLibreEngine implements MapEngine, LayerHost {
     if (crsChanged) {
       this.crs = basemap.crs;
       this.overlays.setCrs(basemap.crs);
-      for (const layer of this.layers) layer.reproject();
       this.setCenterAndZoom(center, zoom);
     }
     this.map.setStyle(basemap.style, { diff: false });
@@ -180,15 +180,20 @@ export class MapLibreEngine implements MapEngine, LayerHost {
   }
 
   createClusterPointLayer<T>(options: ClusterOptions): ClusterPointLayer<T> {
-    const layer = new MlClusterLayer<T>(this, options);
-    this.layers.push(layer as MlClusterLayer);
-    return layer;
+    return new MlClusterLayer<T>(this, options);
   }
 
   createTextLayer(options: TextLayerOptions): TextLayer {
-    const layer = new MlTextLayer(this, options);
-    this.layers.push(layer);
-    return layer;
+    return new MlTextLayer(this, options);
+  }
+
+  attached(layer: MlLayer): void {
+    if (!this.layers.includes(layer)) this.layers.push(layer);
+  }
+
+  detached(layer: MlLayer): void {
+    const i = this.layers.indexOf(layer);
+    if (i >= 0) this.layers.splice(i, 1);
   }
 
   // Listeners.

@@ -15,6 +15,9 @@ export interface LayerHost {
   readonly styleReady: boolean;
   /** The id of the first overlay layer: layer view layers go below the overlays. */
   readonly overlaysBottom: string | undefined;
+  /** A layer went into its first view, or out of its last: the engine draws (and hit-tests) the attached ones. */
+  attached(layer: MlLayer): void;
+  detached(layer: MlLayer): void;
 }
 
 let layerSerials = 0;
@@ -39,9 +42,22 @@ abstract class MlLayerBase {
   abstract readonly layerIds: readonly string[];
   protected abstract sourceSpec(): Parameters<MapLibreMap['addSource']>[1];
   protected abstract layerSpecs(): AddLayerObject[];
-  protected abstract collection(): Collection;
-  /** Forgets what was built for the basemap's system (it changed). */
-  abstract reproject(): void;
+  protected abstract build(): Collection;
+  private built: Collection | null = null;
+  private builtFor: BasemapCrs | null = null;
+
+  /** The features, built once per data and basemap system. */
+  protected collection(): Collection {
+    if (!this.built || this.builtFor !== this.host.crs) {
+      this.built = this.build();
+      this.builtFor = this.host.crs;
+    }
+    return this.built;
+  }
+
+  protected dataChanged(): void {
+    this.built = null;
+  }
 
   /** Adds the source and layers to the style, with the current data. */
   install(): void {
@@ -58,6 +74,16 @@ abstract class MlLayerBase {
     for (const id of this.layerIds) if (map.getLayer(id)) map.removeLayer(id);
     if (map.getSource(this.sourceId)) map.removeSource(this.sourceId);
     this.installed = false;
+  }
+
+  attach(): void {
+    this.host.attached(this as unknown as MlLayer);
+    this.install();
+  }
+
+  detach(): void {
+    this.uninstall();
+    this.host.detached(this as unknown as MlLayer);
   }
 
   /** The style went away with a switch, and these with it. */
@@ -100,7 +126,6 @@ export class MlClusterLayer<T = unknown> extends MlLayerBase implements ClusterP
   readonly countLayer: string;
   readonly pointLayer: string;
   private readonly picks = new Set<(item: PointItem<T> | null) => void>();
-  private built: Collection | null = null;
 
   constructor(
     host: LayerHost,
@@ -115,7 +140,7 @@ export class MlClusterLayer<T = unknown> extends MlLayerBase implements ClusterP
 
   setData(items: readonly PointItem<T>[]): void {
     this.data = items;
-    this.built = null;
+    this.dataChanged();
     if (!this.installed) return;
     this.pushData();
     const map = this.host.map;
@@ -134,13 +159,8 @@ export class MlClusterLayer<T = unknown> extends MlLayerBase implements ClusterP
     for (const handler of [...this.picks]) handler(item);
   }
 
-  reproject(): void {
-    this.built = null;
-  }
-
   /** Features carry only the item's index and icon number: the items themselves stay here. */
-  protected collection(): Collection {
-    if (this.built) return this.built;
+  protected build(): Collection {
     const items = this.data;
     const coords = toCrsAll(positionsOf(items), this.host.crs);
     const icons = this.host.icons;
@@ -150,8 +170,7 @@ export class MlClusterLayer<T = unknown> extends MlLayerBase implements ClusterP
       if (!c) continue;
       features.push({ type: 'Feature', geometry: { type: 'Point', coordinates: c }, properties: { i, k: icons.indexOf(items[i].icon) } });
     }
-    this.built = { type: 'FeatureCollection', features };
-    return this.built;
+    return { type: 'FeatureCollection', features };
   }
 
   protected sourceSpec(): Parameters<MapLibreMap['addSource']>[1] {
@@ -225,7 +244,6 @@ export class MlTextLayer extends MlLayerBase implements TextLayer {
   readonly kind = 'text';
   data: readonly TextItem[] = [];
   readonly layerIds: readonly string[];
-  private built: Collection | null = null;
 
   constructor(
     host: LayerHost,
@@ -237,16 +255,11 @@ export class MlTextLayer extends MlLayerBase implements TextLayer {
 
   setData(items: readonly TextItem[]): void {
     this.data = items;
-    this.built = null;
+    this.dataChanged();
     this.pushData();
   }
 
-  reproject(): void {
-    this.built = null;
-  }
-
-  protected collection(): Collection {
-    if (this.built) return this.built;
+  protected build(): Collection {
     const items = this.data;
     const coords = toCrsAll(positionsOf(items), this.host.crs);
     const features: Collection['features'] = [];
@@ -255,8 +268,7 @@ export class MlTextLayer extends MlLayerBase implements TextLayer {
       if (!c) continue;
       features.push({ type: 'Feature', geometry: { type: 'Point', coordinates: c }, properties: { t: items[i].text } });
     }
-    this.built = { type: 'FeatureCollection', features };
-    return this.built;
+    return { type: 'FeatureCollection', features };
   }
 
   protected sourceSpec(): Parameters<MapLibreMap['addSource']>[1] {
@@ -300,14 +312,12 @@ export class MlLayerView implements LayerView {
   addLayer(layer: Layer): void {
     if (this.layers.includes(layer) || !isMlLayer(layer)) return;
     this.layers.push(layer);
-    layer.views++;
-    layer.install();
+    if (layer.views++ === 0) layer.attach();
   }
 
   removeLayer(layer: Layer): void {
     if (!this.layers.includes(layer) || !isMlLayer(layer)) return;
     this.layers = this.layers.filter((l) => l !== layer);
-    layer.views--;
-    if (layer.views === 0) layer.uninstall();
+    if (--layer.views === 0) layer.detach();
   }
 }
