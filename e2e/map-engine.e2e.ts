@@ -63,8 +63,10 @@ afterAll(async () => {
 });
 
 /** Opens the engine's page on a phone; the page's policy violations are collected in `window.__violations`. */
-async function openEngine(): Promise<PhoneContext & { page: Page }> {
+async function openEngine(): Promise<PhoneContext & { page: Page; requests: string[] }> {
   const phone = await phoneContext(await browser());
+  const requests: string[] = [];
+  phone.context.on('request', (r) => requests.push(r.url()));
   await phone.context.addInitScript(() => {
     const w = window as unknown as { __violations: string[] };
     w.__violations = [];
@@ -74,7 +76,7 @@ async function openEngine(): Promise<PhoneContext & { page: Page }> {
   await page.goto(`${site.url}/src/platform/map/maplibre/harness/index.html`);
   await page.waitForFunction(() => window.__harness !== undefined);
   await page.evaluate(() => window.__harness.ready);
-  return { ...phone, page };
+  return { ...phone, page, requests };
 }
 
 async function clean({ page, problems, blocked }: PhoneContext & { page: Page }, expectedErrors: RegExp[] = []): Promise<void> {
@@ -95,6 +97,9 @@ describe('the MapLibre engine in Chromium', () => {
       const results = await s.page.evaluate(() => window.__harness.contract());
       expect(results.filter((r) => r.error)).toEqual([]);
       expect(results.length).toBeGreaterThan(10);
+      const workers = s.requests.filter((u) => /maplibre-gl-worker[^/]*\.mjs$/.test(u));
+      expect(workers.length).toBeGreaterThan(0);
+      expect(workers.filter((u) => !u.startsWith(`${site.url}/assets/`))).toEqual([]);
       await clean(s);
     } finally {
       await s.context.close();
