@@ -34,6 +34,9 @@ const VIEWPORT_PADDING = 24;
 
 type Handler<T> = (value: T) => void;
 
+/** A basemap that may have work to do on the map once its style is in (loading parts of it later). */
+type AttachableBasemap = Basemap & { attach?(map: MapLibreMap): () => void };
+
 /** A `MapEngine` drawn by MapLibre GL on an existing map (see `createMapLibreEngine`). */
 export class MapLibreEngine implements MapEngine, LayerHost {
   readonly icons = new IconRegistry();
@@ -46,12 +49,16 @@ export class MapLibreEngine implements MapEngine, LayerHost {
   private readonly zoomEnds = new Set<Handler<number>>();
   private readonly taps = new Set<Handler<MapTap>>();
   private destroyed = false;
+  private basemap: AttachableBasemap;
+  private detachBasemap: (() => void) | null = null;
 
   constructor(
     readonly map: MapLibreMap,
-    crs: BasemapCrs,
+    basemap: Basemap,
     private readonly basemapFor: (type: MapTypeId) => Basemap = defaultBasemapFor,
   ) {
+    this.basemap = basemap;
+    const crs = basemap.crs;
     this.crs = crs;
     this.overlays = new OverlayDrawer(map, this.icons, crs, this.onDomLabelTap);
     map.setMissingStyleImageResolver((id) => this.icons.resolve(map, id));
@@ -59,6 +66,12 @@ export class MapLibreEngine implements MapEngine, LayerHost {
     map.on('zoomend', this.onZoomEndEvent);
     map.on('style.load', this.onStyleLoad);
     this.overlays.install();
+    this.attachBasemap();
+  }
+
+  private attachBasemap(): void {
+    this.detachBasemap?.();
+    this.detachBasemap = this.basemap.attach?.(this.map) ?? null;
   }
 
   get overlaysBottom(): string | undefined {
@@ -113,6 +126,9 @@ export class MapLibreEngine implements MapEngine, LayerHost {
     const zoom = this.getZoom();
     this.mapType = type;
     const basemap = this.basemapFor(type);
+    this.detachBasemap?.();
+    this.detachBasemap = null;
+    this.basemap = basemap;
     const crsChanged = basemap.crs !== this.crs;
     this.styleReady = false;
     this.overlays.uninstall();
@@ -134,6 +150,7 @@ export class MapLibreEngine implements MapEngine, LayerHost {
     this.styleReady = true;
     this.overlays.install();
     for (const layer of this.layers) layer.install();
+    this.attachBasemap();
   };
 
   // Overlays.
@@ -290,6 +307,8 @@ export class MapLibreEngine implements MapEngine, LayerHost {
     this.map.off('click', this.onClick);
     this.map.off('zoomend', this.onZoomEndEvent);
     this.map.off('style.load', this.onStyleLoad);
+    this.detachBasemap?.();
+    this.detachBasemap = null;
     this.overlays.destroy();
     this.map.remove();
   }

@@ -55,7 +55,7 @@ export const createMapLibreEngine = async (element: HTMLElement, view: { center:
     if (map.isStyleLoaded()) resolve();
     else map.once('load', () => resolve());
   });
-  const engine = new MapLibreEngine(map, basemap.crs, basemapFor);
+  const engine = new MapLibreEngine(map, basemap, basemapFor);
   // Journeys and benchmarks tap subjects and time drawing through this; nothing of the app reads it.
   window.__orvaneMap = { map, engine, project: (position) => engine.project(position) };
   return engine;
