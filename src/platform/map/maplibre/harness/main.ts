@@ -124,9 +124,13 @@ async function crsSwitch(): Promise<Record<string, unknown>> {
   const element = document.createElement('div');
   Object.assign(element.style, { position: 'fixed', inset: '0', zIndex: '1' });
   document.body.append(element);
-  const plain = (color: string) => ({ version: 8 as const, sources: {}, layers: [{ id: 'land', type: 'background' as const, paint: { 'background-color': color } }] });
+  const plain = (crs: 'WGS84' | 'GCJ02', color: string) =>
+    Object.assign(
+      { crs, style: { version: 8 as const, sources: {}, layers: [{ id: 'land', type: 'background' as const, paint: { 'background-color': color } }] } },
+      { attach: () => () => undefined },
+    );
   const engine = await createMapLibreEngine(element, { center: START, zoom: 14 }, {
-    basemapFor: (type) => (type === 'earth' ? { crs: 'WGS84', style: plain('#203040') } : { crs: 'GCJ02', style: plain('#f2efe9') }),
+    basemapFor: (type) => (type === 'earth' ? plain('WGS84', '#203040') : plain('GCJ02', '#f2efe9')),
   });
   try {
     const marker = engine.createMarker(START, { icon: icon(0, 22, 28) });
