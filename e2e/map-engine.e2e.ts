@@ -16,6 +16,7 @@ interface Harness {
   ready: Promise<boolean>;
   clusters(n: number, withText?: boolean): Promise<number>;
   markers(n: number): Promise<number>;
+  removeMarkers(): Promise<number>;
   contract(only?: string): Promise<{ name: string; error: string | null; ms: number }[]>;
   crsSwitch(): Promise<{
     before: { marker: { x: number; y: number }; label: { x: number; y: number }; mapCenter: number[] };
@@ -225,8 +226,11 @@ describe('the MapLibre engine in Chromium', () => {
       expect(drawn.icons).toBeGreaterThan(100);
       expect(drawn.labels).toBeGreaterThan(drawn.icons / 2);
       expect(drawn.dom).toBe(0);
-      console.log(`[map-engine] 10000 markers with labels, add → idle: ${ms.toFixed(0)} ms`);
       await shoot(s.page, 'map-engine-markers-10000');
+      const removed = await s.page.evaluate(() => window.__harness.removeMarkers());
+      const left = await s.page.evaluate(() => window.__orvaneMap.map.queryRenderedFeatures({ layers: ['orv-ov-icons', 'orv-ov-labels'] }).length);
+      expect(left).toBe(0);
+      console.log(`[map-engine] 10000 markers with labels, add → idle: ${ms.toFixed(0)} ms; removed one by one → idle: ${removed.toFixed(0)} ms`);
       await clean(s);
     } finally {
       await s.context.close();

@@ -200,7 +200,9 @@ const EMPTY: FeatureCollection = { type: 'FeatureCollection', features: [] };
  * per frame, however many come in between.
  */
 export class OverlayDrawer {
-  readonly list: MlOverlay[] = [];
+  private items: MlOverlay[] = [];
+  /** Removed overlays are still in `items` (taken out at the next read, so removing thousands one by one stays linear). */
+  private stale = false;
   private readonly members = new Set<MlOverlay>();
   private readonly bySerial = new Map<number, MlOverlay>();
   private readonly domLabels = new Map<MlLabel, DomMarker>();
@@ -223,10 +225,25 @@ export class OverlayDrawer {
 
   readonly host: OverlayHost = { changed: () => this.schedule() };
 
+  /** The overlays on the map, in the order added. */
+  get list(): readonly MlOverlay[] {
+    return this.compact();
+  }
+
+  private compact(): MlOverlay[] {
+    if (this.stale) {
+      this.items = this.items.filter((o) => this.members.has(o));
+      this.stale = false;
+    }
+    return this.items;
+  }
+
   add(overlay: MlOverlay): void {
     if (this.members.has(overlay)) return;
+    // Compacted first: an overlay removed and added again must not stay at its old place as well.
+    const items = this.compact();
     this.members.add(overlay);
-    this.list.push(overlay);
+    items.push(overlay);
     this.bySerial.set(overlay.serial, overlay);
     overlay.host = this.host;
     this.schedule();
@@ -234,7 +251,7 @@ export class OverlayDrawer {
 
   remove(overlay: MlOverlay): void {
     if (!this.members.delete(overlay)) return;
-    this.list.splice(this.list.indexOf(overlay), 1);
+    this.stale = true;
     this.forget(overlay);
     this.schedule();
   }
@@ -242,12 +259,12 @@ export class OverlayDrawer {
   /** Keeps only the overlays the test keeps, in their order. */
   retain(keep: (overlay: MlOverlay) => boolean): void {
     const kept = this.list.filter(keep);
-    if (kept.length === this.list.length) return;
-    for (const overlay of this.list) if (!keep(overlay)) {
+    if (kept.length === this.items.length) return;
+    for (const overlay of this.items) if (!keep(overlay)) {
       this.members.delete(overlay);
       this.forget(overlay);
     }
-    this.list.splice(0, this.list.length, ...kept);
+    this.items = kept;
     this.schedule();
   }
 

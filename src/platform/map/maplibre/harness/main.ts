@@ -71,6 +71,14 @@ async function markers(engine: MapEngine, n: number): Promise<number> {
   return performance.now() - started;
 }
 
+/** Takes the subject markers off one by one, as a reload does; ms to idle. */
+async function removeMarkers(engine: MapEngine): Promise<number> {
+  const started = performance.now();
+  for (const overlay of engine.getOverlays().filter((o) => o.props.typ === 'marker')) engine.removeOverlay(overlay);
+  await engine.whenIdle();
+  return performance.now() - started;
+}
+
 function locationMarker(engine: MapEngine, position: LngLat): void {
   const marker = engine.createMarker(position, { id: 0, icon: { url: staticUrl('static/loc/loc.png'), width: 22, height: 28, imageWidth: 22, imageHeight: 28 } });
   marker.setLabel(
@@ -169,6 +177,7 @@ const harness = {
   ready: ready.then(() => true),
   clusters: async (n: number, withText = true) => clusters(await ready, n, withText),
   markers: async (n: number) => markers(await ready, n),
+  removeMarkers: async () => removeMarkers(await ready),
   locationMarker: async (position: LngLat = START) => locationMarker(await ready, position),
   positions,
   contract,
