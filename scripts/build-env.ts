@@ -14,7 +14,17 @@ export interface BuildEnv {
   VCONSOLE: boolean;
   /** WeChat app id for the (unoffered) WeChat login; empty = none. */
   WEIXIN_APP_ID: string;
+  /** Raster tiles of the normal map, an `{z}/{x}/{y}` address template; empty = the offline basemap. */
+  MAP_NORMAL_TILES: string;
+  /** The coordinate system the normal map's tiles are drawn in. */
+  MAP_NORMAL_CRS: TileCrs;
+  /** Raster tiles of the satellite map; empty = the offline basemap in dark colours. */
+  MAP_SATELLITE_TILES: string;
+  MAP_SATELLITE_CRS: TileCrs;
 }
+
+export type TileCrs = 'WGS84' | 'GCJ02';
+const TILE_CRS: readonly TileCrs[] = ['WGS84', 'GCJ02'];
 
 const DEFAULT_APP_STORE_URL = 'https://apps.example.invalid/app/com.orvane.map';
 
@@ -36,7 +46,43 @@ function address(name: string, value: string | undefined, path: string): string 
   return v;
 }
 
+function tiles(name: string, value: string | undefined): string {
+  const v = (value ?? '').trim();
+  if (!v) return '';
+  for (const part of ['{z}', '{x}', '{y}']) {
+    if (!v.includes(part)) throw new Error(`${name} must be a tile address template with {z}, {x} and {y}, got "${v}"`);
+  }
+  let url: URL;
+  try {
+    url = new URL(v.replace(/\{[zxy]\}/g, '0'));
+  } catch {
+    throw new Error(`${name} must be an absolute http(s) address template, got "${v}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`${name} must be an http(s) address template, got "${v}"`);
+  if (/[{}]/.test(url.host)) throw new Error(`${name} must name one host (no {s} subdomains), got "${v}"`);
+  return v;
+}
+
+function tileCrs(name: string, value: string | undefined, tilesName: string, tilesSet: boolean): TileCrs {
+  const v = (value ?? '').trim().toUpperCase();
+  if (!v) {
+    // Tiles in the wrong system put every subject hundreds of metres off, so the system is never guessed.
+    if (tilesSet) throw new Error(`${name} must be set (WGS84 or GCJ02) when ${tilesName} is set`);
+    return 'GCJ02';
+  }
+  if (!(TILE_CRS as readonly string[]).includes(v)) throw new Error(`${name} must be WGS84 or GCJ02, got "${value}"`);
+  return v as TileCrs;
+}
+
+/** The origins the configured tile sources are fetched from (for the pages' content policy). */
+export function tileOrigins(env: BuildEnv): string[] {
+  const origins = [env.MAP_NORMAL_TILES, env.MAP_SATELLITE_TILES].filter(Boolean).map((t) => new URL(t.replace(/\{[zxy]\}/g, '0')).origin);
+  return [...new Set(origins)];
+}
+
 export function buildEnv(env: Record<string, string | undefined>): BuildEnv {
+  const normalTiles = tiles('MAP_NORMAL_TILES', env.MAP_NORMAL_TILES);
+  const satelliteTiles = tiles('MAP_SATELLITE_TILES', env.MAP_SATELLITE_TILES);
   return {
     BASE_URL: address('BASE_URL', env.BASE_URL, '/api'),
     MAP_URL: address('MAP_URL', env.MAP_URL, '/h5'),
@@ -45,5 +91,9 @@ export function buildEnv(env: Record<string, string | undefined>): BuildEnv {
     APP_STORE_URL: (env.APP_STORE_URL ?? '').trim() || DEFAULT_APP_STORE_URL,
     VCONSOLE: flag(env.VCONSOLE),
     WEIXIN_APP_ID: (env.WEIXIN_APP_ID ?? '').trim(),
+    MAP_NORMAL_TILES: normalTiles,
+    MAP_NORMAL_CRS: tileCrs('MAP_NORMAL_CRS', env.MAP_NORMAL_CRS, 'MAP_NORMAL_TILES', normalTiles !== ''),
+    MAP_SATELLITE_TILES: satelliteTiles,
+    MAP_SATELLITE_CRS: tileCrs('MAP_SATELLITE_CRS', env.MAP_SATELLITE_CRS, 'MAP_SATELLITE_TILES', satelliteTiles !== ''),
   };
 }

@@ -10,7 +10,19 @@ export const NETWORK_TIMEOUT_MS = 60_000;
 
 const built: BuildEnv =
   typeof __APP_ENV__ === 'undefined'
-    ? { BASE_URL: '', MAP_URL: '', MOCK_BASE_URL: '', IS_MOCK: false, APP_STORE_URL: '', VCONSOLE: false, WEIXIN_APP_ID: '' }
+    ? {
+        BASE_URL: '',
+        MAP_URL: '',
+        MOCK_BASE_URL: '',
+        IS_MOCK: false,
+        APP_STORE_URL: '',
+        VCONSOLE: false,
+        WEIXIN_APP_ID: '',
+        MAP_NORMAL_TILES: '',
+        MAP_NORMAL_CRS: 'GCJ02',
+        MAP_SATELLITE_TILES: '',
+        MAP_SATELLITE_CRS: 'GCJ02',
+      }
     : __APP_ENV__;
 
 function origin(): string {
@@ -26,6 +38,11 @@ export const env = Object.freeze({
   APP_STORE_URL: built.APP_STORE_URL,
   VCONSOLE: built.VCONSOLE,
   WEIXIN_APP_ID: built.WEIXIN_APP_ID,
+  /** Basemap tile sources (empty: the offline basemap) and the systems their tiles are drawn in. */
+  MAP_NORMAL_TILES: built.MAP_NORMAL_TILES,
+  MAP_NORMAL_CRS: built.MAP_NORMAL_CRS,
+  MAP_SATELLITE_TILES: built.MAP_SATELLITE_TILES,
+  MAP_SATELLITE_CRS: built.MAP_SATELLITE_CRS,
 });
 
 /** The in-app debugging console is part of this build (a build-time constant, so without it none of its code ships). */

@@ -1,5 +1,9 @@
-import type { StyleSpecification } from 'maplibre-gl';
+import type { ExpressionSpecification, LayerSpecification, StyleSpecification } from 'maplibre-gl';
+import { env } from '@/env';
 import type { MapTypeId } from '../engine';
+// Built assets, fetched by the map's worker: the basemap is data, not part of the page's code.
+import baseUrl from './basemap/base.json?url';
+import detailUrl from './basemap/detail.json?url';
 
 /** The coordinate system a basemap's tiles are drawn in. */
 export type BasemapCrs = 'WGS84' | 'GCJ02';
@@ -10,14 +14,144 @@ export interface Basemap {
   crs: BasemapCrs;
 }
 
-/** The basemap of a map type. Until the offline basemap is drawn: a plain land colour. */
-export function basemapFor(type: MapTypeId): Basemap {
-  return {
-    crs: 'GCJ02',
-    style: {
-      version: 8,
-      sources: {},
-      layers: [{ id: 'land', type: 'background', paint: { 'background-color': type === 'earth' ? '#1d2a22' : '#f2efe9' } }],
+/** A raster tile source: an `{z}/{x}/{y}` address template and the system its tiles are drawn in. */
+export interface TileSource {
+  tiles: string;
+  crs: BasemapCrs;
+}
+
+/** The tile source of each map type; a type without one draws the offline basemap. */
+export type TileSources = Partial<Record<MapTypeId, TileSource>>;
+
+function configured(): TileSources {
+  const out: TileSources = {};
+  if (env.MAP_NORMAL_TILES) out.normal = { tiles: env.MAP_NORMAL_TILES, crs: env.MAP_NORMAL_CRS };
+  if (env.MAP_SATELLITE_TILES) out.earth = { tiles: env.MAP_SATELLITE_TILES, crs: env.MAP_SATELLITE_CRS };
+  return out;
+}
+
+/** Zoom at which the detailed file takes over from the first view's (MapLibre zoom, one less than the engine's). */
+const DETAIL_ZOOM = 8;
+
+/** Label fonts: the phone's own (no glyph server); the first one that exists draws. */
+const FONTS = ['PingFang SC', 'Noto Sans CJK SC', 'Source Han Sans SC', 'Microsoft YaHei', 'sans-serif'];
+
+interface Palette {
+  water: string;
+  world: string;
+  land: string;
+  district: string;
+  city: string;
+  province: string;
+  border: string;
+  text: { country: string; province: string; city: string; district: string };
+  halo: string;
+}
+
+const NORMAL: Palette = {
+  water: '#a9cbee',
+  world: '#ece9e1',
+  land: '#f6f4ee',
+  district: '#cfc6d6',
+  city: '#b9a9c7',
+  province: '#9b86b1',
+  border: '#7f6a94',
+  text: { country: '#6d6d6d', province: '#4e4b57', city: '#3d3d3d', district: '#5c5c5c' },
+  halo: 'rgba(255,255,255,0.9)',
+};
+
+/** Without imagery: the same data in the dark, muted colours of a satellite view, so the switch is visible. */
+const EARTH: Palette = {
+  water: '#0f2233',
+  world: '#2c3324',
+  land: '#34402b',
+  district: 'rgba(255,255,255,0.22)',
+  city: 'rgba(255,255,255,0.38)',
+  province: 'rgba(255,236,170,0.6)',
+  border: 'rgba(255,236,170,0.85)',
+  text: { country: '#d9d9d9', province: '#fff3c8', city: '#ffffff', district: '#e6e6e6' },
+  halo: 'rgba(0,0,0,0.75)',
+};
+
+const kind = (k: string): ExpressionSpecification => ['==', ['get', 'k'], k];
+
+function offlineLayers(p: Palette): LayerSpecification[] {
+  const line = (id: string, source: string, k: string, color: string, width: ExpressionSpecification, zoom: { min?: number; max?: number }, dash?: number[]): LayerSpecification => ({
+    id,
+    type: 'line',
+    source,
+    filter: kind(k),
+    ...(zoom.min !== undefined ? { minzoom: zoom.min } : {}),
+    ...(zoom.max !== undefined ? { maxzoom: zoom.max } : {}),
+    layout: { 'line-join': 'round', 'line-cap': 'round' },
+    paint: { 'line-color': color, 'line-width': width, ...(dash ? { 'line-dasharray': dash } : {}) },
+  });
+  const label = (id: string, source: string, k: string, color: string, size: ExpressionSpecification, zoom: { min: number; max?: number }, rank: number): LayerSpecification => ({
+    id,
+    type: 'symbol',
+    source,
+    filter: kind(k),
+    minzoom: zoom.min,
+    ...(zoom.max !== undefined ? { maxzoom: zoom.max } : {}),
+    layout: {
+      'text-field': ['get', 'n'],
+      'text-font': FONTS,
+      'text-size': size,
+      'text-padding': 4,
+      'symbol-sort-key': rank,
     },
+    paint: { 'text-color': color, 'text-halo-color': p.halo, 'text-halo-width': 1.4 },
+  });
+  const zoomed = (...stops: number[]): ExpressionSpecification => ['interpolate', ['linear'], ['zoom'], ...stops] as ExpressionSpecification;
+  return [
+    { id: 'water', type: 'background', paint: { 'background-color': p.water } },
+    { id: 'world-land', type: 'fill', source: 'basemap', filter: kind('world'), paint: { 'fill-color': p.world, 'fill-antialias': false } },
+    { id: 'land', type: 'fill', source: 'basemap', filter: kind('land'), maxzoom: DETAIL_ZOOM, paint: { 'fill-color': p.land } },
+    { id: 'land-detail', type: 'fill', source: 'basemap-detail', filter: kind('land'), minzoom: DETAIL_ZOOM, paint: { 'fill-color': p.land } },
+    line('district-lines', 'basemap-detail', 'district', p.district, zoomed(8, 0.6, 12, 1.2), { min: DETAIL_ZOOM }, [3, 2]),
+    line('city-lines', 'basemap', 'city', p.city, zoomed(4, 0.4, 8, 0.9), { min: 4, max: DETAIL_ZOOM }),
+    line('city-lines-detail', 'basemap-detail', 'city', p.city, zoomed(8, 0.9, 12, 1.6), { min: DETAIL_ZOOM }),
+    line('province-lines', 'basemap', 'province', p.province, zoomed(2, 0.5, 8, 1.4), { max: DETAIL_ZOOM }, [4, 2]),
+    line('province-lines-detail', 'basemap-detail', 'province', p.province, zoomed(8, 1.4, 12, 2.2), { min: DETAIL_ZOOM }, [4, 2]),
+    line('border-lines', 'basemap', 'border', p.border, zoomed(2, 0.8, 8, 2), { max: DETAIL_ZOOM }),
+    line('border-lines-detail', 'basemap-detail', 'border', p.border, zoomed(8, 2, 12, 3), { min: DETAIL_ZOOM }),
+    label('district-names', 'basemap-detail', 'district', p.text.district, zoomed(8.5, 11, 13, 13), { min: 8.5 }, 3),
+    label('city-names', 'basemap', 'city', p.text.city, zoomed(5, 11, 10, 13), { min: 5, max: 11 }, 2),
+    label('province-names', 'basemap', 'province', p.text.province, zoomed(3, 11, 7, 14), { min: 2.5, max: 8 }, 1),
+    label('country-names', 'basemap', 'country', p.text.country, zoomed(2, 11, 6, 13), { min: 1.5, max: 7 }, 0),
+  ];
+}
+
+function offline(type: MapTypeId): StyleSpecification {
+  return {
+    version: 8,
+    // No `glyphs`: labels are drawn with the phone's own fonts and nothing is fetched for them.
+    sources: {
+      basemap: { type: 'geojson', data: baseUrl, tolerance: 0.5 },
+      'basemap-detail': { type: 'geojson', data: detailUrl, tolerance: 0.5 },
+    },
+    layers: offlineLayers(type === 'earth' ? EARTH : NORMAL),
   };
+}
+
+function raster(source: TileSource): StyleSpecification {
+  return {
+    version: 8,
+    sources: { tiles: { type: 'raster', tiles: [source.tiles], tileSize: 256, maxzoom: 18 } },
+    layers: [
+      { id: 'water', type: 'background', paint: { 'background-color': NORMAL.water } },
+      { id: 'tiles', type: 'raster', source: 'tiles' },
+    ],
+  };
+}
+
+/**
+ * The basemap of a map type: the raster tiles of the source configured for it
+ * at build time (`MAP_NORMAL_TILES`, `MAP_SATELLITE_TILES`), or else the
+ * offline basemap in GCJ-02 (light for the normal map, dark for satellite).
+ */
+export function basemapFor(type: MapTypeId, sources: TileSources = configured()): Basemap {
+  const source = sources[type];
+  if (source) return { style: raster(source), crs: source.crs };
+  return { style: offline(type), crs: 'GCJ02' };
 }

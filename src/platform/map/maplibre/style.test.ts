@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
+import type { LayerSpecification, StyleSpecification } from 'maplibre-gl';
+import { basemapFor, type TileSources } from './style';
+import base from './basemap/base.json';
+import detail from './basemap/detail.json';
+
+type Collection = { features: Array<{ properties: { k: string; n?: string } }> };
+const generated: Record<string, Collection> = { base, detail } as Record<string, Collection>;
+const basemapFile = (name: string): Collection => generated[name];
+
+const files: Record<string, string> = { basemap: 'base', 'basemap-detail': 'detail' };
+
+/** The `k` a layer's filter selects, for the filters of the offline style (`['==', ['get', 'k'], k]`). */
+function kindOf(layer: LayerSpecification): string | undefined {
+  const filter = 'filter' in layer ? (layer.filter as unknown[] | undefined) : undefined;
+  return filter && Array.isArray(filter[1]) && (filter[1] as unknown[])[1] === 'k' ? (filter[2] as string) : undefined;
+}
+
+describe('the offline basemap', () => {
+  it.each(['normal', 'earth'] as const)('%s: a valid style of our own data, drawn in GCJ-02, that asks nothing of the network', (type) => {
+    const { style, crs } = basemapFor(type, {});
+    expect(crs).toBe('GCJ02');
+    expect(validateStyleMin(style as never)).toEqual([]);
+    // Labels use the phone's fonts: a glyph or sprite server would be a request leaving the machine.
+    expect(style.glyphs).toBeUndefined();
+    expect(style.sprite).toBeUndefined();
+    expect(JSON.stringify(style)).not.toMatch(/https?:\/\//);
+    for (const layer of style.layers) {
+      if (layer.type === 'background') continue;
+      expect(style.sources, layer.id).toHaveProperty((layer as { source: string }).source);
+    }
+  });
+
+  it('draws every layer from features the generated files hold', () => {
+    const { style } = basemapFor('normal', {});
+    const kinds = Object.fromEntries(Object.entries(files).map(([source, file]) => [source, new Set(basemapFile(file).features.map((f) => f.properties.k))]));
+    const layers = style.layers.filter((l) => l.type !== 'background');
+    expect(layers.length).toBeGreaterThan(0);
+    for (const layer of layers) {
+      const source = (layer as { source: string }).source;
+      expect(kinds[source], `${layer.id} reads ${source}`).toContain(kindOf(layer));
+    }
+  });
+
+  it('names the places the map opens on, in the file of the first view or of the districts', () => {
+    const names = (file: string, k: string): string[] => basemapFile(file).features.filter((f) => f.properties.k === k).map((f) => f.properties.n!);
+    expect(names('base', 'province')).toEqual(expect.arrayContaining(['广东省', '北京市', '香港', '台湾省']));
+    expect(names('base', 'city')).toEqual(expect.arrayContaining(['佛山市', '广州市']));
+    expect(names('base', 'country')).toEqual(expect.arrayContaining(['越南', '蒙古']));
+    expect(names('detail', 'district')).toEqual(expect.arrayContaining(['禅城区', '南海区', '顺德区']));
+    // The first view's file never carries district borders: they belong to the later, larger one.
+    expect(basemapFile('base').features.map((f) => f.properties.k)).not.toContain('district');
+  });
+
+  it('draws satellite without imagery in other colours than the normal map, from the same data', () => {
+    const normal = basemapFor('normal', {}).style;
+    const earth = basemapFor('earth', {}).style;
+    expect(earth.sources).toEqual(normal.sources);
+    expect(earth.layers.map((l) => l.id)).toEqual(normal.layers.map((l) => l.id));
+    const paint = (s: StyleSpecification, id: string): unknown => s.layers.find((l) => l.id === id)?.paint;
+    for (const id of ['water', 'land', 'land-detail', 'city-names']) expect(paint(earth, id), id).not.toEqual(paint(normal, id));
+  });
+});
+
+describe('a configured tile source', () => {
+  const sources: TileSources = {
+    normal: { tiles: 'https://tiles.example.test/road/{z}/{x}/{y}.png', crs: 'WGS84' },
+    earth: { tiles: 'https://imagery.example.test/{z}/{y}/{x}.jpg', crs: 'GCJ02' },
+  };
+
+  it.each([
+    ['normal', 'https://tiles.example.test/road/{z}/{x}/{y}.png', 'WGS84'],
+    ['earth', 'https://imagery.example.test/{z}/{y}/{x}.jpg', 'GCJ02'],
+  ] as const)('%s: a raster style of its tiles, in the system they are drawn in', (type, tiles, crs) => {
+    const { style, crs: got } = basemapFor(type, sources);
+    expect(got).toBe(crs);
+    expect(validateStyleMin(style as never)).toEqual([]);
+    expect(Object.values(style.sources)).toEqual([expect.objectContaining({ type: 'raster', tiles: [tiles] })]);
+    expect(style.layers.some((l) => l.type === 'raster')).toBe(true);
+  });
+
+  it('leaves the other type on the offline basemap', () => {
+    const { style, crs } = basemapFor('earth', { normal: sources.normal });
+    expect(crs).toBe('GCJ02');
+    expect(Object.keys(style.sources)).toEqual(['basemap', 'basemap-detail']);
+  });
+
+  it('is none by default: the built settings name no tiles', () => {
+    expect(Object.keys(basemapFor('normal').style.sources)).toEqual(['basemap', 'basemap-detail']);
+    expect(Object.keys(basemapFor('earth').style.sources)).toEqual(['basemap', 'basemap-detail']);
+  });
+});
