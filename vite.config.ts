@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { buildEnv } from './scripts/build-env.js';
+import { buildEnv, PAGE_ORIGINS_FILE, tileOrigins } from './scripts/build-env.js';
 import { precompressBuild } from './scripts/precompress.js';
 
 /** Vant's icon font is inlined as a data: woff2; its remote fallback must never be fetched (and is refused by the pages' policy). */
@@ -17,6 +17,15 @@ const dropRemoteIconFont: Plugin = {
 const root = fileURLToPath(new URL('.', import.meta.url));
 const appEnv = buildEnv(process.env);
 
+/** Tells the backend which tile origins the pages' content policy must let through (none by default). */
+const pageOrigins: Plugin = {
+  name: 'page-origins',
+  apply: 'build',
+  generateBundle() {
+    this.emitFile({ type: 'asset', fileName: PAGE_ORIGINS_FILE, source: `${JSON.stringify({ tiles: tileOrigins(appEnv) })}\n` });
+  },
+};
+
 /**
  * Two runtimes from one code base: the app at `/` (index.html → src/main.ts) and the
  * map page at `/h5/` (h5/index.html → src/h5.ts). The backend serves `dist/web`,
@@ -26,7 +35,7 @@ export default defineConfig({
   root,
   base: '/',
   publicDir: false,
-  plugins: [vue(), dropRemoteIconFont, precompressBuild()],
+  plugins: [vue(), dropRemoteIconFont, pageOrigins, precompressBuild()],
   define: {
     __APP_ENV__: JSON.stringify(appEnv),
     // A constant of its own, so a build without the debugging console carries none of it.

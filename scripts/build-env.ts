@@ -74,6 +74,12 @@ function tileCrs(name: string, value: string | undefined, tilesName: string, til
   return v as TileCrs;
 }
 
+/**
+ * The file the build writes beside the pages with the tile origins, read by the
+ * backend for the pages' content policy (`PAGE_ORIGINS_FILE` of server/src/routes/web-routes.ts).
+ */
+export const PAGE_ORIGINS_FILE = '.page-origins.json';
+
 /** The origins the configured tile sources are fetched from (for the pages' content policy). */
 export function tileOrigins(env: BuildEnv): string[] {
   const origins = [env.MAP_NORMAL_TILES, env.MAP_SATELLITE_TILES].filter(Boolean).map((t) => new URL(t.replace(/\{[zxy]\}/g, '0')).origin);

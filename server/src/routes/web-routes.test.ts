@@ -4,6 +4,8 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, tempDir, type TestApp } from '../../test/helpers.js';
 import { precompress } from '../../../scripts/precompress.js';
+import { PAGE_ORIGINS_FILE as BUILD_PAGE_ORIGINS_FILE } from '../../../scripts/build-env.js';
+import { PAGE_CSP, PAGE_ORIGINS_FILE } from './web-routes.js';
 
 const APP_JS = 'assets/app-Dk3s9a.js';
 const BUILT: Record<string, string> = {
@@ -180,5 +182,74 @@ describe('before the front end is built', () => {
       await t.close();
       fs.rmSync(top, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the pages\' policy and the basemap tile sources of the build', () => {
+  const directive = (csp: string, name: string): string => csp.split('; ').find((d) => d.startsWith(`${name} `)) ?? '';
+  let top: string;
+  let webDir: string;
+  let t: TestApp;
+  beforeAll(async () => {
+    top = tempDir('orvane-web-');
+    webDir = path.join(top, 'web');
+    fs.mkdirSync(webDir, { recursive: true });
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>app</title>');
+    t = await createTestApp('sqlite', { env: { WEB_DIR: webDir } });
+  });
+  afterAll(async () => {
+    await t.close();
+    fs.rmSync(top, { recursive: true, force: true });
+  });
+  const served = async (): Promise<string> => String((await t.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+  // Each build stamps its file a second later, as a new build does.
+  let stamp = 1_000;
+  const build = (tiles: unknown): void => {
+    const file = path.join(webDir, PAGE_ORIGINS_FILE);
+    fs.writeFileSync(file, JSON.stringify({ tiles }));
+    stamp += 1;
+    fs.utimesSync(file, stamp, stamp);
+  };
+
+  it('should be read from the file the build writes', () => {
+    expect(PAGE_ORIGINS_FILE).toBe(BUILD_PAGE_ORIGINS_FILE);
+  });
+
+  it('should reach only its own origin while the build names no tile source, or has no such file', async () => {
+    expect(await served()).toBe(PAGE_CSP);
+    build([]);
+    expect(await served()).toBe(PAGE_CSP);
+  });
+
+  it('should let the tile origins through for pictures and fetches only, following a new build', async () => {
+    build(['https://tiles.example.test', 'http://imagery.example.test:8081']);
+    const csp = await served();
+    for (const name of ['img-src', 'connect-src']) {
+      expect(directive(csp, name)).toContain(' https://tiles.example.test');
+      expect(directive(csp, name)).toContain(' http://imagery.example.test:8081');
+    }
+    for (const name of ['default-src', 'script-src', 'style-src', 'frame-src']) expect(directive(csp, name)).toBe(directive(PAGE_CSP, name));
+
+    build(['https://other.example.test']);
+    const next = await served();
+    expect(directive(next, 'img-src')).toContain('https://other.example.test');
+    expect(next).not.toContain('tiles.example.test');
+  });
+
+  it.each([
+    ['a directive smuggled into an origin', ["https://tiles.example.test; script-src *"]],
+    ['a wildcard', ['*']],
+    ['an address with a path', ['https://tiles.example.test/{z}/{x}/{y}.png']],
+    ['a scheme other than http(s)', ['data:']],
+    ['a value that is no list', 'https://tiles.example.test'],
+  ])('should refuse %s and never widen the policy by it', async (_name, tiles) => {
+    build(tiles);
+    expect(await served()).toBe(PAGE_CSP);
+  });
+
+  it('should keep the file itself private', async () => {
+    build(['https://tiles.example.test']);
+    const res = await t.app.inject({ method: 'GET', url: `/${PAGE_ORIGINS_FILE}` });
+    expect([403, 404]).toContain(res.statusCode);
   });
 });

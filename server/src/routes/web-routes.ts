@@ -7,20 +7,59 @@ import fastifyStatic from '@fastify/static';
  * Policy of the two pages. Styles may be inline because the control kit sets
  * them on elements, and fonts may be data: addresses because its icon font is
  * one; frames only from this origin, since the app holds the map page in an
- * iframe.
+ * iframe. A build with basemap tile sources (`MAP_NORMAL_TILES`,
+ * `MAP_SATELLITE_TILES`) also lets the map fetch and draw from their origins.
  */
-export const PAGE_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "frame-src 'self'",
-  "frame-ancestors 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-].join('; ');
+export function pageCsp(tileOrigins: readonly string[] = []): string {
+  const tiles = tileOrigins.map((o) => ` ${o}`).join('');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${tiles}`,
+    "font-src 'self' data:",
+    `connect-src 'self'${tiles}`,
+    "frame-src 'self'",
+    "frame-ancestors 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+  ].join('; ');
+}
+
+export const PAGE_CSP = pageCsp();
+
+/**
+ * Written by the build beside the pages (`PAGE_ORIGINS_FILE` of
+ * scripts/build-env.ts): `{"tiles": [origins]}`. A dotfile, so it is never served.
+ */
+export const PAGE_ORIGINS_FILE = '.page-origins.json';
+const ORIGIN = /^https?:\/\/[a-z0-9.-]+(?::\d{1,5})?$/i;
+
+/** The tile origins of the build in `webDir`, read again whenever the build changes. */
+function tileOriginsReader(webDir: string): () => string[] {
+  const file = path.join(webDir, PAGE_ORIGINS_FILE);
+  let seen: { mtimeMs: number; origins: string[] } | null = null;
+  return () => {
+    let mtimeMs: number;
+    try {
+      mtimeMs = fs.statSync(file).mtimeMs;
+    } catch {
+      return [];
+    }
+    if (seen?.mtimeMs !== mtimeMs) {
+      let origins: string[] = [];
+      try {
+        const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as { tiles?: unknown };
+        // Only plain origins reach the header: the file must not be able to widen the policy otherwise.
+        if (Array.isArray(parsed.tiles)) origins = parsed.tiles.filter((o): o is string => typeof o === 'string' && ORIGIN.test(o));
+      } catch {
+        origins = [];
+      }
+      seen = { mtimeMs, origins };
+    }
+    return seen.origins;
+  };
+}
 
 /** Hashed build output: the name changes with the content, so it may be kept for good. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -37,6 +76,7 @@ const NOT_BUILT = `<!doctype html>
  */
 export async function webRoutes(app: FastifyInstance, { webDir }: { webDir: string }): Promise<void> {
   const assets = path.join(webDir, 'assets') + path.sep;
+  const tileOrigins = tileOriginsReader(webDir);
 
   await app.register(fastifyStatic, {
     root: webDir,
@@ -60,7 +100,7 @@ export async function webRoutes(app: FastifyInstance, { webDir }: { webDir: stri
         return;
       }
       reply.header('cache-control', 'no-cache');
-      if (file.endsWith('.html')) reply.header('content-security-policy', PAGE_CSP);
+      if (file.endsWith('.html')) reply.header('content-security-policy', pageCsp(tileOrigins()));
     },
   });
 
