@@ -28,4 +28,33 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
+  {
+    // Only the MapLibre adapter draws with MapLibre; everything else talks to the MapEngine interface.
+    files: ['**/*.ts', '**/*.vue', '**/*.js'],
+    ignores: ['src/platform/map/maplibre/**', 'bench/**', 'e2e/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'maplibre-gl', message: 'Draw through MapEngine (src/platform/map); only src/platform/map/maplibre/ imports MapLibre.' }],
+          patterns: [{ group: ['maplibre-gl/*'], message: 'Only src/platform/map/maplibre/ imports MapLibre.' }],
+        },
+      ],
+    },
+  },
+  {
+    // Screens reach the browser through the platform layer, which is what keeps them testable and portable.
+    files: ['src/pages/**/*.ts', 'src/pages/**/*.vue'],
+    // Tests set the browser up around a screen; the screen itself stays out of it.
+    ignores: ['src/pages/**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'navigator', 'localStorage'].map((name) => ({
+          name,
+          message: `Screens do not use \`${name}\`: go through src/platform/ (storage, device, ui, geolocation, map).`,
+        })),
+      ],
+    },
+  },
 );

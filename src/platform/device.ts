@@ -20,6 +20,12 @@ export function windowHeight(): number {
   return window.innerHeight;
 }
 
+/** Listens for changes of the window's size (a rotation, the keyboard); returns the remover. */
+export function onWindowResize(handler: () => void): () => void {
+  window.addEventListener('resize', handler);
+  return () => window.removeEventListener('resize', handler);
+}
+
 /** The app's version name, as the update check sends it. */
 export function appVersion(): string {
   return APP_VERSION;
