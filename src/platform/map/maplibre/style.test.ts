@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
-import type { LayerSpecification, StyleSpecification } from 'maplibre-gl';
+import type { LayerSpecification, Map as MapLibreMap, StyleSpecification } from 'maplibre-gl';
 import { basemapFor, type TileSources } from './style';
 import base from './basemap/base.json';
 import detail from './basemap/detail.json';
@@ -60,6 +60,72 @@ describe('the offline basemap', () => {
     expect(earth.layers.map((l) => l.id)).toEqual(normal.layers.map((l) => l.id));
     const paint = (s: StyleSpecification, id: string): unknown => s.layers.find((l) => l.id === id)?.paint;
     for (const id of ['water', 'land', 'land-detail', 'city-names']) expect(paint(earth, id), id).not.toEqual(paint(normal, id));
+  });
+});
+
+/** The little of a MapLibre map `attach` uses: a zoom, the current style's sources and events. */
+function fakeMap(zoom: number) {
+  const listeners = new Map<string, Set<() => void>>();
+  let sources: Record<string, { setData: (data: unknown) => void; data: unknown[] }> = {};
+  const newStyle = (): void => {
+    const detail = { data: [] as unknown[], setData: (d: unknown) => void detail.data.push(d) };
+    sources = { basemap: { data: [], setData: () => undefined }, 'basemap-detail': detail };
+  };
+  const emit = (type: string): void => listeners.get(type)?.forEach((l) => l());
+  const map = {
+    getZoom: () => zoom,
+    getSource: (id: string) => sources[id],
+    on: (type: string, l: () => void) => void (listeners.get(type) ?? listeners.set(type, new Set()).get(type)!).add(l),
+    off: (type: string, l: () => void) => void listeners.get(type)?.delete(l),
+  };
+  return {
+    map: map as unknown as MapLibreMap,
+    detail: () => sources['basemap-detail']?.data ?? [],
+    zoomTo(z: number) {
+      zoom = z;
+      emit('zoom');
+    },
+    setStyle() {
+      newStyle();
+      emit('styledata');
+    },
+    listening: () => [...listeners.values()].reduce((n, s) => n + s.size, 0),
+  };
+}
+
+describe('the districts of the offline basemap', () => {
+  it('are fetched only once the map zooms in towards them, once per style, and again for a new style', () => {
+    const m = fakeMap(7);
+    const basemap = basemapFor('normal', {});
+    const detach = basemap.attach(m.map);
+    m.setStyle();
+    m.zoomTo(7.4);
+    expect(m.detail()).toEqual([]);
+    m.zoomTo(7.6);
+    m.zoomTo(9);
+    m.zoomTo(7);
+    m.zoomTo(10);
+    expect(m.detail()).toEqual([expect.stringMatching(/detail\.json/)]);
+    // A map type switch sets a new style with an empty detail source: at this zoom it is filled at once.
+    m.setStyle();
+    expect(m.detail()).toEqual([expect.stringMatching(/detail\.json/)]);
+    detach();
+    expect(m.listening()).toBe(0);
+  });
+
+  it('are filled at once for a map that opens zoomed in', () => {
+    const m = fakeMap(11);
+    basemapFor('earth', {}).attach(m.map);
+    expect(m.detail()).toEqual([]);
+    m.setStyle();
+    expect(m.detail()).toHaveLength(1);
+  });
+
+  it('are nothing to fetch on a tile source', () => {
+    const m = fakeMap(12);
+    basemapFor('normal', { normal: { tiles: 'https://tiles.example.test/{z}/{x}/{y}.png', crs: 'WGS84' } }).attach(m.map)();
+    m.setStyle();
+    expect(m.detail()).toEqual([]);
   });
 });
 

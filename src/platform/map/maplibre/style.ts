@@ -1,4 +1,4 @@
-import type { ExpressionSpecification, LayerSpecification, StyleSpecification } from 'maplibre-gl';
+import type { ExpressionSpecification, GeoJSONSource, LayerSpecification, Map as MapLibreMap, StyleSpecification } from 'maplibre-gl';
 import { env } from '@/env';
 import type { MapTypeId } from '../engine';
 // Built assets, fetched by the map's worker: the basemap is data, not part of the page's code.
@@ -12,6 +12,13 @@ export type BasemapCrs = 'WGS84' | 'GCJ02';
 export interface Basemap {
   style: StyleSpecification;
   crs: BasemapCrs;
+  /**
+   * Call once the map has this style (again after each `setStyle`): fetches
+   * the parts drawn only from higher zooms (the districts, about 1.3 MB) when
+   * the map first reaches them, so the first view and its `idle` wait for the
+   * small first file alone. Returns the remover of its listeners.
+   */
+  attach(map: MapLibreMap): () => void;
 }
 
 /** A raster tile source: an `{z}/{x}/{y}` address template and the system its tiles are drawn in. */
@@ -32,6 +39,9 @@ function configured(): TileSources {
 
 /** Zoom at which the detailed file takes over from the first view's (MapLibre zoom, one less than the engine's). */
 const DETAIL_ZOOM = 8;
+/** The detailed file is fetched a little before its zoom, so it is mostly there when it is drawn. */
+const DETAIL_FETCH_ZOOM = DETAIL_ZOOM - 0.5;
+const EMPTY = { type: 'FeatureCollection' as const, features: [] };
 
 /** Label fonts: the phone's own (no glyph server); the first one that exists draws. */
 const FONTS = ['PingFang SC', 'Noto Sans CJK SC', 'Source Han Sans SC', 'Microsoft YaHei', 'sans-serif'];
@@ -116,7 +126,7 @@ function offlineLayers(p: Palette): LayerSpecification[] {
     line('border-lines', 'basemap', 'border', p.border, zoomed(2, 0.8, 8, 2), { max: DETAIL_ZOOM }),
     line('border-lines-detail', 'basemap-detail', 'border', p.border, zoomed(8, 2, 12, 3), { min: DETAIL_ZOOM }),
     label('district-names', 'basemap-detail', 'district', p.text.district, zoomed(8.5, 11, 13, 13), { min: 8.5 }, 3),
-    label('city-names', 'basemap', 'city', p.text.city, zoomed(5, 11, 10, 13), { min: 5, max: 11 }, 2),
+    label('city-names', 'basemap', 'city', p.text.city, zoomed(5, 11, 9.5, 13), { min: 5, max: 9.5 }, 2),
     label('province-names', 'basemap', 'province', p.text.province, zoomed(3, 11, 7, 14), { min: 2.5, max: 8 }, 1),
     label('country-names', 'basemap', 'country', p.text.country, zoomed(2, 11, 6, 13), { min: 1.5, max: 7 }, 0),
   ];
@@ -128,7 +138,8 @@ function offline(type: MapTypeId): StyleSpecification {
     // No `glyphs`: labels are drawn with the phone's own fonts and nothing is fetched for them.
     sources: {
       basemap: { type: 'geojson', data: baseUrl, tolerance: 0.5 },
-      'basemap-detail': { type: 'geojson', data: detailUrl, tolerance: 0.5 },
+      // Filled by `attach` once the map zooms in.
+      'basemap-detail': { type: 'geojson', data: EMPTY, tolerance: 0.5 },
     },
     layers: offlineLayers(type === 'earth' ? EARTH : NORMAL),
   };
@@ -145,6 +156,27 @@ function raster(source: TileSource): StyleSpecification {
   };
 }
 
+/** Fills the detail source of the map's current style once the map is zoomed in far enough. */
+function attachDetail(map: MapLibreMap): () => void {
+  const filled = new WeakSet<object>();
+  const check = (): void => {
+    if (map.getZoom() < DETAIL_FETCH_ZOOM) return;
+    const source = map.getSource<GeoJSONSource>('basemap-detail');
+    if (!source || filled.has(source)) return;
+    filled.add(source);
+    void source.setData(detailUrl);
+  };
+  map.on('zoom', check);
+  map.on('styledata', check);
+  check();
+  return () => {
+    map.off('zoom', check);
+    map.off('styledata', check);
+  };
+}
+
+const nothingToAttach = (): (() => void) => () => undefined;
+
 /**
  * The basemap of a map type: the raster tiles of the source configured for it
  * at build time (`MAP_NORMAL_TILES`, `MAP_SATELLITE_TILES`), or else the
@@ -152,6 +184,6 @@ function raster(source: TileSource): StyleSpecification {
  */
 export function basemapFor(type: MapTypeId, sources: TileSources = configured()): Basemap {
   const source = sources[type];
-  if (source) return { style: raster(source), crs: source.crs };
-  return { style: offline(type), crs: 'GCJ02' };
+  if (source) return { style: raster(source), crs: source.crs, attach: nothingToAttach };
+  return { style: offline(type), crs: 'GCJ02', attach: attachDetail };
 }
