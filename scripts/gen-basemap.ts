@@ -100,7 +100,14 @@ interface Chain {
   pts: Pt[];
   closed: boolean;
   level: Level;
+  /** The district of a chain only one district has. */
+  owner?: number;
+  /** False for one side of a border the two files draw apart: its other side is drawn. */
+  drawn: boolean;
 }
+
+/** How far apart two files may draw one border (grid steps, about 400 m). */
+const SEAM_REACH = 4;
 
 /** The border graph: which districts each edge separates, cut into chains between junctions. */
 function chainsOf(districts: District[]): { chains: Chain[]; outline: Pt[][] } {
@@ -155,14 +162,19 @@ function chainsOf(districts: District[]): { chains: Chain[]; outline: Pt[][] } {
     }
     const first = edgeKey(chain[0], chain[1]);
     if (owners.get(first)!.length === 1 && runs.get(first)! % 2 === 0) return;
+    const list = owners.get(edgeKey(chain[0], chain[1]))!;
     chains.push({
       pts: chain.map((k) => points.get(k)!),
       closed: chain[0] === chain[chain.length - 1],
-      level: levelOf(owners.get(edgeKey(chain[0], chain[1]))!),
+      level: levelOf(list),
+      owner: list.length === 1 ? list[0] : undefined,
+      drawn: true,
     });
   };
   for (const [p, n] of neighbours) if (isJunction(p)) for (const q of n) if (!walked.has(edgeKey(p, q))) walk(p, q);
   for (const [p, n] of neighbours) for (const q of n) if (!walked.has(edgeKey(p, q))) walk(p, q);
+
+  findSeams(chains, districts);
 
   // The outline: the edges rings run along an odd number of times. Every point has an even number
   // of them, so they fall into closed loops.
@@ -194,6 +206,46 @@ function chainsOf(districts: District[]): { chains: Chain[]; outline: Pt[][] } {
     }
   }
   return { chains, outline };
+}
+
+/**
+ * Neighbouring files do not always share the vertices of their common
+ * border, so its two sides come out as chains that only one district has,
+ * like a coast. A one-district chain that runs close along one of another
+ * district is such a seam: it is the border between the two, and only one
+ * side of it is drawn.
+ */
+function findSeams(chains: Chain[], districts: District[]): void {
+  const cell = (x: number, y: number): number => Math.floor(x / SEAM_REACH) * 1_000_003 + Math.floor(y / SEAM_REACH);
+  const grid = new Map<number, Array<[number, number, number]>>();
+  const lonely = chains.filter((c) => c.owner !== undefined);
+  for (const c of lonely) {
+    for (const [x, y] of c.pts) (grid.get(cell(x, y)) ?? grid.set(cell(x, y), []).get(cell(x, y))!).push([x, y, c.owner!]);
+  }
+  const across = (p: Pt, owner: number): number | undefined => {
+    const [cx, cy] = [Math.floor(p[0] / SEAM_REACH), Math.floor(p[1] / SEAM_REACH)];
+    let best: number | undefined;
+    let bestD = SEAM_REACH;
+    for (let dx = -1; dx <= 1; dx++) {
+      for (let dy = -1; dy <= 1; dy++) {
+        for (const [x, y, o] of grid.get((cx + dx) * 1_000_003 + cy + dy) ?? []) {
+          const d = Math.hypot(x - p[0], y - p[1]);
+          if (o !== owner && d <= bestD) [best, bestD] = [o, d];
+        }
+      }
+    }
+    return best;
+  };
+  for (const c of lonely) {
+    // Most of the chain must run along the other district, so a coast by a narrow strait stays a coast.
+    const probes = [0.25, 0.5, 0.75].map((f) => c.pts[Math.floor((c.pts.length - 1) * f)]);
+    const others = probes.map((p) => across(p, c.owner!));
+    const other = others.find((o) => o !== undefined);
+    if (other === undefined || others.filter((o) => o !== undefined).length < 2) continue;
+    const [a, b] = [districts[c.owner!], districts[other]];
+    c.level = a.province !== b.province ? 'province' : a.city !== b.city ? 'city' : 'district';
+    c.drawn = c.owner! < other;
+  }
 }
 
 function area(ring: Pt[]): number {
@@ -334,7 +386,7 @@ function main(): void {
     for (const c of chains) {
       const thin = c.closed ? (simplify(c.pts.slice(0, -1), tolerance) ?? []) : douglasPeucker(c.pts, tolerance);
       for (const p of thin) kept.add(key(p));
-      if (thin.length >= 2) lines.get(c.level)!.push(c.closed ? [...thin, thin[0]] : thin);
+      if (thin.length >= 2 && c.drawn) lines.get(c.level)!.push(c.closed ? [...thin, thin[0]] : thin);
     }
     const ring = (r: Pt[]): Array<[number, number]> | null => {
       const out = r.filter((p) => kept.has(key(p))).map(deg);
