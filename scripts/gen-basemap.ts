@@ -22,8 +22,11 @@
  * more districts meet, and each chain is thinned once per file: both sides of
  * a border keep the same points, and land and lines show no seams. Every
  * chain is written once, at the highest level it separates (`coast` for the
- * outline of the country, then province, city, district). Land is the
- * outline's loops, each filled.
+ * outline of the country, then province, city, district). Where two files
+ * draw one border apart, each side is a chain of one district alone, like a
+ * coast; such a chain running close along another district's is taken for
+ * their border and drawn from one side. Land is the outline's loops, each
+ * filled.
  */
 import fs from 'node:fs';
 import path from 'node:path';

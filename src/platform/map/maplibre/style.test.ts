@@ -63,24 +63,55 @@ describe('the offline basemap', () => {
   });
 });
 
-/** The little of a MapLibre map `attach` uses: a zoom, the current style's sources and events. */
+/** The little of a MapLibre map `attach` uses: a zoom, the current style's sources and layers, events. */
 function fakeMap(zoom: number) {
   const listeners = new Map<string, Set<() => void>>();
-  let sources: Record<string, { setData: (data: unknown) => void; data: unknown[] }> = {};
+  type Source = { setData: (data: unknown) => Promise<void>; data: unknown[]; arrive: () => void };
+  let sources: Record<string, Source> = {};
+  let layers: Record<string, { minzoom?: number; maxzoom?: number }> = {};
   const newStyle = (): void => {
-    const detail = { data: [] as unknown[], setData: (d: unknown) => void detail.data.push(d) };
-    sources = { basemap: { data: [], setData: () => undefined }, 'basemap-detail': detail };
+    let arrive = (): void => undefined;
+    const detail: Source = {
+      data: [],
+      // The worker answers when the test says the file has arrived.
+      setData: (d) => {
+        detail.data.push(d);
+        return new Promise<void>((resolve) => (arrive = resolve));
+      },
+      arrive: () => arrive(),
+    };
+    sources = { basemap: { data: [], setData: async () => undefined, arrive: () => undefined }, 'basemap-detail': detail };
+    layers = Object.fromEntries(basemapFor('normal', {}).style.layers.map((l) => [l.id, { minzoom: l.minzoom, maxzoom: l.maxzoom }]));
   };
   const emit = (type: string): void => listeners.get(type)?.forEach((l) => l());
+  const on = (type: string, l: () => void): void => void (listeners.get(type) ?? listeners.set(type, new Set()).get(type)!).add(l);
   const map = {
     getZoom: () => zoom,
     getSource: (id: string) => sources[id],
-    on: (type: string, l: () => void) => void (listeners.get(type) ?? listeners.set(type, new Set()).get(type)!).add(l),
+    getLayer: (id: string) => layers[id],
+    setLayerZoomRange: (id: string, minzoom: number, maxzoom: number) => void (layers[id] = { minzoom, maxzoom }),
+    on,
+    once: (type: string, l: () => void) => {
+      const once = (): void => {
+        listeners.get(type)!.delete(once);
+        l();
+      };
+      on(type, once);
+    },
     off: (type: string, l: () => void) => void listeners.get(type)?.delete(l),
   };
   return {
     map: map as unknown as MapLibreMap,
     detail: () => sources['basemap-detail']?.data ?? [],
+    /** The current style's detail file has been fetched and parsed. */
+    arrive: () => sources['basemap-detail'].arrive(),
+    /** The zoom range of each layer of the first view's file. */
+    firstViewRanges: () =>
+      Object.fromEntries(
+        basemapFor('normal', {})
+          .style.layers.filter((l) => (l as { source?: string }).source === 'basemap' && l.type !== 'symbol')
+          .map((l) => [l.id, layers[l.id]]),
+      ),
     zoomTo(z: number) {
       zoom = z;
       emit('zoom');
@@ -88,6 +119,10 @@ function fakeMap(zoom: number) {
     setStyle() {
       newStyle();
       emit('styledata');
+    },
+    idle: async () => {
+      await Promise.resolve();
+      emit('idle');
     },
     listening: () => [...listeners.values()].reduce((n, s) => n + s.size, 0),
   };
@@ -111,6 +146,50 @@ describe('the districts of the offline basemap', () => {
     expect(m.detail()).toEqual([expect.stringMatching(/detail\.json/)]);
     detach();
     expect(m.listening()).toBe(0);
+  });
+
+  it("leave the first view's land and borders drawn at every zoom until their file is drawn, then take over", async () => {
+    const m = fakeMap(7);
+    basemapFor('normal', {}).attach(m.map);
+    m.setStyle();
+    const before = m.firstViewRanges();
+    expect(Object.values(before).every((r) => r.maxzoom === undefined)).toBe(true);
+    m.zoomTo(9);
+    await m.idle();
+    expect(m.firstViewRanges()).toEqual(before);
+    m.arrive();
+    await m.idle();
+    expect(m.firstViewRanges()).toEqual({
+      'world-land': { minzoom: undefined, maxzoom: undefined },
+      land: { minzoom: 0, maxzoom: 8 },
+      'city-lines': { minzoom: 4, maxzoom: 8 },
+      'province-lines': { minzoom: 0, maxzoom: 8 },
+      'border-lines': { minzoom: 0, maxzoom: 8 },
+    });
+  });
+
+  it("keep a new style's first view drawn when the file arrives for the style before it", async () => {
+    const m = fakeMap(9);
+    basemapFor('normal', {}).attach(m.map);
+    m.setStyle();
+    // The map type switches before the first style's file has arrived; the new style fetches its own.
+    const firstSource = m.map.getSource('basemap-detail') as unknown as { arrive: () => void };
+    m.setStyle();
+    expect(m.detail()).toHaveLength(1);
+    firstSource.arrive();
+    await m.idle();
+    expect(m.firstViewRanges().land.maxzoom).toBeUndefined();
+    m.arrive();
+    await m.idle();
+    expect(m.firstViewRanges().land.maxzoom).toBe(8);
+
+    const late = fakeMap(9);
+    const detach = basemapFor('normal', {}).attach(late.map);
+    late.setStyle();
+    detach();
+    late.arrive();
+    await late.idle();
+    expect(late.firstViewRanges().land.maxzoom).toBeUndefined();
   });
 
   it('are filled at once for a map that opens zoomed in', () => {

@@ -116,14 +116,15 @@ function offlineLayers(p: Palette): LayerSpecification[] {
   return [
     { id: 'water', type: 'background', paint: { 'background-color': p.water } },
     { id: 'world-land', type: 'fill', source: 'basemap', filter: kind('world'), paint: { 'fill-color': p.world, 'fill-antialias': false } },
-    { id: 'land', type: 'fill', source: 'basemap', filter: kind('land'), maxzoom: DETAIL_ZOOM, paint: { 'fill-color': p.land } },
+    // The first view's land and borders stay drawn at every zoom until the detailed file has arrived (see `attachDetail`).
+    { id: 'land', type: 'fill', source: 'basemap', filter: kind('land'), paint: { 'fill-color': p.land } },
     { id: 'land-detail', type: 'fill', source: 'basemap-detail', filter: kind('land'), minzoom: DETAIL_ZOOM, paint: { 'fill-color': p.land } },
     line('district-lines', 'basemap-detail', 'district', p.district, zoomed(8, 0.6, 12, 1.2), { min: DETAIL_ZOOM }, [3, 2]),
-    line('city-lines', 'basemap', 'city', p.city, zoomed(4, 0.4, 8, 0.9), { min: 4, max: DETAIL_ZOOM }),
+    line('city-lines', 'basemap', 'city', p.city, zoomed(4, 0.4, 8, 0.9), { min: 4 }),
     line('city-lines-detail', 'basemap-detail', 'city', p.city, zoomed(8, 0.9, 12, 1.6), { min: DETAIL_ZOOM }),
-    line('province-lines', 'basemap', 'province', p.province, zoomed(2, 0.5, 8, 1.4), { max: DETAIL_ZOOM }, [4, 2]),
+    line('province-lines', 'basemap', 'province', p.province, zoomed(2, 0.5, 8, 1.4), {}, [4, 2]),
     line('province-lines-detail', 'basemap-detail', 'province', p.province, zoomed(8, 1.4, 12, 2.2), { min: DETAIL_ZOOM }, [4, 2]),
-    line('border-lines', 'basemap', 'border', p.border, zoomed(2, 0.8, 8, 2), { max: DETAIL_ZOOM }),
+    line('border-lines', 'basemap', 'border', p.border, zoomed(2, 0.8, 8, 2), {}),
     line('border-lines-detail', 'basemap-detail', 'border', p.border, zoomed(8, 2, 12, 3), { min: DETAIL_ZOOM }),
     label('district-names', 'basemap-detail', 'district', p.text.district, zoomed(8.5, 11, 13, 13), { min: 8.5 }, 3),
     label('city-names', 'basemap', 'city', p.text.city, zoomed(5, 11, 9.5, 13), { min: 5, max: 9.5 }, 2),
@@ -137,9 +138,10 @@ function offline(type: MapTypeId): StyleSpecification {
     version: 8,
     // No `glyphs`: labels are drawn with the phone's own fonts and nothing is fetched for them.
     sources: {
-      basemap: { type: 'geojson', data: baseUrl, tolerance: 0.5 },
+      // Tiles are cut no deeper than the data's detail needs; deeper zooms scale them up.
+      basemap: { type: 'geojson', data: baseUrl, tolerance: 0.5, maxzoom: 9 },
       // Filled by `attach` once the map zooms in.
-      'basemap-detail': { type: 'geojson', data: EMPTY, tolerance: 0.5 },
+      'basemap-detail': { type: 'geojson', data: EMPTY, tolerance: 0.5, maxzoom: 13 },
     },
     layers: offlineLayers(type === 'earth' ? EARTH : NORMAL),
   };
@@ -156,20 +158,41 @@ function raster(source: TileSource): StyleSpecification {
   };
 }
 
-/** Fills the detail source of the map's current style once the map is zoomed in far enough. */
+/** The first view's layers the detailed ones take over from at `DETAIL_ZOOM`. */
+const HANDED_OVER = ['land', 'city-lines', 'province-lines', 'border-lines'];
+
+/**
+ * Fills the detail source of the map's current style once the map is zoomed
+ * in far enough. Until that file is drawn, the first view's coarser land and
+ * borders go on showing at every zoom, so a slow link never shows an empty
+ * map; then they stop at `DETAIL_ZOOM`.
+ */
 function attachDetail(map: MapLibreMap): () => void {
   const filled = new WeakSet<object>();
+  let detached = false;
+  const handOver = (source: GeoJSONSource): void => {
+    if (detached || map.getSource('basemap-detail') !== source) return;
+    for (const id of HANDED_OVER) {
+      const layer = map.getLayer(id);
+      if (layer) map.setLayerZoomRange(id, layer.minzoom ?? 0, DETAIL_ZOOM);
+    }
+  };
   const check = (): void => {
     if (map.getZoom() < DETAIL_FETCH_ZOOM) return;
     const source = map.getSource<GeoJSONSource>('basemap-detail');
     if (!source || filled.has(source)) return;
     filled.add(source);
-    void source.setData(detailUrl);
+    source.setData(detailUrl).then(
+      () => map.once('idle', () => handOver(source)),
+      // A failed fetch leaves the first view's land and borders drawn; the next style tries again.
+      () => undefined,
+    );
   };
   map.on('zoom', check);
   map.on('styledata', check);
   check();
   return () => {
+    detached = true;
     map.off('zoom', check);
     map.off('styledata', check);
   };
