@@ -66,22 +66,50 @@ describe('the offline basemap', () => {
 /** The little of a MapLibre map `attach` uses: a zoom, the current style's sources and layers, events. */
 function fakeMap(zoom: number) {
   const listeners = new Map<string, Set<() => void>>();
-  type Source = { setData: (data: unknown) => Promise<void>; data: unknown[]; arrive: () => void };
+  type Source = {
+    setData: (data: unknown) => Promise<void>;
+    data: unknown[];
+    current: unknown;
+    pending: boolean;
+    serialize: () => { data: unknown };
+    arrive: () => void;
+    fail: () => void;
+  };
   let sources: Record<string, Source> = {};
   let layers: Record<string, { minzoom?: number; maxzoom?: number }> = {};
-  const newStyle = (): void => {
-    let arrive = (): void => undefined;
-    const detail: Source = {
+  const source = (): Source => {
+    let settle = { resolve: (): void => undefined, reject: (_e: Error): void => undefined };
+    const s: Source = {
       data: [],
-      // The worker answers when the test says the file has arrived.
+      current: { type: 'FeatureCollection', features: [] },
+      pending: false,
+      serialize: () => ({ data: s.current }),
+      // The worker answers when the test says the file has arrived (or could not be fetched).
       setData: (d) => {
-        detail.data.push(d);
-        return new Promise<void>((resolve) => (arrive = resolve));
+        s.data.push(d);
+        s.current = d;
+        s.pending = true;
+        return new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
       },
-      arrive: () => arrive(),
+      arrive: () => {
+        s.pending = false;
+        // The worker sends the loaded file back; the source then holds the data instead of its address.
+        if (typeof s.current === 'string') s.current = { type: 'FeatureCollection', features: [{ type: 'Feature', properties: { k: 'land' }, geometry: null }] };
+        settle.resolve();
+      },
+      fail: () => {
+        s.pending = false;
+        settle.reject(new Error('404'));
+      },
     };
-    sources = { basemap: { data: [], setData: async () => undefined, arrive: () => undefined }, 'basemap-detail': detail };
-    layers = Object.fromEntries(basemapFor('normal', {}).style.layers.map((l) => [l.id, { minzoom: l.minzoom, maxzoom: l.maxzoom }]));
+    return s;
+  };
+  /** A new style; `diff` is MapLibre's diffed `setStyle`, which keeps the sources but sets the new style's data and zoom ranges. */
+  const newStyle = (diff: boolean): void => {
+    const style = basemapFor('normal', {}).style;
+    if (diff && sources['basemap-detail']) sources['basemap-detail'].current = (style.sources['basemap-detail'] as { data: unknown }).data;
+    else sources = { basemap: source(), 'basemap-detail': source() };
+    layers = Object.fromEntries(style.layers.map((l) => [l.id, { minzoom: l.minzoom, maxzoom: l.maxzoom }]));
   };
   const emit = (type: string): void => listeners.get(type)?.forEach((l) => l());
   const on = (type: string, l: () => void): void => void (listeners.get(type) ?? listeners.set(type, new Set()).get(type)!).add(l);
@@ -105,6 +133,11 @@ function fakeMap(zoom: number) {
     detail: () => sources['basemap-detail']?.data ?? [],
     /** The current style's detail file has been fetched and parsed. */
     arrive: () => sources['basemap-detail'].arrive(),
+    /** The current style's detail file could not be fetched: MapLibre reports it as an error of the source. */
+    fail() {
+      sources['basemap-detail'].fail();
+      listeners.get('error')?.forEach((l) => (l as (e: unknown) => void)({ sourceId: 'basemap-detail' }));
+    },
     /** The zoom range of each layer of the first view's file. */
     firstViewRanges: () =>
       Object.fromEntries(
@@ -116,13 +149,14 @@ function fakeMap(zoom: number) {
       zoom = z;
       emit('zoom');
     },
-    setStyle() {
-      newStyle();
+    setStyle({ diff = false } = {}) {
+      newStyle(diff);
       emit('styledata');
     },
+    /** The map goes idle, as far as it can: not while a source is loading. */
     idle: async () => {
       await Promise.resolve();
-      emit('idle');
+      if (!Object.values(sources).some((s) => s.pending)) emit('idle');
     },
     listening: () => [...listeners.values()].reduce((n, s) => n + s.size, 0),
   };
@@ -144,6 +178,8 @@ describe('the districts of the offline basemap', () => {
     // A map type switch sets a new style with an empty detail source: at this zoom it is filled at once.
     m.setStyle();
     expect(m.detail()).toEqual([expect.stringMatching(/detail\.json/)]);
+    // A second call for the same map adds nothing.
+    expect(basemap.attach(m.map)).toBe(detach);
     detach();
     expect(m.listening()).toBe(0);
   });
@@ -190,6 +226,35 @@ describe('the districts of the offline basemap', () => {
     late.arrive();
     await late.idle();
     expect(late.firstViewRanges().land.maxzoom).toBeUndefined();
+  });
+
+  it('are fetched and take over again after a diffed type switch emptied their source and reset the layers', async () => {
+    const m = fakeMap(9);
+    basemapFor('normal', {}).attach(m.map);
+    m.setStyle();
+    m.arrive();
+    await m.idle();
+    expect(m.firstViewRanges().land.maxzoom).toBe(8);
+    m.setStyle({ diff: true });
+    expect(m.detail()).toEqual([expect.stringMatching(/detail\.json/), expect.stringMatching(/detail\.json/)]);
+    expect(m.firstViewRanges().land.maxzoom).toBeUndefined();
+    m.arrive();
+    await m.idle();
+    expect(m.firstViewRanges().land.maxzoom).toBe(8);
+  });
+
+  it("leave the first view's land and borders drawn when their file cannot be fetched", async () => {
+    const m = fakeMap(9);
+    basemapFor('normal', {}).attach(m.map);
+    m.setStyle();
+    m.fail();
+    await m.idle();
+    expect(m.firstViewRanges().land.maxzoom).toBeUndefined();
+    // The next (new) style fetches again.
+    m.setStyle();
+    m.arrive();
+    await m.idle();
+    expect(m.firstViewRanges().land.maxzoom).toBe(8);
   });
 
   it('are filled at once for a map that opens zoomed in', () => {

@@ -13,10 +13,13 @@ export interface Basemap {
   style: StyleSpecification;
   crs: BasemapCrs;
   /**
-   * Call once the map has this style (again after each `setStyle`): fetches
-   * the parts drawn only from higher zooms (the districts, about 1.3 MB) when
-   * the map first reaches them, so the first view and its `idle` wait for the
-   * small first file alone. Returns the remover of its listeners.
+   * Call once per map, right after creating it with this style: fetches the
+   * parts drawn only from higher zooms (the districts, about 1.3 MB) when the
+   * map first reaches them, so the first view and its `idle` wait for the
+   * small first file alone. It follows later `setStyle` calls by itself, and a
+   * second call for the same map only returns the first one's remover.
+   * Without it the map still draws the first view's land and borders at every
+   * zoom, but no districts.
    */
   attach(map: MapLibreMap): () => void;
 }
@@ -165,37 +168,70 @@ const HANDED_OVER = ['land', 'city-lines', 'province-lines', 'border-lines'];
  * Fills the detail source of the map's current style once the map is zoomed
  * in far enough. Until that file is drawn, the first view's coarser land and
  * borders go on showing at every zoom, so a slow link never shows an empty
- * map; then they stop at `DETAIL_ZOOM`.
+ * map; then they stop at `DETAIL_ZOOM`. A later `setStyle` may keep the
+ * source but empty it and reset the layers (a map type switch is diffed), so
+ * every style change is checked again.
  */
+const attached = new WeakMap<MapLibreMap, () => void>();
+
 function attachDetail(map: MapLibreMap): () => void {
-  const filled = new WeakSet<object>();
-  let detached = false;
-  const handOver = (source: GeoJSONSource): void => {
-    if (detached || map.getSource('basemap-detail') !== source) return;
+  const known = attached.get(map);
+  if (known) return known;
+  /** The source whose current data is the detail file, drawn. */
+  let drawn: GeoJSONSource | null = null;
+  /** Sources whose fetch of the file failed: their first view stays. */
+  const failed = new WeakSet<GeoJSONSource>();
+  const current = (): GeoJSONSource | undefined => map.getSource<GeoJSONSource>('basemap-detail');
+  // The source holds the file's address while it loads and, once loaded, may hold the data itself (the
+  // worker sends it back); the style's empty collection means it is still, or again, unfilled.
+  const holdsDetail = (source: GeoJSONSource): boolean => {
+    const data = source.serialize().data as string | { features?: unknown[] } | undefined;
+    return typeof data === 'string' || (data?.features?.length ?? 0) > 0;
+  };
+  const handOver = (): void => {
     for (const id of HANDED_OVER) {
       const layer = map.getLayer(id);
-      if (layer) map.setLayerZoomRange(id, layer.minzoom ?? 0, DETAIL_ZOOM);
+      if (layer && layer.maxzoom !== DETAIL_ZOOM) map.setLayerZoomRange(id, layer.minzoom ?? 0, DETAIL_ZOOM);
     }
   };
   const check = (): void => {
+    const source = current();
+    if (!source) return;
+    if (holdsDetail(source)) {
+      if (drawn === source) handOver();
+      return;
+    }
+    if (drawn === source) drawn = null;
     if (map.getZoom() < DETAIL_FETCH_ZOOM) return;
-    const source = map.getSource<GeoJSONSource>('basemap-detail');
-    if (!source || filled.has(source)) return;
-    filled.add(source);
-    source.setData(detailUrl).then(
-      () => map.once('idle', () => handOver(source)),
-      // A failed fetch leaves the first view's land and borders drawn; the next style tries again.
-      () => undefined,
-    );
+    failed.delete(source);
+    source.setData(detailUrl).catch(() => failed.add(source));
+  };
+  // The map is idle only once every source has loaded, the file included.
+  const settle = (): void => {
+    const source = current();
+    if (!source || drawn === source || failed.has(source) || !holdsDetail(source)) return;
+    drawn = source;
+    handOver();
+  };
+  const onError = (e: object): void => {
+    const source = current();
+    // A failed fetch leaves the first view's land and borders drawn; the next style tries again.
+    if (source && (e as { sourceId?: string }).sourceId === 'basemap-detail') failed.add(source);
   };
   map.on('zoom', check);
   map.on('styledata', check);
+  map.on('idle', settle);
+  map.on('error', onError);
   check();
-  return () => {
-    detached = true;
+  const detach = (): void => {
+    attached.delete(map);
     map.off('zoom', check);
     map.off('styledata', check);
+    map.off('idle', settle);
+    map.off('error', onError);
   };
+  attached.set(map, detach);
+  return detach;
 }
 
 const nothingToAttach = (): (() => void) => () => undefined;
