@@ -1,24 +1,281 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { Points, SubClass } from '@/api/records';
+import { createFakeMapEngineFactory, type FakeMapEngine, type FakeMarker } from '@/platform/map/fake';
+import { useMapModule } from '@/store/map';
 import H5Map from './h5Map.vue';
+import { MAP_ENGINE_FACTORY } from './useMapPage';
+import Search from './components/Search.vue';
+import LocSearch from './components/LocSearch.vue';
+import PathSearch from './components/PathSearch.vue';
+import PathScheme from './components/PathScheme.vue';
+import MapType from './components/MapType.vue';
+import MapAction from './components/MapAction.vue';
+import SubInfoModal from './components/SubInfoModal.vue';
+
+const edges = vi.hoisted(() => ({
+  subList: vi.fn(),
+  getReverseGeocoding: vi.fn(),
+  openAppScreen: vi.fn(),
+  log: [] as string[],
+}));
+vi.mock('@/api/map', () => ({ mapApi: { subList: edges.subList, getReverseGeocoding: edges.getReverseGeocoding } }));
+vi.mock('@/platform/ui', () => ({
+  showLoading: (title: string) => edges.log.push(`loading ${title}`),
+  hideLoading: () => edges.log.push('hide'),
+  showToast: ({ title }: { title: string }) => edges.log.push(`toast ${title}`),
+}));
+vi.mock('@/platform/bridge', async (importOriginal) => ({ ...(await importOriginal<object>()), openAppScreen: edges.openAppScreen }));
+
+const START = { lng: 113.12603689855489, lat: 23.026785374470187 };
+const subject = new SubClass({ id: 5, name: '华南一号', shortName: '华南', typName: '工厂', typColor: '#2968d4', coordinateX: '113.2', coordinateY: '23.1' });
 
 function fromApp(data: unknown, origin = location.origin) {
   // The page runs inside the app's frame; in the test window it is its own parent.
   window.dispatchEvent(new MessageEvent('message', { data, origin, source: window.parent }));
 }
 
-afterEach(() => vi.restoreAllMocks());
+const mounted: { unmount(): void }[] = [];
 
-describe('map page', () => {
-  it('should answer the app calls while mounted, and only those', () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+async function openPage() {
+  const factory = createFakeMapEngineFactory();
+  const view = mount(H5Map, { attachTo: document.body, global: { provide: { [MAP_ENGINE_FACTORY as symbol]: factory } } });
+  mounted.push(view);
+  await flushPromises();
+  const engine = factory.last as FakeMapEngine;
+  // The first load: answered, drawn, then the position fix (no answer).
+  engine.answerLocate({ status: 1 });
+  await flushPromises();
+  const store = useMapModule();
+  return {
+    view,
+    engine,
+    store,
+    panel: <T>(component: T) => view.findComponent(component as never) as ReturnType<typeof view.findComponent>,
+    locMarkers: () => engine.overlaysOf('marker').filter((m) => m.id === 0) as FakeMarker[],
+  };
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  edges.log.length = 0;
+  vi.clearAllMocks();
+  edges.subList.mockImplementation(async () => {
+    edges.log.push('hide');
+    return { code: 0, message: '', data: [subject] };
+  });
+});
+afterEach(() => {
+  mounted.splice(0).forEach((view) => view.unmount());
+  vi.restoreAllMocks();
+});
+
+describe('map page life cycle', () => {
+  it('should show "加载地图中...", create the map at the start view in #map, then load and draw every subject', async () => {
+    const { view, engine, store } = await openPage();
+    expect(edges.log[0]).toBe('loading 加载地图中...');
+    expect(engine.callsOf('setCenterAndZoom')[0]).toEqual([START, 8]);
+    expect(view.find('#map').exists()).toBe(true);
+    expect(edges.subList.mock.calls).toEqual([[{ status: 0 }]]);
+    expect(store.markerLayer?.data.map((p) => p.data)).toEqual([subject]);
+    expect(store.mapType).toBe('normal');
+    expect(document.documentElement.dataset.subjectsDrawn).toBe('1');
+    expect(edges.log.slice(1)).toEqual(['loading 加载定标中...', 'hide', 'loading 加载定标中...', 'hide', 'loading 获取定位中...', 'hide']);
+  });
+
+  it('should load again each time the page comes back into view', async () => {
+    await openPage();
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(edges.subList).toHaveBeenCalledTimes(1);
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(edges.subList).toHaveBeenCalledTimes(2);
+  });
+
+  it('should open the card for a tapped subject with its name', async () => {
+    const { view, store } = await openPage();
+    const layer = store.markerLayer as unknown as { pick(item: unknown): void; data: unknown[] };
+    layer.pick(layer.data[0]);
+    await flushPromises();
+    expect(view.find('.sub-info-modal').text()).toContain('华南一号');
+  });
+});
+
+describe('host entry points', () => {
+  it('should answer the app calls while mounted, and only those', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const wrapper = mount(H5Map);
+    const { view, engine, store } = await openPage();
+    const framed = () => engine.callsOf('setCenterAndZoom').length;
+    const before = framed();
     fromApp('setContentPoint(113.12, 23.03)');
     fromApp('setIsCanLoc(true)', 'https://evil.example');
     fromApp('alert(1)');
-    wrapper.unmount();
+    await flushPromises();
+    expect(engine.callsOf('getViewport').at(-1)).toEqual([[{ lng: 113.12, lat: 23.03 }]]);
+    expect(framed()).toBe(before + 1);
+    expect(store.isCanLoc).toBe(false);
+    view.unmount();
+    mounted.length = 0;
     fromApp('subInit()');
-    expect(log.mock.calls).toEqual([['setContentPoint 113.12, 23.03']]);
+    await flushPromises();
+    expect(edges.subList).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['setIsCanLoc(true)', (c: Awaited<ReturnType<typeof openPage>>) => expect(c.store.isCanLoc).toBe(true)],
+    ['setIsCanLoc(false)', (c: Awaited<ReturnType<typeof openPage>>) => expect(c.store.isCanLoc).toBe(false)],
+    ['subInit()', () => expect(edges.subList.mock.calls).toEqual([[{ status: 0 }], [{ status: 0 }]])],
+    ['resetCenterAndZoom()', (c: Awaited<ReturnType<typeof openPage>>) => expect(c.engine.callsOf('setCenterAndZoom').at(-1)).toEqual([START, 8])],
+    ['setContentPoint(113.5, 22.75)', (c: Awaited<ReturnType<typeof openPage>>) => {
+      expect(c.engine.callsOf('getViewport').at(-1)).toEqual([[{ lng: 113.5, lat: 22.75 }]]);
+      expect(c.engine.callsOf('setCenterAndZoom').at(-1)).toEqual([{ lng: 113.5, lat: 22.75 }, 14]);
+      expect(c.engine.callsOf('panBy')).toEqual([[220, 300]]);
+    }],
+  ])('should carry out %s', async (call, check) => {
+    const context = await openPage();
+    if (call === 'setIsCanLoc(false)') context.store.setIsCanLoc(true);
+    fromApp(call);
+    await flushPromises();
+    check(context);
+  });
+});
+
+describe('panel routing', () => {
+  it('should search from the subject search panel with its filter and framing, closing the route schemes', async () => {
+    const { panel } = await openPage();
+    panel(PathScheme).vm.$emit('update:isShow', true);
+    await flushPromises();
+    expect(panel(PathScheme).props('isShow')).toBe(true);
+    panel(Search).vm.$emit('search', { name: '华' }, true);
+    await flushPromises();
+    expect(panel(PathScheme).props('isShow')).toBe(false);
+    expect(edges.subList.mock.calls.at(-1)).toEqual([{ status: 0, name: '华' }]);
+  });
+
+  it('should open the place search in subject mode with the typed name', async () => {
+    const { panel } = await openPage();
+    panel(Search).vm.$emit('goSubSearch', '华南');
+    await flushPromises();
+    expect(panel(LocSearch).props('isShow')).toBe(true);
+    expect([panel(LocSearch).vm.mode, panel(LocSearch).vm.keyword]).toEqual(['sub', '华南']);
+  });
+
+  it('should go from a route point field to the place search in route mode, and back with the chosen place', async () => {
+    const { panel } = await openPage();
+    panel(MapAction).vm.$emit('pathAction');
+    panel(PathScheme).vm.$emit('update:isShow', true);
+    await flushPromises();
+    panel(PathSearch).vm.$emit('goLocSearch');
+    await flushPromises();
+    expect([panel(PathSearch).props('isShow'), panel(PathScheme).props('isShow'), panel(LocSearch).props('isShow')]).toEqual([false, false, true]);
+    expect(panel(LocSearch).vm.mode).toBe('path');
+    const place = new Points({ title: '佛山站', lng: 113.1, lat: 23.05, uid: 'u1' });
+    panel(LocSearch).vm.$emit('setPathPoint', place);
+    await flushPromises();
+    expect(panel(PathSearch).props('isShow')).toBe(true);
+    expect(panel(PathSearch).vm.points[0]).toBe(place);
+  });
+
+  it('should hand the route to the route search and its points to the schemes', async () => {
+    const { panel } = await openPage();
+    const route = [new Points({ title: 'A' }), new Points({ title: 'B', type: 'end' })];
+    panel(PathSearch).vm.$emit('search', route);
+    await flushPromises();
+    expect(panel(PathScheme).props('points')).toEqual(route);
+  });
+
+  it('should drop the location marker at a place chosen in the place search', async () => {
+    const { panel, locMarkers } = await openPage();
+    panel(LocSearch).vm.$emit('search', new Points({ lng: 113.3, lat: 23.2 }));
+    expect(locMarkers().map((m) => m.position)).toEqual([{ lng: 113.3, lat: 23.2 }]);
+  });
+
+  it('should write a chosen subject name into the subject search panel without loading', async () => {
+    const { panel } = await openPage();
+    panel(LocSearch).vm.$emit('setSubName', '华南一号');
+    await flushPromises();
+    expect(panel(Search).vm.name).toBe('华南一号');
+    expect(edges.subList).toHaveBeenCalledTimes(1);
+  });
+
+  it('should reload every subject, without filter, in the new type\'s mode on a map type switch', async () => {
+    const { view, engine, store } = await openPage();
+    await view.findAll('.h5-map__type .map-control__entry')[1].trigger('click');
+    await flushPromises();
+    expect(edges.subList.mock.calls.at(-1)).toEqual([{ status: 0 }]);
+    expect(engine.mapType).toBe('earth');
+    expect(engine.overlaysOf('marker').filter((m) => m.props.typ === 'marker')).toHaveLength(1);
+    expect(store.markerLayer?.data).toEqual([]);
+  });
+
+  it.each([
+    ['closed, off', false, false, true, true],
+    ['open, on', true, true, true, false],
+    ['open, off', true, false, true, true],
+    ['closed, on', false, true, false, false],
+  ])('should follow the "定位" table from %s', async (_case, open, picking, openAfter, pickingAfter) => {
+    const { view, panel, store, engine, locMarkers } = await openPage();
+    if (open) panel(LocSearch).vm.$emit('update:isShow', true);
+    store.setIsCanLoc(picking);
+    panel(PathScheme).vm.$emit('update:isShow', true);
+    engine.emitTap({ lng: 113.4, lat: 23.3 });
+    panel(LocSearch).vm.$emit('search', new Points({ lng: 113.4, lat: 23.3 }));
+    await flushPromises();
+    await view.findAll('.h5-map__action .map-control__entry')[0].trigger('click');
+    await flushPromises();
+    expect(locMarkers()).toEqual([]);
+    expect([panel(LocSearch).props('isShow'), store.isCanLoc]).toEqual([openAfter, pickingAfter]);
+    if (!open && !picking) {
+      expect(panel(LocSearch).vm.mode).toBe('loc');
+      expect(panel(PathScheme).props('isShow')).toBe(false);
+    }
+  });
+
+  it('should flip the route points panel with "路径"', async () => {
+    const { view, panel } = await openPage();
+    const path = () => view.findAll('.h5-map__action .map-control__entry')[1];
+    await path().trigger('click');
+    expect(panel(PathSearch).props('isShow')).toBe(true);
+    await path().trigger('click');
+    expect(panel(PathSearch).props('isShow')).toBe(false);
+  });
+
+  it('should frame the last fix with "位置", and do nothing before one', async () => {
+    const { view, engine, store } = await openPage();
+    const site = () => view.findAll('.h5-map__action .map-control__entry')[2].trigger('click');
+    await site();
+    expect(engine.callsOf('getViewport')).toEqual([]);
+    store.setCurrentPoint({ lng: 113.0, lat: 23.0 });
+    await site();
+    expect(engine.callsOf('getViewport')).toEqual([[[{ lng: 113.0, lat: 23.0 }]]]);
+  });
+
+  it('should hand a card\'s route point to the route points panel and open it', async () => {
+    const { panel } = await openPage();
+    const end = new Points({ title: '华南一号', type: 'end', lng: '113.2', lat: '23.1' });
+    panel(SubInfoModal).vm.$emit('setPathPoint', end);
+    await flushPromises();
+    expect(panel(PathSearch).props('isShow')).toBe(true);
+    expect(panel(PathSearch).vm.points.at(-1)).toBe(end);
+  });
+
+  it('should keep each panel\'s flag as the panel reports it', async () => {
+    const { panel } = await openPage();
+    for (const component of [PathSearch, LocSearch, PathScheme, SubInfoModal]) {
+      panel(component).vm.$emit('update:isShow', true);
+      await flushPromises();
+      expect(panel(component).props('isShow')).toBe(true);
+      panel(component).vm.$emit('update:isShow', false);
+      await flushPromises();
+      expect(panel(component).props('isShow')).toBe(false);
+    }
+  });
+
+  it('should put both map controls over the map area', async () => {
+    const { view } = await openPage();
+    expect(view.find('.h5-map__area').findComponent(MapType).exists()).toBe(true);
+    expect(view.find('.h5-map__area').findComponent(MapAction).exists()).toBe(true);
   });
 });

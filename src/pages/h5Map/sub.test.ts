@@ -1,0 +1,416 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { SubClass } from '@/api/records';
+import type { Envelope } from '@/api/request';
+import type { ReverseGeocodingQuery, ReverseGeocodingReply } from '@/api/map';
+import type { GeolocationAnswer, LngLat } from '@/platform/map/engine';
+import { FakeClusterLayer, FakeMapEngine, FakeMarker, FakeTextLayer } from '@/platform/map/fake';
+import type { SubjectsDrawn } from '@/platform/map/drawn';
+import { useMapModule } from '@/store/map';
+import { clampPan, createSubLayer } from './sub';
+
+const sub = (id: number, fields: Partial<SubClass> & Record<string, unknown> = {}) =>
+  new SubClass({ id, name: `主体${id}`, shortName: `简${id}`, typName: '工厂', typColor: '#2968D4', coordinateX: String(113 + id / 100), coordinateY: String(23 + id / 100), ...fields });
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(reason: unknown): void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+function setUp({ zoom = 8, mapType = 'normal' as 'normal' | 'earth', size = null as { width: number; height: number } | null } = {}) {
+  setActivePinia(createPinia());
+  const store = useMapModule();
+  const engine = new FakeMapEngine({ center: { lng: 113, lat: 23 }, zoom });
+  store.setMap(engine);
+  store.setLayerView(engine.createLayerView());
+  store.setMapType(mapType);
+  const log: string[] = [];
+  let loading: string | null = null;
+  const ui = {
+    showLoading: (title: string) => {
+      loading = title;
+      log.push(`loading ${title}`);
+    },
+    hideLoading: () => {
+      loading = null;
+      log.push('hide');
+    },
+    showToast: ({ title }: { title: string }) => {
+      loading = null;
+      log.push(`toast ${title}`);
+    },
+  };
+  // Like the request function: every reply, good or bad, hides the indicator first.
+  const replies: Deferred<SubClass[]>[] = [];
+  const subList = vi.fn((_payload: Record<string, unknown>) => {
+    const reply = deferred<SubClass[]>();
+    replies.push(reply);
+    return reply.promise.then(
+      (data): Envelope<SubClass[]> => {
+        ui.hideLoading();
+        return { code: 0, message: '', data };
+      },
+      (error) => {
+        ui.hideLoading();
+        throw error;
+      },
+    );
+  });
+  const getReverseGeocoding = vi.fn(
+    async (_query: ReverseGeocodingQuery): Promise<Envelope<ReverseGeocodingReply>> => ({
+      code: 0,
+      message: '',
+      data: { status: 0, result: { addressComponent: { province: '广东省', city: '佛山市', district: '', town: '', street: '' } } },
+    }),
+  );
+  const announced: SubjectsDrawn[] = [];
+  const layer = createSubLayer({
+    store,
+    ui,
+    subList,
+    getReverseGeocoding,
+    iconUrl: (name) => `/${name}`,
+    mapSize: () => size,
+    announce: (drawn) => announced.push(drawn),
+  });
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  return {
+    store, engine, ui, log, subList, replies, getReverseGeocoding, announced, layer, settle,
+    loading: () => loading,
+    clusterLayers: () => engine.layerViews[0].layers.filter((l): l is FakeClusterLayer => l.kind === 'cluster'),
+    earthMarkers: () => engine.overlaysOf('marker').filter((m) => m.props.typ === 'marker') as FakeMarker[],
+  };
+}
+
+beforeEach(() => vi.restoreAllMocks());
+
+describe('loading subjects', () => {
+  it.each([
+    ['no filter', undefined, { status: 0 }],
+    ['a filter', { name: '华', city: '佛山市' }, { status: 0, name: '华', city: '佛山市' }],
+    ['a filter with its own status', { status: 1 }, { status: 1 }],
+  ])('should ask with %s', async (_case, filter, payload) => {
+    const { layer, subList } = setUp();
+    void layer.subInit(filter);
+    expect(subList.mock.calls).toEqual([[payload]]);
+  });
+
+  it('should show "加载定标中..." until the subjects are drawn and the map is idle, then locate', async () => {
+    const context = setUp();
+    let idle!: () => void;
+    context.engine.whenIdle = () => new Promise((resolve) => (idle = resolve));
+    void context.layer.subInit();
+    expect(context.loading()).toBe('加载定标中...');
+    context.replies[0].resolve([sub(1)]);
+    await context.settle();
+    // The reply is in and drawn, but the map is not idle yet.
+    expect(context.loading()).toBe('加载定标中...');
+    expect(context.announced).toEqual([]);
+    idle();
+    await context.settle();
+    expect(context.announced).toEqual([{ count: 1, mode: 'normal', ms: expect.any(Number) }]);
+    expect(context.loading()).toBe('获取定位中...');
+    expect(context.engine.callsOf('locate')).toHaveLength(1);
+  });
+
+  it('should toast "暂无该条件主体" for an empty list and stop: nothing drawn, no fix', async () => {
+    const context = setUp();
+    void context.layer.subInit({ name: '无' });
+    context.replies[0].resolve([]);
+    await context.settle();
+    expect(context.log.slice(-1)).toEqual(['toast 暂无该条件主体']);
+    expect(context.loading()).toBe(null);
+    expect(context.clusterLayers()).toEqual([]);
+    expect(context.engine.callsOf('locate')).toEqual([]);
+  });
+
+  it('should draw nothing and not locate when the call fails', async () => {
+    const context = setUp();
+    void context.layer.subInit();
+    context.replies[0].reject({ statusCode: 500 });
+    await context.settle();
+    expect(context.loading()).toBe(null);
+    expect(context.clusterLayers()).toEqual([]);
+    expect(context.engine.callsOf('locate')).toEqual([]);
+  });
+});
+
+describe('overlapping loads', () => {
+  it('should drop a reply that arrives after a newer load started, and keep the newer load\'s indicator', async () => {
+    const context = setUp();
+    void context.layer.subInit();
+    void context.layer.subInit({ name: '新' });
+    context.replies[1].resolve([sub(2)]);
+    await context.settle();
+    expect(context.loading()).toBe('获取定位中...');
+    context.replies[0].resolve([sub(1), sub(3)]);
+    await context.settle();
+    expect(context.clusterLayers().map((l) => l.data.map((p) => (p.data as SubClass).id))).toEqual([[2]]);
+    expect(context.announced.map((d) => d.count)).toEqual([1]);
+    // The late reply's request hid the indicator; the newest load's is back.
+    expect(context.loading()).toBe('获取定位中...');
+    expect(context.engine.callsOf('locate')).toHaveLength(1);
+  });
+
+  it('should not leave a dropped load\'s indicator up when its reply comes after everything settled', async () => {
+    const context = setUp();
+    void context.layer.subInit();
+    void context.layer.subInit();
+    context.replies[1].resolve([sub(2)]);
+    await context.settle();
+    context.engine.answerLocate({ status: 2 });
+    await context.settle();
+    context.replies[0].reject({ statusCode: 500 });
+    await context.settle();
+    expect(context.loading()).toBe(null);
+  });
+
+  it('should not draw an older reply while the newer load waits, and keep its indicator', async () => {
+    const context = setUp();
+    void context.layer.subInit();
+    void context.layer.subInit();
+    context.replies[0].resolve([sub(1)]);
+    await context.settle();
+    expect(context.clusterLayers()).toEqual([]);
+    expect(context.loading()).toBe('加载定标中...');
+    context.replies[1].resolve([sub(2)]);
+    await context.settle();
+    expect(context.announced.map((d) => d.count)).toEqual([1]);
+  });
+
+  it('should give up a load whose drawing is overtaken while the map settles', async () => {
+    const context = setUp();
+    const idles: (() => void)[] = [];
+    context.engine.whenIdle = () => new Promise((resolve) => idles.push(resolve));
+    void context.layer.subInit();
+    context.replies[0].resolve([sub(1)]);
+    await context.settle();
+    void context.layer.subInit();
+    idles[0]();
+    await context.settle();
+    expect(context.announced).toEqual([]);
+    expect(context.loading()).toBe('加载定标中...');
+    expect(context.engine.callsOf('locate')).toEqual([]);
+  });
+});
+
+describe('normal drawing', () => {
+  it('should hand the engine the cluster and text settings', async () => {
+    const context = setUp();
+    void context.layer.subInit();
+    context.replies[0].resolve([sub(1)]);
+    await context.settle();
+    const cluster = context.store.markerLayer as FakeClusterLayer;
+    const text = context.store.labelLayer as FakeTextLayer;
+    expect(cluster.options).toEqual({
+      minZoom: 5, maxZoom: 9, radius: 150, minPoints: 5, minSize: 18, maxSize: 28,
+      gradient: { 0: 'blue', 0.5: 'green', 1: 'red' }, textColor: '#fff', textSize: 8,
+    });
+    expect(text.options).toEqual({ color: '#000', fontFamily: 'Microsoft Yahei', fontSize: 7, offset: { x: 0, y: 20 }, collides: true, padding: { x: 2, y: 2 } });
+    expect(context.store.labelPoint).toEqual([{ position: { lng: 113.01, lat: 23.01 }, text: '简1工' }]);
+  });
+
+  it.each([
+    [8, false],
+    [11, false],
+    [12, true],
+    [15, true],
+  ])('at zoom %i should show the labels at once: %s', async (zoom, shown) => {
+    const context = setUp({ zoom });
+    void context.layer.subInit();
+    context.replies[0].resolve([sub(1)]);
+    await context.settle();
+    const text = context.store.labelLayer as FakeTextLayer;
+    expect(context.store.isShowLabel).toBe(shown);
+    expect(text.data.length).toBe(shown ? 1 : 0);
+    expect(context.engine.layerViews[0].layers.includes(text)).toBe(shown);
+  });
+
+  it('should read the zoom for the labels before framing', async () => {
+    const context = setUp({ zoom: 8 });
+    void context.layer.subInit({}, true);
+    context.replies[0].resolve([sub(1)]);
+    await context.settle();
+    expect(context.engine.zoom).toBe(14);
+    expect(context.store.isShowLabel).toBe(false);
+  });
+
+  it('should open the card for a picked subject and nothing for a cluster', async () => {
+    const context = setUp();
+    void context.layer.subInit();
+    const subject = sub(1);
+    context.replies[0].resolve([subject]);
+    await context.settle();
+    const cluster = context.store.markerLayer as FakeClusterLayer;
+    cluster.pick(null);
+    expect(context.layer.isShowSubInfo.value).toBe(false);
+    cluster.pick(cluster.data[0]);
+    expect([context.layer.isShowSubInfo.value, context.layer.infoData.value]).toEqual([true, subject]);
+  });
+
+  it('should empty the previous layers at the next load and leave one point layer in the view', async () => {
+    const context = setUp({ zoom: 12 });
+    void context.layer.subInit();
+    context.replies[0].resolve([sub(1)]);
+    await context.settle();
+    const [oldCluster, oldText] = [context.store.markerLayer as FakeClusterLayer, context.store.labelLayer as FakeTextLayer];
+    void context.layer.subInit();
+    expect([oldCluster.data, oldText.data, context.store.isShowLabel]).toEqual([[], [], false]);
+    context.replies[1].resolve([sub(2)]);
+    await context.settle();
+    expect(context.clusterLayers()).toEqual([context.store.markerLayer]);
+    // A tap on the old layer's last subject opens nothing.
+    oldCluster.pick({ position: { lng: 0, lat: 0 }, icon: { url: '', width: 1, height: 1 }, data: sub(1) });
+    expect(context.layer.isShowSubInfo.value).toBe(false);
+  });
+});
+
+describe('earth drawing', () => {
+  it('should draw each subject as a tagged marker with its label, opening its card', async () => {
+    const context = setUp({ mapType: 'earth' });
+    void context.layer.subInit();
+    const subjects = [sub(1), sub(2, { typColor: '#abcdef', shortName: '' })];
+    context.replies[0].resolve(subjects);
+    await context.settle();
+    const markers = context.earthMarkers();
+    expect(markers.map((m) => [m.icon, m.props, m.label?.text])).toEqual([
+      [{ url: '/static/loc/2968d4.png', width: 14, height: 18, imageWidth: 14, imageHeight: 18 }, { typ: 'marker' }, '简1工'],
+      [{ url: '/static/loc/default.png', width: 14, height: 18, imageWidth: 14, imageHeight: 18 }, { typ: 'marker' }, '工'],
+    ]);
+    const label = markers[0].label!;
+    expect([label.offset, label.shiftByOwnWidth, label.style]).toEqual([{ x: 0, y: 10 }, 0.38, { fontSize: 10, border: 'none', backgroundColor: 'transparent' }]);
+    expect(context.clusterLayers()).toEqual([]);
+    expect(context.announced).toEqual([{ count: 2, mode: 'earth', ms: expect.any(Number) }]);
+    markers[1].tap();
+    expect(context.layer.infoData.value).toBe(subjects[1]);
+  });
+
+  it('should leave each subject drawn once after a reload, and no earth marker after switching back, keeping the others', async () => {
+    const context = setUp({ mapType: 'earth' });
+    const loc = context.engine.createMarker({ lng: 1, lat: 1 }, { id: 0, icon: { url: '/l', width: 22, height: 28 } });
+    context.engine.addOverlay(loc);
+    for (const index of [0, 1]) {
+      void context.layer.subInit();
+      context.replies[index].resolve([sub(1), sub(2)]);
+      await context.settle();
+      context.engine.answerLocate({ status: 1 });
+      await context.settle();
+    }
+    expect(context.earthMarkers()).toHaveLength(2);
+    context.store.setMapType('normal');
+    void context.layer.subInit();
+    context.replies[2].resolve([sub(1)]);
+    await context.settle();
+    expect(context.earthMarkers()).toEqual([]);
+    expect(context.engine.overlays).toContain(loc);
+  });
+});
+
+describe('framing', () => {
+  const one: LngLat[] = [{ lng: 113.2, lat: 23.1 }];
+  const two: LngLat[] = [{ lng: 113.2, lat: 23.1 }, { lng: 113.4, lat: 23.3 }];
+
+  it.each([
+    ['one position, after none', [one], [[220, 300]]],
+    ['one position twice in a row', [one, one], [[220, 300]]],
+    ['many, then one', [two, one], [[220, 300]]],
+    ['one, many, one', [one, two, one], [[220, 300], [220, 300]]],
+    ['many only', [two], []],
+  ])('should pan after %s only when the framing before was not one position', (_case, framings, pans) => {
+    const context = setUp();
+    for (const positions of framings) context.layer.setZoom(positions);
+    expect(context.engine.callsOf('panBy')).toEqual(pans);
+    expect(context.layer.markersLength).toBe(framings.at(-1)!.length);
+  });
+
+  it('should frame at the best view, never closer than zoom 14, and record the centre', () => {
+    const context = setUp();
+    context.engine.viewport = () => ({ center: { lng: 113.3, lat: 23.2 }, zoom: 17 });
+    context.layer.setZoom(two);
+    expect(context.engine.callsOf('setCenterAndZoom').at(-1)).toEqual([{ lng: 113.3, lat: 23.2 }, 14]);
+    expect(context.store.centerPoint).toEqual({ lng: 113.3, lat: 23.2 });
+    context.engine.viewport = () => ({ center: { lng: 110, lat: 30 }, zoom: 6 });
+    context.layer.setZoom(two);
+    expect(context.engine.callsOf('setCenterAndZoom').at(-1)).toEqual([{ lng: 110, lat: 30 }, 6]);
+  });
+
+  it('should shorten the pan on a phone-wide map so the position stays on it', () => {
+    const context = setUp({ size: { width: 390, height: 700 } });
+    context.layer.setZoom(one);
+    expect(context.engine.callsOf('panBy')).toEqual([[155, 300]]);
+  });
+
+  it.each([
+    [{ x: 220, y: 300 }, { width: 390, height: 700 }, { x: 155, y: 300 }],
+    [{ x: 220, y: 300 }, { width: 1200, height: 900 }, { x: 220, y: 300 }],
+    [{ x: 220, y: 300 }, { width: 390, height: 400 }, { x: 155, y: 160 }],
+    [{ x: -220, y: -300 }, { width: 390, height: 400 }, { x: -155, y: -160 }],
+    [{ x: 220, y: 300 }, { width: 60, height: 60 }, { x: 0, y: 0 }],
+    [{ x: 220, y: 300 }, null, { x: 220, y: 300 }],
+    [{ x: 220, y: 300 }, { width: 0, height: 0 }, { x: 220, y: 300 }],
+  ])('should clamp the pan %o on a %o map to %o', (pan, size, clamped) => {
+    expect(clampPan(pan, size)).toEqual(clamped);
+  });
+});
+
+describe("the user's position", () => {
+  async function located(answer: GeolocationAnswer, context = setUp()) {
+    void context.layer.addCurrentMarker();
+    expect(context.loading()).toBe('获取定位中...');
+    context.engine.answerLocate(answer);
+    await context.settle();
+    return context;
+  }
+
+  it.each([
+    [1, null],
+    [2, '位置结果未知 获取位置失败.'],
+    [3, '导航结果未知 获取位置失败.'],
+    [4, '非法密钥 获取位置失败.'],
+    [5, '对不起,非法请求位置  获取位置失败.'],
+    [6, '对不起,当前 没有权限 获取位置失败.'],
+    [7, '对不起,服务不可用 获取位置失败.'],
+    [8, '超时，对不起,请求超时 获取位置失败.'],
+  ] as const)('should answer status %i with its toast and keep the last fix', async (status, toast) => {
+    const context = setUp();
+    context.store.setCurrentPoint({ lng: 1, lat: 2 });
+    context.store.setCurrentRegion('广州市');
+    await located({ status }, context);
+    expect(context.log.filter((l) => l.startsWith('toast'))).toEqual(toast ? [`toast ${toast}`] : []);
+    expect([context.store.currentPoint, context.store.currentRegion]).toEqual([{ lng: 1, lat: 2 }, '广州市']);
+    expect(context.engine.overlaysOf('marker')).toEqual([]);
+    expect(context.loading()).toBe(null);
+  });
+
+  it('should keep a fix, mark it with the position pin and replace the previous pin', async () => {
+    const context = await located({ status: 0, position: { lng: 113.1, lat: 23.0 }, city: '佛山市' });
+    await located({ status: 0, position: { lng: 113.2, lat: 23.1 }, city: '广州市' }, context);
+    expect(context.engine.overlaysOf('marker').map((m) => [m.position, m.icon, m.props])).toEqual([
+      [{ lng: 113.2, lat: 23.1 }, { url: '/static/loc/current.png', width: 18, height: 22 }, {}],
+    ]);
+    expect([context.store.currentPoint, context.store.currentRegion]).toEqual([{ lng: 113.2, lat: 23.1 }, '广州市']);
+    expect(context.getReverseGeocoding).not.toHaveBeenCalled();
+    expect(context.engine.callsOf('setCenterAndZoom')).toEqual([]);
+  });
+
+  it('should look the city up in BD-09 when the fix brings none', async () => {
+    const context = await located({ status: 0, position: { lng: 113.1, lat: 23.5 }, city: '' });
+    await vi.waitFor(() => expect(context.store.currentRegion).toBe('佛山市'));
+    expect(context.getReverseGeocoding.mock.calls).toEqual([[{ location: '23.5,113.1', coordType: 'bd09ll', extensionsTown: 'true' }]]);
+  });
+
+  it('should keep "全国" when the city cannot be looked up', async () => {
+    const context = setUp();
+    context.getReverseGeocoding.mockRejectedValueOnce({ statusCode: 502 });
+    await located({ status: 0, position: { lng: 113.1, lat: 23.5 } }, context);
+    await context.settle();
+    expect([context.store.currentPoint, context.store.currentRegion]).toEqual([{ lng: 113.1, lat: 23.5 }, '全国']);
+  });
+});

@@ -1,0 +1,285 @@
+/**
+ * The subject layer: loads the subjects and draws them (clusters and a text
+ * layer on the normal map, one marker with a label each on the satellite
+ * map), marks the user's position, frames points and opens the card.
+ *
+ * Loads may overlap (a host `subInit()` while a search waits). Only the newest
+ * load draws: an older reply that arrives later is dropped, and the loading
+ * indicator stays up until the newest load's subjects are on screen.
+ */
+import { ref, shallowRef } from 'vue';
+import type { SubClass } from '@/api/records';
+import {
+  CLUSTER_OPTIONS,
+  ICON_SIZE,
+  LABELS_AT_ONCE_ZOOM,
+  MAX_FRAMING_ZOOM,
+  ONE_POSITION_PAN,
+  PAN_EDGE_MARGIN,
+  TEXT_LAYER_OPTIONS,
+} from '@/constants/map';
+import type { GeolocationAnswer, IconSpec, LngLat, MapEngine, Marker, PixelOffset } from '@/platform/map/engine';
+import type { SubjectsDrawn } from '@/platform/map/drawn';
+import type { MapStore, PageUi, ReverseGeocode, SubListCall } from './deps';
+import { reverseGeocodingQuery } from './MapSetup';
+import { ceratePoint, subLabelText, subPosition, typeIconName, type IconUrl } from './subjects';
+
+export const LOADING_SUBJECTS_TEXT = '加载定标中...';
+export const LOCATING_TEXT = '获取定位中...';
+export const NO_SUBJECTS_TEXT = '暂无该条件主体';
+
+/** Toasts of the location fix's failing statuses; status 1 (a city list) says nothing. */
+export const LOCATE_FAILURE_TEXT: Readonly<Partial<Record<GeolocationAnswer['status'], string>>> = Object.freeze({
+  2: '位置结果未知 获取位置失败.',
+  3: '导航结果未知 获取位置失败.',
+  4: '非法密钥 获取位置失败.',
+  5: '对不起,非法请求位置  获取位置失败.',
+  6: '对不起,当前 没有权限 获取位置失败.',
+  7: '对不起,服务不可用 获取位置失败.',
+  8: '超时，对不起,请求超时 获取位置失败.',
+});
+
+/** The subject filter as the search panel hands it; passed through unread. */
+export type SubFilter = Record<string, unknown>;
+
+/**
+ * The pan after framing one position, shortened where it would carry the
+ * position off the map: on a phone-wide map (390 px) the full 220 px would put
+ * it 25 px past the right edge. The direction is kept.
+ */
+export function clampPan(pan: PixelOffset, size: { width: number; height: number } | null, margin = PAN_EDGE_MARGIN): PixelOffset {
+  if (!size || size.width <= 0 || size.height <= 0) return { ...pan };
+  const limit = (value: number, half: number) => Math.sign(value) * Math.min(Math.abs(value), Math.max(0, half - margin));
+  return { x: limit(pan.x, size.width / 2), y: limit(pan.y, size.height / 2) };
+}
+
+export interface SubLayerOptions {
+  store: MapStore;
+  ui: PageUi;
+  subList: SubListCall;
+  getReverseGeocoding: ReverseGeocode;
+  iconUrl: IconUrl;
+  /** The map area's size in CSS pixels, null while unknown. */
+  mapSize?: () => { width: number; height: number } | null;
+  /** Tells journeys and benchmarks that a load is on screen. */
+  announce?: (drawn: SubjectsDrawn) => void;
+  now?: () => number;
+}
+
+export type SubLayer = ReturnType<typeof createSubLayer>;
+
+export function createSubLayer(options: SubLayerOptions) {
+  const { store, ui } = options;
+  const now = options.now ?? (() => performance.now());
+  const isShowSubInfo = ref(false);
+  const infoData = shallowRef<SubClass | null>(null);
+  let markersLength = 0;
+  let positionMarker: Marker | null = null;
+  let pickRemover: (() => void) | null = null;
+  /** Number of the newest load; a reply of any other is stale. */
+  let loadNumber = 0;
+  /** The indicator this layer has up, so that a stale reply (whose request hid it) can put it back. */
+  let indicator: string | null = null;
+
+  function showIndicator(title: string): void {
+    indicator = title;
+    ui.showLoading(title);
+  }
+
+  function hideIndicator(): void {
+    indicator = null;
+    ui.hideLoading();
+  }
+
+  /** The request function hides the indicator when any reply arrives; the newest load's must stay. */
+  function restoreIndicator(): void {
+    if (indicator !== null) ui.showLoading(indicator);
+  }
+
+  function openSubInfoModal(sub: SubClass): void {
+    infoData.value = sub;
+    isShowSubInfo.value = true;
+  }
+
+  function clearDrawing(map: MapEngine | null): void {
+    pickRemover?.();
+    pickRemover = null;
+    for (const layer of [store.markerLayer, store.labelLayer]) {
+      if (!layer) continue;
+      layer.setData([]);
+      // Emptied layers are also taken out of the view, so that reloads do not pile them up.
+      store.layerView?.removeLayer(layer);
+    }
+    store.setIsShowLabel(false);
+    if (!map) return;
+    const subjectMarkers = map.getOverlays().filter((o) => o.props.typ === 'marker');
+    for (const marker of subjectMarkers) map.removeOverlay(marker);
+  }
+
+  /** Frames `positions`: best view, zoom 14 at most, and the pan after one position unless the framing before was one too. */
+  function setZoom(positions: readonly LngLat[]): void {
+    const map = store.map;
+    if (!map || positions.length === 0) return;
+    const view = map.getViewport(positions);
+    const zoom = Math.min(view.zoom, MAX_FRAMING_ZOOM);
+    store.setCenterPoint(view.center);
+    map.setCenterAndZoom(view.center, zoom);
+    if (positions.length === 1 && markersLength !== 1) {
+      const pan = clampPan(ONE_POSITION_PAN, options.mapSize?.() ?? null);
+      map.panBy(pan.x, pan.y);
+    }
+    markersLength = positions.length;
+  }
+
+  function mapAddSubMarker(map: MapEngine, list: readonly SubClass[], framing: boolean): void {
+    const { points, labels, positions } = ceratePoint(list, options.iconUrl);
+    const markerLayer = map.createClusterPointLayer<SubClass>({ ...CLUSTER_OPTIONS, gradient: { ...CLUSTER_OPTIONS.gradient } });
+    markerLayer.setData(points);
+    pickRemover = markerLayer.onPick((item) => {
+      if (item?.data) openSubInfoModal(item.data);
+    });
+    const labelLayer = map.createTextLayer({ ...TEXT_LAYER_OPTIONS });
+    store.setLabelPoint(labels);
+    store.setMarkerLayer(markerLayer);
+    store.setLabelLayer(labelLayer);
+    const layerView = store.layerView;
+    if (layerView) {
+      layerView.addLayer(markerLayer);
+      if (map.getZoom() >= LABELS_AT_ONCE_ZOOM) {
+        labelLayer.setData(labels);
+        layerView.addLayer(labelLayer);
+        store.setIsShowLabel(true);
+      }
+    }
+    if (framing) setZoom(positions);
+  }
+
+  function mapAddSubMarkerMoon(map: MapEngine, list: readonly SubClass[], framing: boolean): void {
+    const icons = new Map<unknown, IconSpec>();
+    const { width, height } = ICON_SIZE.earthMarker;
+    const positions: LngLat[] = [];
+    for (const sub of list) {
+      let icon = icons.get(sub.typColor);
+      if (!icon) {
+        icon = { url: options.iconUrl(typeIconName(sub.typColor)), width, height, imageWidth: width, imageHeight: height };
+        icons.set(sub.typColor, icon);
+      }
+      const position = subPosition(sub);
+      const marker = map.createMarker(position, { icon, props: { typ: 'marker' } });
+      marker.setLabel(
+        map.createLabel({
+          text: subLabelText(sub),
+          offset: { x: 0, y: 10 },
+          shiftByOwnWidth: 0.38,
+          style: { fontSize: 10, border: 'none', backgroundColor: 'transparent' },
+        }),
+      );
+      marker.onTap(() => openSubInfoModal(sub));
+      map.addOverlay(marker);
+      positions.push(position);
+    }
+    if (framing) setZoom(positions);
+  }
+
+  /**
+   * Asks for the list and draws it when this load is still the newest.
+   * Resolves with the drawn list, or null when nothing was drawn (empty list,
+   * failed call, or a newer load started meanwhile).
+   */
+  async function getSubList(filter: SubFilter | undefined, framing: boolean, load = loadNumber): Promise<SubClass[] | null> {
+    let list: SubClass[];
+    try {
+      list = (await options.subList({ status: 0, ...filter })).data;
+    } catch {
+      if (load !== loadNumber) restoreIndicator();
+      else indicator = null;
+      return null;
+    }
+    const receivedAt = now();
+    if (load !== loadNumber) {
+      restoreIndicator();
+      return null;
+    }
+    const map = store.map;
+    if (!map) return null;
+    if (!Array.isArray(list) || list.length === 0) {
+      hideIndicator();
+      ui.showToast({ title: NO_SUBJECTS_TEXT, icon: 'none' });
+      return null;
+    }
+    ui.showLoading(LOADING_SUBJECTS_TEXT);
+    const mode = store.mapType === 'earth' ? 'earth' : 'normal';
+    if (mode === 'earth') mapAddSubMarkerMoon(map, list, framing);
+    else mapAddSubMarker(map, list, framing);
+    await map.whenIdle();
+    if (load !== loadNumber) return null;
+    hideIndicator();
+    options.announce?.({ count: list.length, mode, ms: Math.round(now() - receivedAt) });
+    return list;
+  }
+
+  async function lookUpCity(position: LngLat): Promise<string> {
+    try {
+      const reply = await options.getReverseGeocoding(reverseGeocodingQuery(position));
+      const city = reply.data?.result?.addressComponent?.city;
+      return typeof city === 'string' ? city : '';
+    } catch {
+      return '';
+    }
+  }
+
+  function drawPositionMarker(map: MapEngine, position: LngLat): void {
+    if (positionMarker) map.removeOverlay(positionMarker);
+    const { width, height } = ICON_SIZE.position;
+    positionMarker = map.createMarker(position, { icon: { url: options.iconUrl('static/loc/current.png'), width, height } });
+    map.addOverlay(positionMarker);
+  }
+
+  /** Asks for the user's position and marks it; the map does not move. */
+  async function addCurrentMarker(load = loadNumber): Promise<void> {
+    const map = store.map;
+    if (!map) return;
+    showIndicator(LOCATING_TEXT);
+    let answer: GeolocationAnswer;
+    try {
+      answer = await map.locate();
+    } catch {
+      if (load === loadNumber) hideIndicator();
+      return;
+    }
+    // A newer load has its own indicator up and will ask again.
+    if (load !== loadNumber) return;
+    hideIndicator();
+    if (answer.status === 0 && answer.position) {
+      const position = answer.position;
+      store.setCurrentPoint(position);
+      drawPositionMarker(map, position);
+      store.setCurrentRegion(answer.city || (await lookUpCity(position)));
+      return;
+    }
+    const failure = LOCATE_FAILURE_TEXT[answer.status];
+    if (failure) ui.showToast({ title: failure, icon: 'none' });
+  }
+
+  /** Loads the subjects (all of them without a filter) and draws them, then marks the user's position. */
+  async function subInit(filter?: SubFilter, framing = false): Promise<void> {
+    const load = ++loadNumber;
+    showIndicator(LOADING_SUBJECTS_TEXT);
+    clearDrawing(store.map);
+    const list = await getSubList(filter, framing, load);
+    if (list && load === loadNumber) await addCurrentMarker(load);
+  }
+
+  return {
+    isShowSubInfo,
+    infoData,
+    get markersLength() {
+      return markersLength;
+    },
+    subInit,
+    getSubList,
+    addCurrentMarker,
+    setZoom,
+    openSubInfoModal,
+  };
+}
