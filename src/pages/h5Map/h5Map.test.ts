@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { Points, SubClass } from '@/api/records';
 import { createFakeMapEngineFactory, type FakeMapEngine, type FakeMarker } from '@/platform/map/fake';
@@ -52,7 +52,8 @@ async function openPage() {
     view,
     engine,
     store,
-    panel: <T>(component: T) => view.findComponent(component as never) as ReturnType<typeof view.findComponent>,
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    panel: (component: object) => view.findComponent(component as never) as VueWrapper<any>,
     locMarkers: () => engine.overlaysOf('marker').filter((m) => m.id === 0) as FakeMarker[],
   };
 }
