@@ -40,6 +40,7 @@ describe('endpoint groups', () => {
     ['authApi.login', '/auth/login', { phone: '1', password: 'p', code: '' }, () => authApi.login({ phone: '1', password: 'p', code: '' })],
     ['authApi.reset', '/auth/reset', { phone: '1', password: 'p1', code: '0427' }, () => authApi.reset({ phone: '1', password: 'p1', code: '0427' })],
     ['mapApi.subList', '/atlas/sub/list', { status: 0 }, () => mapApi.subList()],
+    ['mapApi.subListRead', '/atlas/sub/list', { status: 0, name: '塔' }, () => mapApi.subListRead({ name: '塔' }, (r) => r.json())],
     ['mapApi.getSubTypeList', '/atlas/subType/list', {}, () => mapApi.getSubTypeList()],
     ['mapApi.getDepartmentList', '/tenant/department/list', {}, () => mapApi.getDepartmentList()],
     ['mapApi.getLabelList', '/atlas/subType/list-labels', { subTypeIds: [2, 3] }, () => mapApi.getLabelList({ subTypeIds: [2, 3] })],

@@ -89,6 +89,11 @@ export const mapApi = {
     const { typIds: _typIds, labelIds: _labelIds, ...sent } = filter;
     return request<SubClass[]>({ url: '/atlas/sub/list', method: 'POST', data: { ...sent, status: 0 } });
   },
+  /** The same list, read by `readBody` (the map page parses the whole list off its main thread). */
+  subListRead: <T>(filter: SubListFilter, readBody: (response: Response) => Promise<unknown>) => {
+    const { typIds: _typIds, labelIds: _labelIds, ...sent } = filter;
+    return request<T>({ url: '/atlas/sub/list', method: 'POST', data: { ...sent, status: 0 }, readBody });
+  },
   getSubTypeList: () => request<SubType[]>({ url: '/atlas/subType/list', method: 'POST' }),
   getDepartmentList: () => request<Department[]>({ url: '/tenant/department/list', method: 'POST' }),
   /** The chosen types with their colours and labels. */

@@ -102,6 +102,38 @@ describe('judging a reply', () => {
   });
 });
 
+describe('a reply read by its caller', () => {
+  const readBody = async (response: Response) => ({ read: true, ...((await response.json()) as object) });
+
+  it.each([
+    { status: 200, body: { code: 0, message: '', data: [1] }, toast: null, ok: true },
+    { status: 200, body: { code: 3, message: '不行' }, toast: '不行', ok: false },
+    { status: 500, body: { code: 500, message: 'boom' }, toast: '服务端接口错误，请联系管理员', ok: false },
+  ])('should judge what readBody gives for $status $body like a parsed body', async ({ status, body, toast, ok }) => {
+    const rt = runtime(storage, { fetch: async () => reply(status, body) });
+    const outcome = rt.request({ url: '/atlas/sub/list', method: 'POST', readBody });
+    if (ok) await expect(outcome).resolves.toEqual({ read: true, ...body });
+    else await expect(outcome).rejects.toMatchObject({ statusCode: status, data: { read: true, ...body } });
+    expect(rt.toasts.map((t) => t.title)).toEqual(toast === null ? [] : [toast]);
+    expect(rt.hideLoading).toHaveBeenCalled();
+  });
+
+  it('should prompt for a login on a 401 read by its caller', async () => {
+    const rt = runtime(storage, { fetch: async () => reply(401, { code: 401, message: 'no' }) });
+    await rt.request({ url: '/atlas/sub/list', method: 'POST', readBody }).catch(() => undefined);
+    await vi.waitFor(() => expect(rt.modals).toHaveLength(1));
+  });
+
+  it('should fail as a network failure when readBody cannot read the reply', async () => {
+    const rt = runtime(storage, { fetch: async () => reply(200, { code: 0 }) });
+    const failing = async () => {
+      throw new Error('worker gone');
+    };
+    await expect(rt.request({ url: '/atlas/sub/list', method: 'POST', readBody: failing })).rejects.toEqual({ errMsg: '网络连接失败' });
+    expect(rt.toasts.map((t) => t.title)).toEqual(['网络连接失败']);
+  });
+});
+
 describe('sending a call', () => {
   it('should send exactly the three headers with the token read afresh, plus the JSON type for a body', async () => {
     const rt = runtime(storage);

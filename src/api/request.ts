@@ -1,6 +1,7 @@
 import { env as appEnv, NETWORK_TIMEOUT_MS } from '@/env';
 import { ROUTE } from '@/constants/routes';
 import { SHARED_KEY } from '@/constants/storage';
+import { readJson } from './json';
 import { sharedStorage } from '@/platform/storage';
 import type { SharedStorage } from '@/platform/storage';
 import * as platformUi from '@/platform/ui';
@@ -20,6 +21,12 @@ export interface RequestOptions {
   method?: string;
   /** Sent as the JSON body. */
   data?: unknown;
+  /**
+   * Reads the reply's body in place of the default (its text, parsed when it
+   * is JSON), for a reply too large to parse here. What it resolves with is
+   * judged like a parsed body: an object whose `code` is 0 is the success value.
+   */
+  readBody?: (response: Response) => Promise<unknown>;
 }
 
 /** Failure value of a reply with a failing status or a refusing `code`: a copy of the response. */
@@ -180,16 +187,8 @@ export function createRequest(deps: RequestDeps): RequestFn {
     }, timeoutMs);
     try {
       const response = await deps.fetch(address, { method, headers, body, signal: controller.signal });
-      const text = await response.text();
-      let parsed: unknown = text;
-      if (text !== '') {
-        try {
-          parsed = JSON.parse(text);
-        } catch {
-          // not JSON: kept as the text it is
-        }
-      }
-      return { response, body: parsed };
+      if (options.readBody) return { response, body: await options.readBody(response) };
+      return { response, body: readJson(await response.text()) };
     } catch {
       ui.hideLoading();
       const failure: TransportFailure = { errMsg: timedOut ? TIMEOUT_TEXT : NETWORK_FAILURE_TEXT };

@@ -1,6 +1,5 @@
 import { defineStore } from 'pinia';
 import { ref, shallowRef } from 'vue';
-import type { SubClass } from '@/api/records';
 import type { ClusterPointLayer, LayerView, LngLat, MapEngine, MapTypeId, TextItem, TextLayer } from '@/platform/map/engine';
 import type { WebviewHandle } from '@/platform/webview';
 
@@ -25,7 +24,8 @@ export const useMapModule = defineStore('map', () => {
   const map = shallowRef<MapEngine | null>(null);
   const isClearLine = ref(false);
   const layerView = shallowRef<LayerView | null>(null);
-  const markerLayer = shallowRef<ClusterPointLayer<SubClass> | null>(null);
+  /** Its items carry each subject's index in the drawn list. */
+  const markerLayer = shallowRef<ClusterPointLayer<number> | null>(null);
   const labelLayer = shallowRef<TextLayer | null>(null);
   const labelPoint = shallowRef<LabelPoint[]>([]);
   const isShowLabel = ref(false);
@@ -47,7 +47,7 @@ export const useMapModule = defineStore('map', () => {
   function setLayerView(value: LayerView | null): void {
     layerView.value = value;
   }
-  function setMarkerLayer(value: ClusterPointLayer<SubClass> | null): void {
+  function setMarkerLayer(value: ClusterPointLayer<number> | null): void {
     markerLayer.value = value;
   }
   function setLabelLayer(value: TextLayer | null): void {

@@ -1,6 +1,6 @@
 import type { Envelope } from '@/api/request';
 import type { ReverseGeocodingQuery, ReverseGeocodingReply } from '@/api/map';
-import type { SubClass } from '@/api/records';
+import type { SubjectList } from './subjectList';
 import type { ToastOptions } from '@/platform/ui';
 import type { useMapModule } from '@/store/map';
 
@@ -15,5 +15,5 @@ export interface PageUi {
 }
 
 export type ReverseGeocode = (query: ReverseGeocodingQuery) => Promise<Envelope<ReverseGeocodingReply>>;
-/** The subject list call; the payload is the filter with `status`. */
-export type SubListCall = (payload: Record<string, unknown>) => Promise<Envelope<SubClass[]>>;
+/** The subject list call for load number `load`; the payload is the filter with `status`. */
+export type SubListCall = (payload: Record<string, unknown>, load: number) => Promise<Envelope<SubjectList>>;

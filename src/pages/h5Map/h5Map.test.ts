@@ -20,7 +20,7 @@ const edges = vi.hoisted(() => ({
   openAppScreen: vi.fn(),
   log: [] as string[],
 }));
-vi.mock('@/api/map', () => ({ mapApi: { subList: edges.subList, getReverseGeocoding: edges.getReverseGeocoding } }));
+vi.mock('@/api/map', () => ({ mapApi: { subListRead: edges.subList, getReverseGeocoding: edges.getReverseGeocoding } }));
 vi.mock('@/platform/ui', () => ({
   showLoading: (title: string) => edges.log.push(`loading ${title}`),
   hideLoading: () => edges.log.push('hide'),
@@ -62,9 +62,11 @@ beforeEach(() => {
   setActivePinia(createPinia());
   edges.log.length = 0;
   vi.clearAllMocks();
-  edges.subList.mockImplementation(async () => {
+  // The request function's part: the reply read by the page's own reader, then the indicator hidden.
+  edges.subList.mockImplementation(async (_payload: unknown, readBody: (response: Response) => Promise<unknown>) => {
+    const body = await readBody(new Response(JSON.stringify({ code: 0, message: '', data: [subject] })));
     edges.log.push('hide');
-    return { code: 0, message: '', data: [subject] };
+    return body;
   });
 });
 afterEach(() => {
@@ -78,8 +80,8 @@ describe('map page life cycle', () => {
     expect(edges.log[0]).toBe('loading 加载地图中...');
     expect(engine.callsOf('setCenterAndZoom')[0]).toEqual([START, 8]);
     expect(view.find('#map').exists()).toBe(true);
-    expect(edges.subList.mock.calls).toEqual([[{ status: 0 }]]);
-    expect(store.markerLayer?.data.map((p) => p.data)).toEqual([subject]);
+    expect(edges.subList.mock.calls.map(([payload]) => payload)).toEqual([{ status: 0 }]);
+    expect(store.markerLayer?.data.map((p) => p.position)).toEqual([{ lng: 113.2, lat: 23.1 }]);
     expect(store.mapType).toBe('normal');
     expect(document.documentElement.dataset.subjectsDrawn).toBe('1');
     expect(edges.log.slice(1)).toEqual(['loading 加载定标中...', 'hide', 'loading 加载定标中...', 'hide', 'loading 获取定位中...', 'hide']);
@@ -127,7 +129,7 @@ describe('host entry points', () => {
   it.each([
     ['setIsCanLoc(true)', (c: Awaited<ReturnType<typeof openPage>>) => expect(c.store.isCanLoc).toBe(true)],
     ['setIsCanLoc(false)', (c: Awaited<ReturnType<typeof openPage>>) => expect(c.store.isCanLoc).toBe(false)],
-    ['subInit()', () => expect(edges.subList.mock.calls).toEqual([[{ status: 0 }], [{ status: 0 }]])],
+    ['subInit()', () => expect(edges.subList.mock.calls.map(([payload]) => payload)).toEqual([{ status: 0 }, { status: 0 }])],
     ['resetCenterAndZoom()', (c: Awaited<ReturnType<typeof openPage>>) => expect(c.engine.callsOf('setCenterAndZoom').at(-1)).toEqual([START, 8])],
     ['setContentPoint(113.5, 22.75)', (c: Awaited<ReturnType<typeof openPage>>) => {
       expect(c.engine.callsOf('getViewport').at(-1)).toEqual([[{ lng: 113.5, lat: 22.75 }]]);
@@ -152,7 +154,7 @@ describe('panel routing', () => {
     panel(Search).vm.$emit('search', { name: '华' }, true);
     await flushPromises();
     expect(panel(PathScheme).props('isShow')).toBe(false);
-    expect(edges.subList.mock.calls.at(-1)).toEqual([{ status: 0, name: '华' }]);
+    expect(edges.subList.mock.calls.at(-1)?.[0]).toEqual({ status: 0, name: '华' });
   });
 
   it('should open the place search in subject mode with the typed name', async () => {
@@ -205,7 +207,7 @@ describe('panel routing', () => {
     const { view, engine, store } = await openPage();
     await view.findAll('.h5-map__type .map-control__entry')[1].trigger('click');
     await flushPromises();
-    expect(edges.subList.mock.calls.at(-1)).toEqual([{ status: 0 }]);
+    expect(edges.subList.mock.calls.at(-1)?.[0]).toEqual({ status: 0 });
     expect(engine.mapType).toBe('earth');
     expect(engine.overlaysOf('marker').filter((m) => m.props.typ === 'marker')).toHaveLength(1);
     expect(store.markerLayer?.data).toEqual([]);

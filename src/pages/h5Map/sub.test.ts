@@ -8,6 +8,7 @@ import { FakeClusterLayer, FakeMapEngine, FakeMarker, FakeTextLayer } from '@/pl
 import type { SubjectsDrawn } from '@/platform/map/drawn';
 import { useMapModule } from '@/store/map';
 import { clampPan, createSubLayer } from './sub';
+import { localSubjectList, type SubjectList } from './subjectList';
 
 const sub = (id: number, fields: Partial<SubClass> & Record<string, unknown> = {}) =>
   new SubClass({ id, name: `主体${id}`, shortName: `简${id}`, typName: '工厂', typColor: '#2968D4', coordinateX: String(113 + id / 100), coordinateY: String(23 + id / 100), ...fields });
@@ -49,13 +50,13 @@ function setUp({ zoom = 8, mapType = 'normal' as 'normal' | 'earth', size = null
   };
   // Like the request function: every reply, good or bad, hides the indicator first.
   const replies: Deferred<SubClass[]>[] = [];
-  const subList = vi.fn((_payload: Record<string, unknown>) => {
+  const subList = vi.fn((_payload: Record<string, unknown>, _load: number) => {
     const reply = deferred<SubClass[]>();
     replies.push(reply);
     return reply.promise.then(
-      (data): Envelope<SubClass[]> => {
+      (data): Envelope<SubjectList> => {
         ui.hideLoading();
-        return { code: 0, message: '', data };
+        return { code: 0, message: '', data: localSubjectList(data) };
       },
       (error) => {
         ui.hideLoading();
@@ -99,7 +100,7 @@ describe('loading subjects', () => {
   ])('should ask with %s', async (_case, filter, payload) => {
     const { layer, subList } = setUp();
     void layer.subInit(filter);
-    expect(subList.mock.calls).toEqual([[payload]]);
+    expect(subList.mock.calls).toEqual([[payload, 1]]);
   });
 
   it('should show "加载定标中..." until the subjects are drawn and the map is idle, then locate', async () => {
@@ -152,7 +153,7 @@ describe('overlapping loads', () => {
     expect(context.loading()).toBe('获取定位中...');
     context.replies[0].resolve([sub(1), sub(3)]);
     await context.settle();
-    expect(context.clusterLayers().map((l) => l.data.map((p) => (p.data as SubClass).id))).toEqual([[2]]);
+    expect(context.clusterLayers().map((l) => l.data.map((p) => p.position))).toEqual([[{ lng: 113.02, lat: 23.02 }]]);
     expect(context.announced.map((d) => d.count)).toEqual([1]);
     // The late reply's request hid the indicator; the newest load's is back.
     expect(context.loading()).toBe('获取定位中...');
@@ -248,10 +249,12 @@ describe('normal drawing', () => {
     const subject = sub(1);
     context.replies[0].resolve([subject]);
     await context.settle();
-    const cluster = context.store.markerLayer as FakeClusterLayer;
+    const cluster = context.store.markerLayer as FakeClusterLayer<number>;
     cluster.pick(null);
+    await context.settle();
     expect(context.layer.isShowSubInfo.value).toBe(false);
     cluster.pick(cluster.data[0]);
+    await context.settle();
     expect([context.layer.isShowSubInfo.value, context.layer.infoData.value]).toEqual([true, subject]);
   });
 
@@ -267,7 +270,8 @@ describe('normal drawing', () => {
     await context.settle();
     expect(context.clusterLayers()).toEqual([context.store.markerLayer]);
     // A tap on the old layer's last subject opens nothing.
-    oldCluster.pick({ position: { lng: 0, lat: 0 }, icon: { url: '', width: 1, height: 1 }, data: sub(1) });
+    oldCluster.pick({ position: { lng: 0, lat: 0 }, icon: { url: '', width: 1, height: 1 }, data: 0 });
+    await context.settle();
     expect(context.layer.isShowSubInfo.value).toBe(false);
   });
 });
@@ -289,6 +293,7 @@ describe('earth drawing', () => {
     expect(context.clusterLayers()).toEqual([]);
     expect(context.announced).toEqual([{ count: 2, mode: 'earth', ms: expect.any(Number) }]);
     markers[1].tap();
+    await context.settle();
     expect(context.layer.infoData.value).toBe(subjects[1]);
   });
 

@@ -18,11 +18,12 @@ import {
   PAN_EDGE_MARGIN,
   TEXT_LAYER_OPTIONS,
 } from '@/constants/map';
-import type { GeolocationAnswer, IconSpec, LngLat, MapEngine, Marker, PixelOffset } from '@/platform/map/engine';
+import type { GeolocationAnswer, LngLat, MapEngine, Marker, PixelOffset } from '@/platform/map/engine';
 import type { SubjectsDrawn } from '@/platform/map/drawn';
 import type { MapStore, PageUi, ReverseGeocode, SubListCall } from './deps';
 import { reverseGeocodingQuery } from './MapSetup';
-import { ceratePoint, subLabelText, subPosition, typeIconName, type IconUrl } from './subjects';
+import type { SubjectList } from './subjectList';
+import { ceratePoint, iconsOf, type IconUrl } from './subjects';
 
 export const LOADING_SUBJECTS_TEXT = '加载定标中...';
 export const LOCATING_TEXT = '获取定位中...';
@@ -101,6 +102,13 @@ export function createSubLayer(options: SubLayerOptions) {
     isShowSubInfo.value = true;
   }
 
+  /** The list holds its records where it was read; the card opens once the tapped one is here. */
+  function openListed(list: SubjectList, index: number): void {
+    void list.record(index).then((sub) => {
+      if (sub) openSubInfoModal(sub);
+    });
+  }
+
   function clearDrawing(map: MapEngine | null): void {
     pickRemover?.();
     pickRemover = null;
@@ -131,12 +139,12 @@ export function createSubLayer(options: SubLayerOptions) {
     markersLength = positions.length;
   }
 
-  function mapAddSubMarker(map: MapEngine, list: readonly SubClass[], framing: boolean): void {
+  function mapAddSubMarker(map: MapEngine, list: SubjectList, framing: boolean): void {
     const { points, labels, positions } = ceratePoint(list, options.iconUrl);
-    const markerLayer = map.createClusterPointLayer<SubClass>({ ...CLUSTER_OPTIONS, gradient: { ...CLUSTER_OPTIONS.gradient } });
+    const markerLayer = map.createClusterPointLayer<number>({ ...CLUSTER_OPTIONS, gradient: { ...CLUSTER_OPTIONS.gradient } });
     markerLayer.setData(points);
     pickRemover = markerLayer.onPick((item) => {
-      if (item?.data) openSubInfoModal(item.data);
+      if (typeof item?.data === 'number') openListed(list, item.data);
     });
     const labelLayer = map.createTextLayer({ ...TEXT_LAYER_OPTIONS });
     store.setLabelPoint(labels);
@@ -154,29 +162,23 @@ export function createSubLayer(options: SubLayerOptions) {
     if (framing) setZoom(positions);
   }
 
-  function mapAddSubMarkerMoon(map: MapEngine, list: readonly SubClass[], framing: boolean): void {
-    const icons = new Map<unknown, IconSpec>();
-    const { width, height } = ICON_SIZE.earthMarker;
-    const positions: LngLat[] = [];
-    for (const sub of list) {
-      let icon = icons.get(sub.typColor);
-      if (!icon) {
-        icon = { url: options.iconUrl(typeIconName(sub.typColor)), width, height, imageWidth: width, imageHeight: height };
-        icons.set(sub.typColor, icon);
-      }
-      const position = subPosition(sub);
-      const marker = map.createMarker(position, { icon, props: { typ: 'marker' } });
+  function mapAddSubMarkerMoon(map: MapEngine, list: SubjectList, framing: boolean): void {
+    const icons = iconsOf(list.colors, options.iconUrl, ICON_SIZE.earthMarker, true);
+    const positions: LngLat[] = new Array(list.count);
+    for (let i = 0; i < list.count; i++) {
+      const position = { lng: list.lng[i], lat: list.lat[i] };
+      const marker = map.createMarker(position, { icon: icons[list.colorIndex[i]], props: { typ: 'marker' } });
       marker.setLabel(
         map.createLabel({
-          text: subLabelText(sub),
+          text: list.labels[i],
           offset: { x: 0, y: 10 },
           shiftByOwnWidth: 0.38,
           style: { fontSize: 10, border: 'none', backgroundColor: 'transparent' },
         }),
       );
-      marker.onTap(() => openSubInfoModal(sub));
+      marker.onTap(() => openListed(list, i));
       map.addOverlay(marker);
-      positions.push(position);
+      positions[i] = position;
     }
     if (framing) setZoom(positions);
   }
@@ -186,23 +188,22 @@ export function createSubLayer(options: SubLayerOptions) {
    * Resolves with the drawn list, or null when nothing was drawn (empty list,
    * failed call, or a newer load started meanwhile).
    */
-  async function getSubList(filter: SubFilter | undefined, framing: boolean, load = loadNumber): Promise<SubClass[] | null> {
-    let list: SubClass[];
+  async function getSubList(filter: SubFilter | undefined, framing: boolean, load = loadNumber): Promise<SubjectList | null> {
+    let list: SubjectList | null;
     try {
-      list = (await options.subList({ status: 0, ...filter })).data;
+      list = (await options.subList({ status: 0, ...filter }, load)).data;
     } catch {
       if (load !== loadNumber) restoreIndicator();
       else indicator = null;
       return null;
     }
-    const receivedAt = now();
     if (load !== loadNumber) {
       restoreIndicator();
       return null;
     }
     const map = store.map;
     if (!map) return null;
-    if (!Array.isArray(list) || list.length === 0) {
+    if (!list || typeof list.count !== 'number' || list.count === 0) {
       hideIndicator();
       ui.showToast({ title: NO_SUBJECTS_TEXT, icon: 'none' });
       return null;
@@ -214,7 +215,7 @@ export function createSubLayer(options: SubLayerOptions) {
     await map.whenIdle();
     if (load !== loadNumber) return null;
     hideIndicator();
-    options.announce?.({ count: list.length, mode, ms: Math.round(now() - receivedAt) });
+    options.announce?.({ count: list.count, mode, ms: Math.round(now() - list.receivedAt) });
     return list;
   }
 

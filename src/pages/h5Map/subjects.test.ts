@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SubClass } from '@/api/records';
 import { TYPE_ICON_COLORS } from '@/constants/map';
+import { columnsOf } from './subjectList';
 import { ceratePoint, subLabelText, typeIconName } from './subjects';
 
 const sub = (fields: Partial<SubClass> & Record<string, unknown> = {}) => new SubClass({ coordinateX: '113.1', coordinateY: '23.2', ...fields });
@@ -36,12 +37,12 @@ describe('map label of a subject', () => {
 });
 
 describe('items of the normal drawing mode', () => {
-  it('should make one point, label and framing position per subject, in list order, with the subject attached', () => {
+  it('should make one point, label and framing position per subject, in list order, with its index attached', () => {
     const list = [sub({ id: 1, typColor: '#2968d4', shortName: '甲', typName: '工厂' }), sub({ id: 2, typColor: '#nothing', coordinateX: '114.5', coordinateY: '22.5' })];
-    const { points, labels, positions } = ceratePoint(list, (name) => `/assets/${name}`);
-    expect(points.map((p) => [p.data?.id, p.icon])).toEqual([
-      [1, { url: '/assets/static/loc/2968d4.png', width: 12, height: 15 }],
-      [2, { url: '/assets/static/loc/default.png', width: 12, height: 15 }],
+    const { points, labels, positions } = ceratePoint(columnsOf(list), (name) => `/assets/${name}`);
+    expect(points.map((p) => [p.data, p.icon])).toEqual([
+      [0, { url: '/assets/static/loc/2968d4.png', width: 12, height: 15 }],
+      [1, { url: '/assets/static/loc/default.png', width: 12, height: 15 }],
     ]);
     expect(labels).toEqual([
       { position: { lng: 113.1, lat: 23.2 }, text: '甲工' },

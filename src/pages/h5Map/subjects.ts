@@ -1,6 +1,7 @@
 import type { SubClass } from '@/api/records';
 import { ICON_SIZE, TYPE_ICON_COLORS } from '@/constants/map';
 import type { IconSpec, LngLat, PointItem, TextItem } from '@/platform/map/engine';
+import type { SubjectColumns } from './subjectList';
 
 /** Resolves a bundled picture by its name ("static/loc/2968d4.png") to its address. */
 export type IconUrl = (name: string) => string;
@@ -37,32 +38,36 @@ export function subPosition(sub: Pick<SubClass, 'coordinateX' | 'coordinateY'>):
 
 /** What one list gives the normal drawing mode. */
 export interface SubItems {
-  points: PointItem<SubClass>[];
+  /** The item of each subject carries its index in the list. */
+  points: PointItem<number>[];
   labels: TextItem[];
   positions: LngLat[];
 }
 
+/** The icon of each colour of a list, made once per colour. */
+export function iconsOf(colors: readonly (string | null)[], iconUrl: IconUrl, size: { width: number; height: number }, scaled = false): IconSpec[] {
+  return colors.map((color) => {
+    const url = iconUrl(typeIconName(color));
+    return scaled ? { url, ...size, imageWidth: size.width, imageHeight: size.height } : { url, ...size };
+  });
+}
+
 /**
- * The point items (type icon at 12 × 15, the subject attached), label items and
- * framing points of a list, in its order. One pass, one icon object per colour:
- * a list of 100,000 subjects is built in tens of milliseconds.
+ * The point items (type icon at 12 × 15), label items and framing points of a
+ * list, in its order, in one tight pass: 100,000 subjects take a few tens of
+ * milliseconds.
  */
-export function ceratePoint(list: readonly SubClass[], iconUrl: IconUrl): SubItems {
-  const icons = new Map<unknown, IconSpec>();
-  const n = list.length;
-  const points: PointItem<SubClass>[] = new Array(n);
+export function ceratePoint(list: SubjectColumns, iconUrl: IconUrl): SubItems {
+  const icons = iconsOf(list.colors, iconUrl, ICON_SIZE.point);
+  const n = list.count;
+  const points: PointItem<number>[] = new Array(n);
   const labels: TextItem[] = new Array(n);
   const positions: LngLat[] = new Array(n);
+  const { lng, lat, colorIndex } = list;
   for (let i = 0; i < n; i++) {
-    const sub = list[i];
-    let icon = icons.get(sub.typColor);
-    if (!icon) {
-      icon = { url: iconUrl(typeIconName(sub.typColor)), ...ICON_SIZE.point };
-      icons.set(sub.typColor, icon);
-    }
-    const position = subPosition(sub);
-    points[i] = { position, icon, data: sub };
-    labels[i] = { position, text: subLabelText(sub) };
+    const position = { lng: lng[i], lat: lat[i] };
+    points[i] = { position, icon: icons[colorIndex[i]], data: i };
+    labels[i] = { position, text: list.labels[i] };
     positions[i] = position;
   }
   return { points, labels, positions };

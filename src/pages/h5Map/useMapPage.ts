@@ -19,6 +19,7 @@ import type { MapStore, PageUi, ReverseGeocode, SubListCall } from './deps';
 import { createMapSetup } from './MapSetup';
 import { createPathLayer } from './PathLayer';
 import { createSubLayer, type SubFilter } from './sub';
+import { createSubListReader, type SubjectList } from './subjectList';
 import type { IconUrl } from './subjects';
 import { usePageShown, type PageShownOptions } from './usePageShown';
 
@@ -64,6 +65,7 @@ export function useMapPage(options: MapPageOptions) {
   const iconUrl = options.iconUrl ?? staticUrl;
   const { search: searchPanel, locSearch, pathSearch } = options.panels;
 
+  const reader = createSubListReader();
   const setup = createMapSetup({
     store,
     ui,
@@ -75,7 +77,7 @@ export function useMapPage(options: MapPageOptions) {
   const sub = createSubLayer({
     store,
     ui,
-    subList: options.subList ?? ((payload) => mapApi.subList(payload)),
+    subList: options.subList ?? ((payload, load) => mapApi.subListRead<SubjectList>(payload, reader.readBody(load))),
     getReverseGeocoding,
     iconUrl,
     mapSize: () => {
@@ -186,6 +188,7 @@ export function useMapPage(options: MapPageOptions) {
     unmounted = true;
     uninstall?.();
     setup.dispose();
+    reader.dispose();
     map?.destroy();
   });
 

@@ -1,0 +1,218 @@
+/**
+ * A subject list as the map draws it: positions, type colours and label texts
+ * in columns, and each whole record on request. The reply of 100,000 subjects
+ * is some 72 MB of JSON; it is parsed in a worker, which keeps the records and
+ * hands over only the columns, so the page's thread never stops for the parse.
+ * Where no worker can run, the same reading runs on the page's thread.
+ */
+import type { SubClass } from '@/api/records';
+import { readJson } from '@/api/json';
+import { subLabelText } from './subjects';
+
+/** What the map draws of a list, one entry per subject in list order. */
+export interface SubjectColumns {
+  count: number;
+  lng: Float64Array;
+  lat: Float64Array;
+  /** Index into `colors` of each subject's type colour. */
+  colorIndex: Uint16Array;
+  /** The distinct `typColor` values of the list (null for a subject without one). */
+  colors: (string | null)[];
+  labels: string[];
+}
+
+export interface SubjectList extends SubjectColumns {
+  /** The whole record of subject `index` as the backend sent it; null once a newer list has replaced this one. */
+  record(index: number): Promise<SubClass | null>;
+  /** `performance.now()` when the reply came in, before its body was read. */
+  receivedAt: number;
+}
+
+/** The columns of a list of records. */
+export function columnsOf(records: readonly SubClass[]): SubjectColumns {
+  const count = records.length;
+  const lng = new Float64Array(count);
+  const lat = new Float64Array(count);
+  const colorIndex = new Uint16Array(count);
+  const labels: string[] = new Array(count);
+  const colors: (string | null)[] = [];
+  const indexOfColor = new Map<string | null, number>();
+  for (let i = 0; i < count; i++) {
+    const sub = records[i] ?? ({} as SubClass);
+    lng[i] = Number(sub.coordinateX);
+    lat[i] = Number(sub.coordinateY);
+    const color = typeof sub.typColor === 'string' ? sub.typColor : null;
+    let index = indexOfColor.get(color);
+    if (index === undefined) {
+      index = colors.push(color) - 1;
+      indexOfColor.set(color, index);
+    }
+    colorIndex[i] = index;
+    labels[i] = subLabelText(sub);
+  }
+  return { count, lng, lat, colorIndex, colors, labels };
+}
+
+/** A reply's body read: the envelope with the list replaced by its columns, and the records, when it is a list. */
+export interface DigestedReply {
+  body: unknown;
+  columns?: SubjectColumns;
+  records?: SubClass[];
+}
+
+/** Reads a reply's text; a successful list becomes columns and records, anything else stays the body it is. */
+export function digestReply(text: string): DigestedReply {
+  const body = readJson(text);
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return { body };
+  const envelope = body as { code?: unknown; data?: unknown };
+  if (envelope.code !== 0 || !Array.isArray(envelope.data)) return { body };
+  const records = envelope.data as SubClass[];
+  return { body: { ...envelope, data: null }, columns: columnsOf(records), records };
+}
+
+/** A list held on this thread, records and all. */
+export function localSubjectList(records: readonly SubClass[], receivedAt = performance.now()): SubjectList {
+  return { ...columnsOf(records), receivedAt, record: async (index) => records[index] ?? null };
+}
+
+// The messages between the page and the worker.
+export type WorkerRequest =
+  | { kind: 'digest'; id: number; load: number; buffer: ArrayBuffer }
+  | { kind: 'record'; id: number; load: number; index: number };
+export type WorkerReply =
+  | { kind: 'digested'; id: number; body: unknown; columns?: SubjectColumns }
+  | { kind: 'record'; id: number; record: SubClass | null };
+
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+
+/** The worker's side: keeps the records of the newest list it read. */
+export function createWorkerHandler(post: (reply: WorkerReply, transfer: Transferable[]) => void) {
+  let kept: { load: number; records: SubClass[] } | null = null;
+  return (request: WorkerRequest): void => {
+    if (request.kind === 'record') {
+      const record = kept && kept.load === request.load ? (kept.records[request.index] ?? null) : null;
+      post({ kind: 'record', id: request.id, record }, []);
+      return;
+    }
+    const { body, columns, records } = digestReply(new TextDecoder().decode(request.buffer));
+    if (records && (!kept || request.load >= kept.load)) kept = { load: request.load, records };
+    const transfer = columns ? [columns.lng.buffer, columns.lat.buffer, columns.colorIndex.buffer] : [];
+    post({ kind: 'digested', id: request.id, body, columns }, transfer as Transferable[]);
+  };
+}
+
+/** The parts of a `Worker` the reader uses. */
+export interface WorkerLike {
+  postMessage(message: WorkerRequest, transfer?: Transferable[]): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<WorkerReply>) => void): void;
+  addEventListener(type: 'error', listener: (event: Event) => void): void;
+  terminate(): void;
+}
+
+export interface SubListReaderOptions {
+  /** Starts the worker; null reads on this thread. */
+  createWorker?: (() => WorkerLike) | null;
+  now?: () => number;
+}
+
+function defaultWorker(): (() => WorkerLike) | null {
+  if (typeof Worker !== 'function') return null;
+  return () => new Worker(new URL('./subList.worker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerLike;
+}
+
+/**
+ * Reads subject list replies: `readBody(load)` is the request function's body
+ * reader for load number `load`. A worker that fails is given up for good and
+ * the reply it was reading is read here instead, from a copy kept for that.
+ */
+export function createSubListReader(options: SubListReaderOptions = {}) {
+  const startWorker = options.createWorker === undefined ? defaultWorker() : options.createWorker;
+  const now = options.now ?? (() => performance.now());
+  let worker: WorkerLike | null = null;
+  let broken = startWorker === null;
+  let nextId = 1;
+  const waiting = new Map<number, { resolve(reply: WorkerReply): void; reject(error: unknown): void }>();
+  let local: { load: number; records: readonly SubClass[] } | null = null;
+
+  function giveUp(error: unknown): void {
+    broken = true;
+    worker?.terminate();
+    worker = null;
+    for (const pending of waiting.values()) pending.reject(error);
+    waiting.clear();
+  }
+
+  function ensureWorker(): WorkerLike | null {
+    if (broken || !startWorker) return null;
+    if (worker) return worker;
+    try {
+      worker = startWorker();
+    } catch (error) {
+      giveUp(error);
+      return null;
+    }
+    worker.addEventListener('message', (event) => {
+      const pending = waiting.get(event.data.id);
+      waiting.delete(event.data.id);
+      pending?.resolve(event.data);
+    });
+    worker.addEventListener('error', (event) => {
+      console.error('subject list: the worker failed; lists are read on the page from now on', event);
+      giveUp(event);
+    });
+    return worker;
+  }
+
+  function ask(target: WorkerLike, request: WithoutId<WorkerRequest>): Promise<WorkerReply> {
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      target.postMessage({ ...request, id } as WorkerRequest);
+    });
+  }
+
+  function record(load: number, index: number): Promise<SubClass | null> {
+    if (local?.load === load) return Promise.resolve(local.records[index] ?? null);
+    if (!worker) return Promise.resolve(null);
+    return ask(worker, { kind: 'record', load, index }).then(
+      (reply) => (reply.kind === 'record' ? reply.record : null),
+      () => null,
+    );
+  }
+
+  function withList(body: unknown, columns: SubjectColumns | undefined, load: number, receivedAt: number): unknown {
+    if (!columns) return body;
+    const list: SubjectList = { ...columns, receivedAt, record: (index) => record(load, index) };
+    return { ...(body as object), data: list };
+  }
+
+  function readHere(buffer: ArrayBuffer, load: number, receivedAt: number): unknown {
+    const { body, columns, records } = digestReply(new TextDecoder().decode(buffer));
+    if (records) local = { load, records };
+    return withList(body, columns, load, receivedAt);
+  }
+
+  return {
+    readBody: (load: number) => async (response: Response): Promise<unknown> => {
+      const receivedAt = now();
+      const buffer = await response.arrayBuffer();
+      const target = ensureWorker();
+      if (!target) return readHere(buffer, load, receivedAt);
+      try {
+        // A copy goes: the original stays here in case the worker fails on it.
+        const reply = await ask(target, { kind: 'digest', load, buffer });
+        if (reply.kind !== 'digested') throw new Error('unexpected worker reply');
+        local = null;
+        return withList(reply.body, reply.columns, load, receivedAt);
+      } catch {
+        return readHere(buffer, load, receivedAt);
+      }
+    },
+    record,
+    dispose(): void {
+      giveUp(new Error('reader disposed'));
+    },
+  };
+}
+
+export type SubListReader = ReturnType<typeof createSubListReader>;
