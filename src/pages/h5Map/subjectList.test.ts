@@ -9,8 +9,8 @@ const records = [
 ];
 const listReply = (list: unknown[] = records) => new Response(JSON.stringify({ code: 0, message: 'ok', data: list, extra: 1 }));
 
-/** A worker run in this thread, with the copies and the delay a real one has. */
-function fakeWorker(options: { fails?: boolean } = {}) {
+/** A worker run in this thread, with the copies and the delay a real one has; it fails at start or on its first reply when asked to. */
+function fakeWorker(options: { fails?: 'at start' | 'on a reply' } = {}) {
   const listeners = { message: [] as ((event: MessageEvent<WorkerReply>) => void)[], error: [] as ((event: Event) => void)[] };
   const received: WorkerRequest[] = [];
   const handle = createWorkerHandler((reply) => {
@@ -23,7 +23,7 @@ function fakeWorker(options: { fails?: boolean } = {}) {
       const copy = structuredClone(request);
       received.push(copy);
       setTimeout(() => {
-        if (options.fails) listeners.error.forEach((l) => l(new Event('error')));
+        if (options.fails === 'on a reply') listeners.error.forEach((l) => l(new Event('error')));
         else handle(copy);
       });
     },
@@ -34,6 +34,10 @@ function fakeWorker(options: { fails?: boolean } = {}) {
       this.terminated = true;
     },
   };
+  setTimeout(() => {
+    if (options.fails === 'at start') listeners.error.forEach((l) => l(new Event('error')));
+    else listeners.message.forEach((l) => l(new MessageEvent('message', { data: { kind: 'ready', id: 0 } })));
+  });
   return { worker, received };
 }
 
@@ -70,7 +74,7 @@ describe('reading a list reply', () => {
     expect(await body.data.record(9)).toBe(null);
   });
 
-  it('should send the reply to the worker and get back only columns', async () => {
+  it('should move the reply to the worker and get back only columns', async () => {
     const { worker, received } = fakeWorker();
     const reader = createSubListReader({ createWorker: () => worker });
     await reader.readBody(1)(listReply());
@@ -91,17 +95,34 @@ describe('reading a list reply', () => {
     expect(await reader.readBody(1)(new Response('{"code":401,"message":"未登录"}', { status: 401 }))).toEqual({ code: 401, message: '未登录' });
   });
 
-  it('should read on the page from the kept copy when the worker fails, and from then on', async () => {
+  it('should read on the page when the worker fails to start', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const failing = fakeWorker({ fails: true });
-    const createWorker = vi.fn(() => failing.worker);
-    const reader = createSubListReader({ createWorker });
-    const first = ((await reader.readBody(1)(listReply())) as { data: SubjectList }).data;
-    expect(first.count).toBe(3);
-    expect((await first.record(2))?.id).toBe(3);
-    const second = ((await reader.readBody(2)(listReply([records[0]]))) as { data: SubjectList }).data;
-    expect((await second.record(0))?.id).toBe(1);
-    expect(createWorker).toHaveBeenCalledTimes(1);
+    const failing = fakeWorker({ fails: 'at start' });
+    const reader = createSubListReader({ createWorker: () => failing.worker });
+    const list = ((await reader.readBody(1)(listReply())) as { data: SubjectList }).data;
+    expect(list.count).toBe(3);
+    expect((await list.record(2))?.id).toBe(3);
+    expect(failing.received).toEqual([]);
     expect(failing.worker.terminated).toBe(true);
+  });
+
+  it('should fail the read a worker dies on, and read the next ones on the page', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const failing = fakeWorker({ fails: 'on a reply' });
+    const reader = createSubListReader({ createWorker: () => failing.worker });
+    await expect(reader.readBody(1)(listReply())).rejects.toBeTruthy();
+    const list = ((await reader.readBody(2)(listReply([records[0]]))) as { data: SubjectList }).data;
+    expect((await list.record(0))?.id).toBe(1);
+    expect(failing.received).toHaveLength(1);
+  });
+
+  it('should read on the page where no worker can be made', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const reader = createSubListReader({
+      createWorker: () => {
+        throw new Error('refused');
+      },
+    });
+    expect((((await reader.readBody(1)(listReply())) as { data: SubjectList }).data).count).toBe(3);
   });
 });

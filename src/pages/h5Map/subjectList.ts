@@ -80,6 +80,7 @@ export type WorkerRequest =
   | { kind: 'digest'; id: number; load: number; buffer: ArrayBuffer }
   | { kind: 'record'; id: number; load: number; index: number };
 export type WorkerReply =
+  | { kind: 'ready'; id: 0 }
   | { kind: 'digested'; id: number; body: unknown; columns?: SubjectColumns }
   | { kind: 'record'; id: number; record: SubClass | null };
 
@@ -122,36 +123,38 @@ function defaultWorker(): (() => WorkerLike) | null {
 
 /**
  * Reads subject list replies: `readBody(load)` is the request function's body
- * reader for load number `load`. A worker that fails is given up for good and
- * the reply it was reading is read here instead, from a copy kept for that.
+ * reader for load number `load`. The worker starts with the reader, so that it
+ * is loaded before the first reply; until it says it is ready, or once it has
+ * failed, replies are read here.
  */
 export function createSubListReader(options: SubListReaderOptions = {}) {
   const startWorker = options.createWorker === undefined ? defaultWorker() : options.createWorker;
   const now = options.now ?? (() => performance.now());
   let worker: WorkerLike | null = null;
-  let broken = startWorker === null;
   let nextId = 1;
   const waiting = new Map<number, { resolve(reply: WorkerReply): void; reject(error: unknown): void }>();
   let local: { load: number; records: readonly SubClass[] } | null = null;
+  let settleReady: (ready: boolean) => void = () => undefined;
+  const ready = new Promise<boolean>((resolve) => (settleReady = resolve));
 
   function giveUp(error: unknown): void {
-    broken = true;
+    settleReady(false);
     worker?.terminate();
     worker = null;
     for (const pending of waiting.values()) pending.reject(error);
     waiting.clear();
   }
 
-  function ensureWorker(): WorkerLike | null {
-    if (broken || !startWorker) return null;
-    if (worker) return worker;
+  function start(): void {
+    if (!startWorker) return settleReady(false);
     try {
       worker = startWorker();
     } catch (error) {
-      giveUp(error);
-      return null;
+      console.error('subject list: no worker; lists are read on the page', error);
+      return giveUp(error);
     }
     worker.addEventListener('message', (event) => {
+      if (event.data.kind === 'ready') return settleReady(true);
       const pending = waiting.get(event.data.id);
       waiting.delete(event.data.id);
       pending?.resolve(event.data);
@@ -160,14 +163,13 @@ export function createSubListReader(options: SubListReaderOptions = {}) {
       console.error('subject list: the worker failed; lists are read on the page from now on', event);
       giveUp(event);
     });
-    return worker;
   }
 
-  function ask(target: WorkerLike, request: WithoutId<WorkerRequest>): Promise<WorkerReply> {
+  function ask(target: WorkerLike, request: WithoutId<WorkerRequest>, transfer: Transferable[] = []): Promise<WorkerReply> {
     const id = nextId++;
     return new Promise((resolve, reject) => {
       waiting.set(id, { resolve, reject });
-      target.postMessage({ ...request, id } as WorkerRequest);
+      target.postMessage({ ...request, id } as WorkerRequest, transfer);
     });
   }
 
@@ -192,21 +194,19 @@ export function createSubListReader(options: SubListReaderOptions = {}) {
     return withList(body, columns, load, receivedAt);
   }
 
+  start();
+
   return {
     readBody: (load: number) => async (response: Response): Promise<unknown> => {
       const receivedAt = now();
       const buffer = await response.arrayBuffer();
-      const target = ensureWorker();
+      const target = (await ready) ? worker : null;
       if (!target) return readHere(buffer, load, receivedAt);
-      try {
-        // A copy goes: the original stays here in case the worker fails on it.
-        const reply = await ask(target, { kind: 'digest', load, buffer });
-        if (reply.kind !== 'digested') throw new Error('unexpected worker reply');
-        local = null;
-        return withList(reply.body, reply.columns, load, receivedAt);
-      } catch {
-        return readHere(buffer, load, receivedAt);
-      }
+      // The reply moves to the worker; a worker that dies on it fails this one read.
+      const reply = await ask(target, { kind: 'digest', load, buffer }, [buffer]);
+      if (reply.kind !== 'digested') throw new Error('unexpected worker reply');
+      local = null;
+      return withList(reply.body, reply.columns, load, receivedAt);
     },
     record,
     dispose(): void {
