@@ -18,7 +18,7 @@ import {
   PAN_EDGE_MARGIN,
   TEXT_LAYER_OPTIONS,
 } from '@/constants/map';
-import type { GeolocationAnswer, LngLat, MapEngine, Marker, PixelOffset } from '@/platform/map/engine';
+import type { ClusterPointLayer, GeolocationAnswer, LngLat, MapEngine, Marker, PixelOffset, PointItem, TextLayer } from '@/platform/map/engine';
 import type { SubjectsDrawn } from '@/platform/map/drawn';
 import type { MapStore, PageUi, ReverseGeocode, SubListCall } from './deps';
 import { reverseGeocodingQuery } from './MapSetup';
@@ -139,14 +139,25 @@ export function createSubLayer(options: SubLayerOptions) {
     markersLength = positions.length;
   }
 
-  function mapAddSubMarker(map: MapEngine, list: SubjectList, framing: boolean): void {
-    const { points, labels, positions } = ceratePoint(list, options.iconUrl);
+  /** The clustering point layer of a list; a tap on a single subject opens its card, one on a cluster nothing. */
+  function newMarkerLayer(map: MapEngine, list: SubjectList, points: PointItem<number>[]): ClusterPointLayer<number> {
     const markerLayer = map.createClusterPointLayer<number>({ ...CLUSTER_OPTIONS, gradient: { ...CLUSTER_OPTIONS.gradient } });
     markerLayer.setData(points);
     pickRemover = markerLayer.onPick((item) => {
       if (typeof item?.data === 'number') openListed(list, item.data);
     });
-    const labelLayer = map.createTextLayer({ ...TEXT_LAYER_OPTIONS });
+    return markerLayer;
+  }
+
+  /** The text layer of a list, empty until the labels are shown. */
+  function newLabelLayer(map: MapEngine): TextLayer {
+    return map.createTextLayer({ ...TEXT_LAYER_OPTIONS, offset: { ...TEXT_LAYER_OPTIONS.offset }, padding: { ...TEXT_LAYER_OPTIONS.padding } });
+  }
+
+  function mapAddSubMarker(map: MapEngine, list: SubjectList, framing: boolean): void {
+    const { points, labels, positions } = ceratePoint(list, options.iconUrl);
+    const markerLayer = newMarkerLayer(map, list, points);
+    const labelLayer = newLabelLayer(map);
     store.setLabelPoint(labels);
     store.setMarkerLayer(markerLayer);
     store.setLabelLayer(labelLayer);
