@@ -97,6 +97,35 @@ describe('map page life cycle', () => {
     expect(edges.subList).toHaveBeenCalledTimes(2);
   });
 
+  it('should load again when the page comes back from the back-forward cache, not on a first show', async () => {
+    await openPage();
+    // The test window's events carry no `persisted` of their own.
+    const pageshow = (persisted: boolean) => Object.assign(new Event('pageshow'), { persisted });
+    window.dispatchEvent(pageshow(false));
+    expect(edges.subList).toHaveBeenCalledTimes(1);
+    window.dispatchEvent(pageshow(true));
+    expect(edges.subList).toHaveBeenCalledTimes(2);
+  });
+
+  it('should take the indicator down and load nothing when the map cannot be made', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const failing = async () => {
+      throw new Error('no WebGL');
+    };
+    mounted.push(mount(H5Map, { global: { provide: { [MAP_ENGINE_FACTORY as symbol]: failing } } }));
+    await flushPromises();
+    expect(edges.log).toEqual(['loading 加载地图中...', 'hide']);
+    expect(edges.subList).not.toHaveBeenCalled();
+  });
+
+  it('should hold a host call that comes before the map exists until it does', async () => {
+    const factory = createFakeMapEngineFactory();
+    mounted.push(mount(H5Map, { global: { provide: { [MAP_ENGINE_FACTORY as symbol]: factory } } }));
+    fromApp('setContentPoint(113.5, 22.75)');
+    await flushPromises();
+    expect(factory.last?.callsOf('getViewport')).toEqual([[[{ lng: 113.5, lat: 22.75 }]]]);
+  });
+
   it('should open the card for a tapped subject with its name', async () => {
     const { view, store } = await openPage();
     const layer = store.markerLayer as unknown as { pick(item: unknown): void; data: unknown[] };
