@@ -239,7 +239,7 @@ describe('panel routing', () => {
     expect(edges.subList.mock.calls.at(-1)?.[0]).toEqual({ status: 0 });
     expect(engine.mapType).toBe('earth');
     expect(engine.overlaysOf('marker').filter((m) => m.props.typ === 'marker')).toHaveLength(1);
-    expect(store.markerLayer?.data).toEqual([]);
+    expect(store.markerLayer).toBe(null);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import type { GeolocationAnswer, LngLat } from '@/platform/map/engine';
 import { FakeClusterLayer, FakeMapEngine, FakeMarker, FakeTextLayer } from '@/platform/map/fake';
 import type { SubjectsDrawn } from '@/platform/map/drawn';
 import { useMapModule } from '@/store/map';
+import { createMapSetup } from './MapSetup';
 import { clampPan, createSubLayer } from './sub';
 import { localSubjectList, type SubjectList } from './subjectList';
 
@@ -273,6 +274,20 @@ describe('normal drawing', () => {
     oldCluster.pick({ position: { lng: 0, lat: 0 }, icon: { url: '', width: 1, height: 1 }, data: 0 });
     await context.settle();
     expect(context.layer.isShowSubInfo.value).toBe(false);
+  });
+  it('should bring no old label back when the zoom reaches 10 while the next list is on its way', async () => {
+    const context = setUp({ zoom: 12 });
+    const setup = createMapSetup({ store: context.store, ui: context.ui, getReverseGeocoding: context.getReverseGeocoding, storage: { set: () => {} }, openAppScreen: () => {}, iconUrl: (n) => n });
+    await setup.initMap(document.createElement('div'), async () => context.engine);
+    void context.layer.subInit();
+    context.replies[0].resolve([sub(1)]);
+    await context.settle();
+    const oldText = context.store.labelLayer as FakeTextLayer;
+    void context.layer.subInit();
+    context.engine.emitZoomEnd(9);
+    context.engine.emitZoomEnd(11);
+    expect(oldText.data).toEqual([]);
+    expect(context.engine.layerViews.flatMap((v) => v.layers)).toEqual([]);
   });
 });
 

@@ -118,6 +118,10 @@ export function createSubLayer(options: SubLayerOptions) {
       // Emptied layers are also taken out of the view, so that reloads do not pile them up.
       store.layerView?.removeLayer(layer);
     }
+    // Gone from the store too: a zoom change while the next list is on its way must not bring the old labels back.
+    store.setMarkerLayer(null);
+    store.setLabelLayer(null);
+    store.setLabelPoint([]);
     store.setIsShowLabel(false);
     if (!map) return;
     const subjectMarkers = map.getOverlays().filter((o) => o.props.typ === 'marker');
