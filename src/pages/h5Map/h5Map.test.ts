@@ -174,6 +174,28 @@ describe('host entry points', () => {
   });
 });
 
+describe('framing one subject for the app', () => {
+  it('should keep the pan inside the map by its last size while another tab hides it', async () => {
+    const { view, engine } = await openPage();
+    const map = view.find('#map').element as HTMLElement;
+    const measured = (width: number, height: number) => vi.spyOn(map, 'getBoundingClientRect').mockReturnValue({ width, height } as DOMRect);
+    measured(390, 700);
+    fromApp('setContentPoint(113.5, 22.75)');
+    await flushPromises();
+    // A search framing two subjects in between, so that the next single framing pans again.
+    const two = [subject, new SubClass({ ...subject, id: 6, coordinateX: '113.4', coordinateY: '23.0' })];
+    edges.subList.mockImplementationOnce(async (_payload: unknown, readBody: (response: Response) => Promise<unknown>) =>
+      readBody(new Response(JSON.stringify({ code: 0, message: '', data: two }))),
+    );
+    view.findComponent(Search).vm.$emit('search', {}, true);
+    await flushPromises();
+    measured(0, 0);
+    fromApp('setContentPoint(113.6, 22.8)');
+    await flushPromises();
+    expect(engine.callsOf('panBy')).toEqual([[155, 300], [155, 300]]);
+  });
+});
+
 describe('panel routing', () => {
   it('should search from the subject search panel with its filter and framing, closing the route schemes', async () => {
     const { panel } = await openPage();

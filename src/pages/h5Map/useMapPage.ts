@@ -65,6 +65,14 @@ export function useMapPage(options: MapPageOptions) {
   const iconUrl = options.iconUrl ?? staticUrl;
   const { search: searchPanel, locSearch, pathSearch } = options.panels;
 
+  // The app frames a subject while another tab hides the map (it measures 0 then); the map keeps its last size.
+  let lastSize: { width: number; height: number } | null = null;
+  function mapSize(): { width: number; height: number } | null {
+    const rect = options.mapElement.value?.getBoundingClientRect();
+    if (rect && rect.width > 0 && rect.height > 0) lastSize = { width: rect.width, height: rect.height };
+    return lastSize;
+  }
+
   const reader = createSubListReader();
   const setup = createMapSetup({
     store,
@@ -80,10 +88,7 @@ export function useMapPage(options: MapPageOptions) {
     subList: options.subList ?? ((payload, load) => mapApi.subListRead<SubjectList>(payload, reader.readBody(load))),
     getReverseGeocoding,
     iconUrl,
-    mapSize: () => {
-      const rect = options.mapElement.value?.getBoundingClientRect();
-      return rect ? { width: rect.width, height: rect.height } : null;
-    },
+    mapSize,
     announce: options.announce ?? ((drawn) => announceSubjectsDrawn(drawn)),
   });
   const path = createPathLayer();
