@@ -304,7 +304,7 @@ describe('earth drawing', () => {
       [{ url: '/static/loc/default.png', width: 14, height: 18, imageWidth: 14, imageHeight: 18 }, { typ: 'marker' }, '工'],
     ]);
     const label = markers[0].label!;
-    expect([label.offset, label.shiftByOwnWidth, label.style]).toEqual([{ x: 0, y: 10 }, 0.38, { fontSize: 10, border: 'none', backgroundColor: 'transparent' }]);
+    expect([label.offset, label.shiftByOwnWidth, label.style]).toEqual([{ x: 0, y: 10 }, 0.38, { color: '#fff', fontSize: 10, border: 'none', backgroundColor: 'transparent' }]);
     expect(context.clusterLayers()).toEqual([]);
     expect(context.announced).toEqual([{ count: 2, mode: 'earth', ms: expect.any(Number) }]);
     markers[1].tap();

@@ -188,7 +188,8 @@ export function createSubLayer(options: SubLayerOptions) {
           text: list.labels[i],
           offset: { x: 0, y: 10 },
           shiftByOwnWidth: 0.38,
-          style: { fontSize: 10, border: 'none', backgroundColor: 'transparent' },
+          // White reads on satellite imagery, as the imagery's own place names do.
+          style: { color: '#fff', fontSize: 10, border: 'none', backgroundColor: 'transparent' },
         }),
       );
       marker.onTap(() => openListed(list, i));
