@@ -59,6 +59,7 @@ async function openPage() {
 }
 
 beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
   setActivePinia(createPinia());
   edges.log.length = 0;
   vi.clearAllMocks();
@@ -138,6 +139,7 @@ describe('map page life cycle', () => {
 describe('host entry points', () => {
   it('should answer the app calls while mounted, and only those', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const { view, engine, store } = await openPage();
     const framed = () => engine.callsOf('setCenterAndZoom').length;
     const before = framed();
@@ -153,6 +155,7 @@ describe('host entry points', () => {
     fromApp('subInit()');
     await flushPromises();
     expect(edges.subList).toHaveBeenCalledTimes(1);
+    expect(log.mock.calls).toEqual([['setContentPoint 113.12, 23.03']]);
   });
 
   it.each([

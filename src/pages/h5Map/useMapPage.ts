@@ -148,11 +148,24 @@ export function useMapPage(options: MapPageOptions) {
     sub.setZoom([{ lng, lat }]);
   }
 
+  // Each call the app makes is logged by its name, for the web view's console.
   const entryPoints: HostEntryPoints = {
-    subInit: () => void whenMap.then(() => sub.subInit()),
-    resetCenterAndZoom: () => void whenMap.then((map) => map.setCenterAndZoom(START_VIEW.center, START_VIEW.zoom)),
-    setIsCanLoc: (flag) => store.setIsCanLoc(flag),
-    setContentPoint: (lng, lat) => void whenMap.then(() => setContentPoint(lng, lat)),
+    subInit: () => {
+      console.log('subInit');
+      void whenMap.then(() => sub.subInit());
+    },
+    resetCenterAndZoom: () => {
+      console.log('resetCenterAndZoom');
+      void whenMap.then((map) => map.setCenterAndZoom(START_VIEW.center, START_VIEW.zoom));
+    },
+    setIsCanLoc: (flag) => {
+      console.log(`setIsCanLoc ${flag}`);
+      store.setIsCanLoc(flag);
+    },
+    setContentPoint: (lng, lat) => {
+      console.log(`setContentPoint ${lng}, ${lat}`);
+      void whenMap.then(() => setContentPoint(lng, lat));
+    },
   };
 
   /** The page is shown: all subjects again, and the search panel's choices. */
