@@ -80,7 +80,8 @@ describe('dialogs', () => {
         await onLoginOnly(page);
         expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
       },
-      { path: '/#/pages/my/my', storage: { ...AGREED, token: 'tok-1' } },
+      // The map page's subject load meets the made-up token.
+      { path: '/#/pages/my/my', storage: { ...AGREED, token: 'tok-1' }, expectedErrors: [/status of 401/] },
     ));
 
   it('should leave the re-login prompt free to come again after the back step, and restart into the login once on a double tap', () =>
@@ -91,6 +92,10 @@ describe('dialogs', () => {
         // The launch's update check stands for any call of an expired login.
         await page.route('**/api/app/checkUpdate', (route) =>
           route.fulfill({ status: 401, contentType: 'application/json', body: JSON.stringify({ code: 401, message: '请先登录' }) }),
+        );
+        // The map page's subject load would be a second expired call, with a prompt of its own once this one has gone.
+        await page.route('**/api/atlas/sub/list', (route) =>
+          route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 0, message: '', data: [] }) }),
         );
         await page.reload({ waitUntil: 'domcontentloaded' });
         await see(page, '登录已过期，请重新登录');

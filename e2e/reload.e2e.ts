@@ -82,6 +82,7 @@ describe('reloading a screen', () => {
         await atHash(page, '#/pages/my/my');
         await see(page, '《隐私条款》');
       },
-      { path: '/#/pages/my/my', storage: AGREED },
+      // The map page loads its subjects without a login.
+      { path: '/#/pages/my/my', storage: AGREED, expectedErrors: [/status of 401/] },
     ));
 });

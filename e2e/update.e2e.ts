@@ -22,17 +22,23 @@ async function stillGuiding(page: Page): Promise<void> {
 
 describe('a newer version of the app', () => {
   it('should offer an optional update that "取消" declines and goes on to the map', () =>
-    runJourney('update-optional', optional(), async ({ page }) => {
-      await see(page, '发现新版本');
-      await see(page, '发现新版本，请前往下载安装');
-      await see(page, '升级');
-      await atHash(page, '#/pages/update-guide/UpdateGuide');
-      expect(await page.evaluate(() => location.hash)).toContain('isForceUpdate=false');
-      await tap(page, '取消');
-      await atHash(page, '#/pages/appMap/appMap');
-      await see(page, '地图');
-      await see(page, '我的');
-    }));
+    runJourney(
+      'update-optional',
+      optional(),
+      async ({ page }) => {
+        await see(page, '发现新版本');
+        await see(page, '发现新版本，请前往下载安装');
+        await see(page, '升级');
+        await atHash(page, '#/pages/update-guide/UpdateGuide');
+        expect(await page.evaluate(() => location.hash)).toContain('isForceUpdate=false');
+        await tap(page, '取消');
+        await atHash(page, '#/pages/appMap/appMap');
+        await see(page, '地图');
+        await see(page, '我的');
+      },
+      // The map page loads its subjects without a login.
+      { expectedErrors: [/status of 401/] },
+    ));
 
   it('should keep "取消" after "升级" on an optional update, whether the download page opens or not', () =>
     runJourney(
@@ -60,7 +66,7 @@ describe('a newer version of the app', () => {
         await atHash(page, '#/pages/appMap/appMap');
         await see(page, '我的');
       },
-      { expectedErrors: [/无法打开链接/] },
+      { expectedErrors: [/无法打开链接/, /status of 401/] },
     ));
 
   it('should leave nothing but "升级" on a forced update, whatever the user presses', () =>
