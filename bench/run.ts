@@ -4,12 +4,14 @@
  *
  *   npm run bench                       BENCH_DATABASE_URL=postgres://… npm run bench
  *   npm run bench -- web                npm run bench -- sub-list throughput upload
+ *   npm run bench -- map
  */
 const BENCHMARKS: Record<string, string> = {
   'sub-list': './sub-list.js',
   throughput: './throughput.js',
   upload: './upload.js',
   web: './web.js',
+  map: './map.js',
 };
 
 async function main(): Promise<void> {

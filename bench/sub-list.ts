@@ -61,13 +61,20 @@ async function inBatches<T>(rows: T[], size: number, write: (batch: T[]) => Prom
   for (let i = 0; i < rows.length; i += size) await write(rows.slice(i, i + size));
 }
 
-interface Seeded {
+const coordinates = ([x, y]: [number, number]) => ({ coordinate_x: x.toFixed(6), coordinate_y: y.toFixed(6) });
+
+export interface Seeded {
   userId: number;
   typeIds: number[];
   labelsByType: Map<number, number[]>;
 }
 
-export async function seed(db: Db): Promise<Seeded> {
+/** Where a seeded subject stands: longitude and latitude, spread evenly over south China unless a benchmark asks otherwise. */
+export type Place = (rnd: () => number) => [number, number];
+
+const spread: Place = (rnd) => [108 + rnd() * 12, 21 + rnd() * 10];
+
+export async function seed(db: Db, count = SUBJECTS, place: Place = spread): Promise<Seeded> {
   const rnd = random(20260601);
   const now = new Date('2026-06-01T00:00:00.000Z');
   const at = (offsetSeconds: number) => new Date(now.getTime() + offsetSeconds * 1000).toISOString();
@@ -113,7 +120,7 @@ export async function seed(db: Db): Promise<Seeded> {
 
     const subjects = [];
     const subjectLabels: { sub_id: number; label_id: number; sort: number }[] = [];
-    for (let i = 1; i <= SUBJECTS; i++) {
+    for (let i = 1; i <= count; i++) {
       const [province, cities] = REGIONS[Math.floor(rnd() * REGIONS.length)];
       const typId = types[Math.floor(rnd() * types.length)].id;
       const photos = Math.floor(rnd() * 3);
@@ -129,8 +136,7 @@ export async function seed(db: Db): Promise<Seeded> {
         city: cities[Math.floor(rnd() * cities.length)],
         address: '某区某街道',
         loc: rnd() < 0.5 ? `某路${i}号` : '',
-        coordinate_x: (108 + rnd() * 12).toFixed(6),
-        coordinate_y: (21 + rnd() * 10).toFixed(6),
+        ...coordinates(place(rnd)),
         remark: rnd() < 0.2 ? '重点跟进' : '',
         construction_name: '',
         area: rnd() < 0.3 ? `${Math.floor(rnd() * 5000)}` : '',
@@ -152,7 +158,7 @@ export async function seed(db: Db): Promise<Seeded> {
     await inBatches(subjectLabels, 5000, (batch) => trx.insertInto('subject_label').values(batch).execute());
     const favorites = Array.from({ length: 300 }, (_, k) => ({
       user_id: users[0].id,
-      sub_id: 1 + ((k * 331) % SUBJECTS),
+      sub_id: 1 + ((k * 331) % count),
       created_at: at(k),
     }));
     await inBatches(favorites, 1000, (batch) =>
@@ -185,7 +191,7 @@ interface Sent {
 }
 
 /** The list over a real socket, read to its last byte and left encoded (fetch would decode it and choose its own encodings). */
-function postList(origin: string, token: string, body: unknown, acceptEncoding: string): Promise<Sent> {
+export function postList(origin: string, token: string, body: unknown, acceptEncoding: string): Promise<Sent> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       `${origin}/api/atlas/sub/list`,
@@ -205,7 +211,7 @@ function postList(origin: string, token: string, body: unknown, acceptEncoding: 
   });
 }
 
-const DECODE: Record<string, (b: Buffer) => Buffer> = {
+export const DECODE: Record<string, (b: Buffer) => Buffer> = {
   identity: (b) => b,
   gzip: (b) => zlib.gunzipSync(b),
   br: (b) => zlib.brotliDecompressSync(b),

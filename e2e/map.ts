@@ -1,0 +1,140 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { SCREENSHOTS, WAIT_MS } from './browser.js';
+
+/** The map page's own address, as the app's web view loads it. */
+export const MAP_PAGE = '/h5/#/pages/h5Map/h5Map/';
+
+/** A position in decimal degrees (BD-09 unless said otherwise). */
+export interface LngLat {
+  lng: number;
+  lat: number;
+}
+
+/** One `orvane:subjects-drawn` as the page sent it, with the page's clock at that moment. */
+export interface Drawn {
+  count: number;
+  mode: 'normal' | 'earth';
+  /** Reply received → map idle, ms, as the page measured it. */
+  ms: number;
+  /** performance.now() of the map page when the event came. */
+  at: number;
+  /** The same moment in ms since the epoch, comparable with Playwright's request timings. */
+  epoch: number;
+}
+
+/** What the watch installed by `watchMap` has recorded inside the map page. */
+export interface MapWatch {
+  drawn: Drawn[];
+  /** Messages of the MapLibre map's `error` events. */
+  mapErrors: string[];
+  /** Content-security-policy violations: directive and blocked address. */
+  csp: string[];
+}
+
+/**
+ * Runs in every document of the context before its own scripts: inside the
+ * map page (and the benchmarks' floor page) it records every drawn signal,
+ * every CSP violation, and, by catching the adapter's probe as it is set,
+ * every `error` event of the map from its creation on.
+ */
+function installWatch(): void {
+  if (!/^\/(h5|floor)\//.test(location.pathname)) return;
+  const watch: MapWatch = { drawn: [], mapErrors: [], csp: [] };
+  const w = window as unknown as Record<string, unknown>;
+  w.__e2eMap = watch;
+  window.addEventListener('orvane:subjects-drawn', (e) => {
+    const at = performance.now();
+    watch.drawn.push({ ...(e as CustomEvent<Omit<Drawn, 'at' | 'epoch'>>).detail, at, epoch: performance.timeOrigin + at });
+  });
+  document.addEventListener('securitypolicyviolation', (e) => watch.csp.push(`${e.violatedDirective} ${e.blockedURI}`));
+  let probe: unknown;
+  Object.defineProperty(window, '__orvaneMap', {
+    configurable: true,
+    get: () => probe,
+    set: (value: { map?: { on?: (type: string, fn: (ev: { error?: { message?: string } }) => void) => void } } | undefined) => {
+      probe = value;
+      value?.map?.on?.('error', (ev) => watch.mapErrors.push(String(ev.error?.message ?? ev.error ?? 'map error')));
+    },
+  });
+}
+
+/** Installs the map watch in a fresh context (call it before the first page opens, e.g. from `beforeOpen`). */
+export async function watchMap(context: BrowserContext): Promise<void> {
+  // tsx (the benchmarks) keeps function names through a helper of its own, which code evaluated in a page lacks.
+  await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
+  await context.addInitScript(installWatch);
+}
+
+/** The map page's document: the app's web view frame, or the page itself when it was opened alone. */
+export async function mapFrame(page: Page, timeout = WAIT_MS): Promise<Frame> {
+  const until = Date.now() + timeout;
+  for (;;) {
+    const frame = page.frames().find((f) => !f.isDetached() && new URL(f.url(), 'http://x').pathname.startsWith('/h5/'));
+    if (frame) return frame;
+    if (Date.now() > until) throw new Error(`no map page within ${timeout} ms (frames: ${page.frames().map((f) => f.url()).join(', ')})`);
+    await page.waitForTimeout(50);
+  }
+}
+
+export function mapWatch(frame: Frame): Promise<MapWatch> {
+  return frame.evaluate(() => (window as unknown as { __e2eMap: MapWatch }).__e2eMap);
+}
+
+/**
+ * Waits for the next subject load to be drawn: the signal after the `seen`
+ * ones already recorded (0 = the first). Resolves with its detail.
+ */
+export async function waitForDrawn(frame: Frame, seen = 0, timeout = WAIT_MS): Promise<Drawn> {
+  const handle = await frame
+    .waitForFunction((n) => (window as unknown as { __e2eMap?: MapWatch }).__e2eMap?.drawn[n] ?? false, seen, { timeout, polling: 50 })
+    .catch((err: Error) => {
+      throw new Error(`no subject load drawn (#${seen + 1}) within ${timeout} ms: ${err.message.split('\n')[0]}`);
+    });
+  return (await handle.jsonValue()) as Drawn;
+}
+
+/** How many loads the page has drawn so far. */
+export async function drawnCount(frame: Frame): Promise<number> {
+  return (await mapWatch(frame)).drawn.length;
+}
+
+/** Where a BD-09 position is on the page (CSS px of the top document), by the adapter's probe and the `#map` box. */
+export async function onScreen(page: Page, frame: Frame, position: LngLat): Promise<{ x: number; y: number }> {
+  const inMap = await frame.evaluate((p) => {
+    const probe = (window as unknown as { __orvaneMap?: { project(p: LngLat): { x: number; y: number } } }).__orvaneMap;
+    if (!probe) throw new Error('the map page has no __orvaneMap probe');
+    const box = document.querySelector('#map')!.getBoundingClientRect();
+    const at = probe.project(p);
+    return { x: box.left + at.x, y: box.top + at.y };
+  }, position);
+  const element = await frame.frameElement().catch(() => null);
+  const box = element && (await element.boundingBox());
+  return box ? { x: box.x + inMap.x, y: box.y + inMap.y } : inMap;
+}
+
+/** Taps the map at a BD-09 position, shifted by `dy` px (negative = up, to hit a pin's body above its point). */
+export async function tapMapAt(page: Page, frame: Frame, position: LngLat, dy = 0): Promise<void> {
+  const at = await onScreen(page, frame, position);
+  await page.touchscreen.tap(at.x, at.y + dy);
+}
+
+/** A screenshot of the whole phone screen at this step, saved beside the journeys' last screens. */
+export async function shot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(SCREENSHOTS, { recursive: true });
+  const file = path.join(SCREENSHOTS, `${name}.png`);
+  await page.screenshot({ path: file, animations: 'disabled' });
+  return file;
+}
+
+/** Gives the context a position (WGS-84, as a phone's location service reports it) and the permission to read it. */
+export async function allowPosition(context: BrowserContext, origin: string, wgs84: LngLat): Promise<void> {
+  await context.grantPermissions(['geolocation'], { origin });
+  await context.setGeolocation({ longitude: wgs84.lng, latitude: wgs84.lat, accuracy: 20 });
+}
+
+/** Takes the permission to read the position away: the page's request is refused at once. */
+export async function denyPosition(context: BrowserContext): Promise<void> {
+  await context.clearPermissions();
+}
