@@ -47,9 +47,16 @@ const THROTTLED_RUNS = Number(process.env.THROTTLED_RUNS ?? 1);
 /** The largest list: its reply, its pan and its throttled load are measured. */
 const LARGEST = Math.max(...SIZES);
 
-/** The start view and cluster settings the page hands the engine, repeated by the floor. */
-const START = { lng: 113.12603689855489, lat: 23.026785374470187, zoom: 8 };
-const CLUSTER = { radius: 150, maxZoom: 9, minPoints: 5 };
+/**
+ * The start view and cluster settings the page hands the engine, in MapLibre's
+ * terms as the adapter passes them on: its zoom is one less than the engine's
+ * (512-px tiles against 256-px ones), so the page's zoom 8 and cluster zoom 9
+ * are 7 and 8 here.
+ */
+const START = { lng: 113.12603689855489, lat: 23.026785374470187, zoom: 7 };
+const CLUSTER = { radius: 150, maxZoom: 8, minPoints: 5 };
+/** The page's zoom 12, where every subject stands alone with its label. */
+const PAN_ZOOM = 11;
 /** A phone's position in Foshan (WGS-84), so the page's fix after each load answers at once. */
 const FOSHAN = { lng: 113.12, lat: 23.02 };
 /** A phone link: 20 Mbit/s down, 5 up, 50 ms latency. */
@@ -126,8 +133,9 @@ const res = await fetch('/api/atlas/sub/list', {
   headers: { 'content-type': 'application/json', authorization: 'Bearer ' + localStorage.getItem('token') },
   body: JSON.stringify({ status: 0 }),
 });
-const text = await res.text();
+// As the page counts: from the reply's head, before its body is read.
 const received = performance.now();
+const text = await res.text();
 const list = JSON.parse(text).data;
 const points = { type: 'FeatureCollection', features: list.map((s) => ({
   type: 'Feature',
@@ -156,7 +164,7 @@ if (labels) {
     geometry: { type: 'Point', coordinates: [Number(s.coordinateX), Number(s.coordinateY)] },
     properties: { text: (s.shortName || '') + (s.typName || '').slice(0, 1) },
   })) } });
-  map.addLayer({ id: 'labels', type: 'symbol', source: 'labels', minzoom: 10,
+  map.addLayer({ id: 'labels', type: 'symbol', source: 'labels', minzoom: 9,
     layout: { 'text-field': ['get', 'text'], 'text-size': 7, 'text-offset': [0, 20 / 7], 'text-padding': 2 },
     paint: { 'text-color': '#000000' } });
 }
@@ -373,12 +381,16 @@ interface Pan {
   longestGap: number;
 }
 
-/** At zoom 12 over the crowded centre: a scripted pan of 2 s each way, the map's frames counted. */
+/** At the page's zoom 12 over the crowded centre: a scripted pan of 2 s each way, the map's frames counted. */
 async function pan(frame: Frame): Promise<Pan> {
-  await frame.evaluate((centre) => {
-    const map = (window as unknown as { __orvaneMap: { map: { jumpTo(o: unknown): void } } }).__orvaneMap.map;
-    map.jumpTo({ center: [centre.lng, centre.lat], zoom: 12 });
-  }, { lng: 113.13, lat: 23.03 });
+  // Straight on the MapLibre map: its zoom end reaches the page, which turns the labels on as after a pinch.
+  await frame.evaluate(
+    ({ centre, zoom }) => {
+      const map = (window as unknown as { __orvaneMap: { map: { jumpTo(o: unknown): void } } }).__orvaneMap.map;
+      map.jumpTo({ center: [centre.lng, centre.lat], zoom });
+    },
+    { centre: { lng: 113.13, lat: 23.03 }, zoom: PAN_ZOOM },
+  );
   await settle(frame);
   return frame.evaluate(async () => {
     type M = { on(t: string, f: () => void): void; off(t: string, f: () => void): void; once(t: string, f: () => void): void; panBy(o: [number, number], a: unknown): void };
