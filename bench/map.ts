@@ -28,7 +28,7 @@ import zlib from 'node:zlib';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import type { FastifyInstance } from 'fastify';
-import type { Browser, CDPSession, Frame, Page } from 'playwright-core';
+import type { Browser, CDPSession, Frame, Page, Request } from 'playwright-core';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { migrate, openDatabase } from '../server/src/db/database.js';
@@ -207,29 +207,38 @@ interface ManifestChunk {
   dynamicImports?: string[];
 }
 
-/** Every JS file the map page can load: its entry, the chunks it imports, now or later, and the worker. */
-function mapPageJs(appDir: string): string[] {
+/**
+ * Every JS file the map page can load (its entry, the chunks it imports, now
+ * or later, and the workers), and the data files those chunks fetch.
+ */
+function mapPageFiles(appDir: string): { js: string[]; data: string[] } {
   const manifest = JSON.parse(fs.readFileSync(path.join(appDir, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
-  const files = new Set<string>();
+  const js = new Set<string>();
+  const data = new Set<string>();
   const seen = new Set<string>();
   const walk = (key: string) => {
     if (seen.has(key)) return;
     seen.add(key);
     const chunk = manifest[key];
     if (!chunk) return;
-    files.add(chunk.file);
-    for (const a of chunk.assets ?? []) if (/\.m?js$/.test(a)) files.add(a);
+    js.add(chunk.file);
+    for (const a of chunk.assets ?? []) {
+      if (/\.m?js$/.test(a)) js.add(a);
+      else if (/\.(json|pbf)$/.test(a)) data.add(a);
+    }
     for (const k of [...(chunk.imports ?? []), ...(chunk.dynamicImports ?? [])]) walk(k);
   };
   walk('h5/index.html');
-  return [...files];
+  return { js: [...js], data: [...data] };
 }
 
 const gzipSize = (file: string) => zlib.gzipSync(fs.readFileSync(file)).length;
 const kb = (n: number) => (n / 1000).toFixed(1);
 
 function printSizes(appDir: string): void {
-  const page = mapPageJs(appDir).map((f) => ({ file: f, raw: fs.statSync(path.join(appDir, f)).size, gzip: gzipSize(path.join(appDir, f)) }));
+  const files = mapPageFiles(appDir);
+  const sized = (f: string) => ({ file: f, raw: fs.statSync(path.join(appDir, f)).size, gzip: gzipSize(path.join(appDir, f)) });
+  const page = files.js.map(sized);
   const dist = path.join(ROOT, 'node_modules/maplibre-gl/dist');
   const own = ['maplibre-gl.mjs', 'maplibre-gl-worker.mjs'].map((f) => ({ file: f, raw: fs.statSync(path.join(dist, f)).size, gzip: gzipSize(path.join(dist, f)) }));
   const sum = (xs: { gzip: number }[]) => xs.reduce((n, x) => n + x.gzip, 0);
@@ -248,6 +257,11 @@ function printSizes(appDir: string): void {
   );
   const above = pageKb - ownKb;
   console.log(`aim: the map page ≤ ${AIMS.aboveMapLibreKb} kB above maplibre-gl: ${above >= 0 ? '+' : ''}${kb(above)} kB`);
+  const data = files.data.map(sized);
+  if (data.length) {
+    console.log('\ndata files the map page fetches besides (not JS, not in the aim), gzipped the same way');
+    printTable(['file', 'raw kB', 'gzip kB'], data.map((a) => [a.file, kb(a.raw), kb(a.gzip)]), 1);
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -341,16 +355,34 @@ const floorUrl = (box: { w: number; h: number }, labels: boolean) =>
 interface DrawRun {
   drawn: Drawn;
   heap: number;
+  /** The list's last byte in → drawn, ms: the drawn figure without the reply's transfer. */
+  afterBody: number;
 }
 
 const DRAW_TIMEOUT = 180_000;
 
+/** Catches the page's first request of the subject list. */
+function listRequest(page: Page): () => Request | undefined {
+  let first: Request | undefined;
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/atlas/sub/list')) first ??= r;
+  });
+  return () => first;
+}
+
 async function drawOnce(browser: Browser, served: Served, url: string, expected: number): Promise<DrawRun & { box: { w: number; h: number } }> {
-  const o = await open(browser, served, url);
+  let list: () => Request | undefined = () => undefined;
+  const o = await open(browser, served, url, async (_cdp, page) => {
+    list = listRequest(page);
+  });
   try {
     const drawn = await waitForDrawn(o.frame, 0, DRAW_TIMEOUT);
     if (drawn.count !== expected) throw new Error(`${url}: ${drawn.count} subjects drawn, ${expected} expected`);
-    return { drawn, heap: await heapMb(o.cdp), box: await mapBox(o.frame) };
+    const request = list();
+    // Request timings are ms after the request's start, which is ms since the epoch.
+    const timing = request?.timing();
+    const afterBody = timing ? drawn.epoch - (timing.startTime + timing.responseEnd) : NaN;
+    return { drawn, heap: await heapMb(o.cdp), box: await mapBox(o.frame), afterBody };
   } finally {
     for (const p of new Set(o.problems)) console.log(`(${url.split('?')[0]}: ${p.length > 240 ? `${p.slice(0, 240)}…` : p})`);
     await o.close();
@@ -497,22 +529,21 @@ async function throttledLoads(browser: Browser, served: Served, expected: number
   for (const identity of [false, true]) {
     const runs: { total: number; ttfb: number; encoding: string; bytes: number; ms: number }[] = [];
     for (let i = 0; i < THROTTLED_RUNS; i++) {
-      let listRequest: import('playwright-core').Request | undefined;
+      let list: () => Request | undefined = () => undefined;
       const o = await open(browser, served, MAP_PAGE, async (cdp, page) => {
         await cdp.send('Network.enable');
         await cdp.send('Network.emulateNetworkConditions', LINK);
         if (identity) await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } });
-        page.on('request', (r) => {
-          if (r.url().endsWith('/api/atlas/sub/list')) listRequest ??= r;
-        });
+        list = listRequest(page);
       });
       try {
         const drawn = await waitForDrawn(o.frame, 0, 300_000);
-        if (drawn.count !== expected || !listRequest) throw new Error(`throttled: ${drawn.count} drawn, list request ${listRequest ? 'seen' : 'not seen'}`);
-        const response = await listRequest.response();
+        const request = list();
+        if (drawn.count !== expected || !request) throw new Error(`throttled: ${drawn.count} drawn, list request ${request ? 'seen' : 'not seen'}`);
+        const response = await request.response();
         const headers = (await response?.allHeaders()) ?? {};
-        const sizes = await listRequest.sizes();
-        const timing = listRequest.timing();
+        const sizes = await request.sizes();
+        const timing = request.timing();
         runs.push({
           total: drawn.epoch - timing.startTime,
           ttfb: timing.responseStart,
@@ -594,11 +625,15 @@ export async function run(): Promise<void> {
 
       console.log(`\nreply received → map idle with the clusters drawn (the drawn signal's ms), navigation → drawn, and the main thread's`);
       console.log(`JS heap after a collection; 390×844 @3×, headless Chromium, software GL; median of ${RUNS} runs after one warm-up, each in a fresh`);
-      console.log('context; floor: raw MapLibre, no app code, background-only style, the same list, points and cluster settings, one pin icon');
+      console.log('context; floor: raw MapLibre, no app code, background-only style, the same list, points and cluster settings, one pin icon;');
+      console.log(`subjects: those drawn (status 0) of the ${SIZES.join(' / ')} seeded; drawn ms runs from the reply's head, so it holds the`);
+      console.log('body\'s transfer (the server streams it); last byte → drawn runs from the network\'s last byte, which for a small reply');
+      console.log('may come before the page\'s script sees the head');
       printTable(
-        ['subjects', 'build', 'drawn ms', 'min', 'max', 'vs floor', 'navigation → drawn ms', 'heap MB'],
+        ['subjects', 'build', 'drawn ms', 'min', 'max', 'vs floor', 'last byte → drawn ms', 'vs floor', 'navigation → drawn ms', 'heap MB'],
         sizes.flatMap((s) => {
           const floorMs = median(s.floor.map((r) => r.drawn.ms));
+          const floorAfter = median(s.floor.map((r) => r.afterBody));
           return (
             [
               ['map page', s.page],
@@ -606,6 +641,7 @@ export async function run(): Promise<void> {
             ] as const
           ).map(([name, runs]) => {
             const ms = median(runs.map((r) => r.drawn.ms));
+            const after = median(runs.map((r) => r.afterBody));
             return [
               String(s.subjects),
               name,
@@ -613,6 +649,8 @@ export async function run(): Promise<void> {
               Math.min(...runs.map((r) => r.drawn.ms)).toFixed(0),
               Math.max(...runs.map((r) => r.drawn.ms)).toFixed(0),
               name === 'floor' ? '' : `${(ms / floorMs).toFixed(2)}×`,
+              after.toFixed(0),
+              name === 'floor' ? '' : `${(after / floorAfter).toFixed(2)}×`,
               median(runs.map((r) => r.drawn.at)).toFixed(0),
               median(runs.map((r) => r.heap)).toFixed(1),
             ];
@@ -641,7 +679,7 @@ export async function run(): Promise<void> {
       }
 
       if (reply.length) {
-        console.log(`\nthe ${LARGEST}-subject list (status 0) over loopback by Accept-Encoding: bytes as sent and the server's time`);
+        console.log(`\nthe list of the ${LARGEST} seeded subjects (status 0, as the page asks) over loopback by Accept-Encoding: bytes as sent and the server's time`);
         console.log('from the request to the last byte, median of 5 after one warm-up; baseline: identity');
         printTable(['accept-encoding', 'sent as', 'MB', 'vs identity', 'server ms'], reply, 2);
       }
