@@ -280,7 +280,7 @@ async function serve(appDir: string, count: number): Promise<Served> {
   const db: Db = openDatabase({ sqliteFile: path.join(dataDir, 'orvane.sqlite') });
   await migrate(db);
   const started = Date.now();
-  const seeded = await seed(db, count, PLACES);
+  const seeded = await seed(db, { count, place: PLACES, allShown: true });
   console.log(`(seeded ${count} subjects in ${((Date.now() - started) / 1000).toFixed(1)} s)`);
   const config = loadConfig({ NODE_ENV: 'development', DATA_DIR: dataDir, WEB_DIR: appDir, LOG_LEVEL: 'warn', SEED_DEMO: 'false' });
   const app = await buildApp({ config, db, logger: false });
@@ -626,7 +626,7 @@ export async function run(): Promise<void> {
       console.log(`\nreply received → map idle with the clusters drawn (the drawn signal's ms), navigation → drawn, and the main thread's`);
       console.log(`JS heap after a collection; 390×844 @3×, headless Chromium, software GL; median of ${RUNS} runs after one warm-up, each in a fresh`);
       console.log('context; floor: raw MapLibre, no app code, background-only style, the same list, points and cluster settings, one pin icon;');
-      console.log(`subjects: those drawn (status 0) of the ${SIZES.join(' / ')} seeded; drawn ms runs from the reply's head, so it holds the`);
+      console.log(`every seeded subject is shown (status 0); drawn ms runs from the reply's head, so it holds the`);
       console.log('body\'s transfer (the server streams it); last byte → drawn runs from the network\'s last byte, which for a small reply');
       console.log('may come before the page\'s script sees the head');
       printTable(
@@ -679,7 +679,7 @@ export async function run(): Promise<void> {
       }
 
       if (reply.length) {
-        console.log(`\nthe list of the ${LARGEST} seeded subjects (status 0, as the page asks) over loopback by Accept-Encoding: bytes as sent and the server's time`);
+        console.log(`\nthe ${LARGEST}-subject list (status 0, as the page asks) over loopback by Accept-Encoding: bytes as sent and the server's time`);
         console.log('from the request to the last byte, median of 5 after one warm-up; baseline: identity');
         printTable(['accept-encoding', 'sent as', 'MB', 'vs identity', 'server ms'], reply, 2);
       }

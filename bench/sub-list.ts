@@ -74,7 +74,15 @@ export type Place = (rnd: () => number) => [number, number];
 
 const spread: Place = (rnd) => [108 + rnd() * 12, 21 + rnd() * 10];
 
-export async function seed(db: Db, count = SUBJECTS, place: Place = spread): Promise<Seeded> {
+export interface SeedOptions {
+  /** Subjects to seed; SUBJECTS by default. */
+  count?: number;
+  place?: Place;
+  /** Every subject shown on the map (status 0); otherwise about one in ten is hidden. */
+  allShown?: boolean;
+}
+
+export async function seed(db: Db, { count = SUBJECTS, place = spread, allShown = false }: SeedOptions = {}): Promise<Seeded> {
   const rnd = random(20260601);
   const now = new Date('2026-06-01T00:00:00.000Z');
   const at = (offsetSeconds: number) => new Date(now.getTime() + offsetSeconds * 1000).toISOString();
@@ -141,7 +149,7 @@ export async function seed(db: Db, count = SUBJECTS, place: Place = spread): Pro
         construction_name: '',
         area: rnd() < 0.3 ? `${Math.floor(rnd() * 5000)}` : '',
         period: '',
-        status: rnd() < 0.9 ? 0 : 1,
+        status: rnd() < 0.9 || allShown ? 0 : 1,
         pic: JSON.stringify(Array.from({ length: photos }, (_, p) => `img/IMG_${i}_${p}.jpg`)),
         attached_file: '[]',
         creator_id: users[Math.floor(rnd() * users.length)].id,
