@@ -18,6 +18,9 @@ interface Harness {
   markers(n: number): Promise<number>;
   removeMarkers(): Promise<number>;
   contract(only?: string): Promise<{ name: string; error: string | null; ms: number }[]>;
+  early(holdMs: number): Promise<{ resolvedMs: number; idleMs: number; loadedAtResolve: boolean; loadedAtIdle: boolean; hits: string[]; drawn: string[] }>;
+  neverLoads(timeoutMs: number): Promise<{ error: string; name: string; ms: number; probe: boolean }>;
+  firstView(n: number, replyMs: number): Promise<{ ready: number; load: number; drawn: number }>;
   crsSwitch(): Promise<{
     before: { marker: { x: number; y: number }; label: { x: number; y: number }; mapCenter: number[] };
     after: { marker: { x: number; y: number }; label: { x: number; y: number }; mapCenter: number[] };
@@ -40,6 +43,7 @@ interface Probe {
     createMarker(p: { lng: number; lat: number }, o: unknown): unknown;
     addOverlay(o: unknown): void;
     icons: { failed: Set<string> };
+    destroy(): void;
   };
   project(p: { lng: number; lat: number }): { x: number; y: number };
 }
@@ -235,5 +239,106 @@ describe('the MapLibre engine in Chromium', () => {
     } finally {
       await s.context.close();
     }
+  }, 120_000);
+
+  it('should be usable as soon as its style is in, while the basemap data is still loading, and draw all of it once the data is in', async () => {
+    const s = await openEngine();
+    try {
+      const r = await s.page.evaluate(() => window.__harness.early(1500));
+      expect(r.loadedAtResolve).toBe(false);
+      expect(r.resolvedMs).toBeLessThan(1500);
+      // whenIdle waits for the basemap as well.
+      expect(r.idleMs).toBeGreaterThanOrEqual(1500);
+      expect(r.loadedAtIdle).toBe(true);
+      expect(r.drawn).toEqual(['orv-ov-icons', 'orv-ov-labels', 'points', 'text']);
+      expect(r.hits).toEqual(['marker', 'point']);
+      await clean(s);
+    } finally {
+      await s.context.close();
+    }
+  });
+
+  it('should reject with an error the page can show when the style never loads, and not publish that map', async () => {
+    const s = await openEngine();
+    try {
+      const r = await s.page.evaluate(() => window.__harness.neverLoads(800));
+      expect(r).toMatchObject({ name: 'MapUnavailableError', error: '地图加载失败，请稍后重试', probe: false });
+      expect(r.ms).toBeGreaterThanOrEqual(800);
+      expect(r.ms).toBeLessThan(5000);
+      await clean(s, [/slow-basemap/]);
+    } finally {
+      await s.context.close();
+    }
+  });
+
+  it('should settle whenIdle while the page is hidden and draws no frames, and draw what it was given once shown', async () => {
+    const s = await openEngine();
+    try {
+      const r = await s.page.evaluate(async () => {
+        const { engine, map } = window.__orvaneMap;
+        const w = window as unknown as Window & typeof globalThis;
+        const raf = w.requestAnimationFrame.bind(w);
+        // As a hidden page: frames asked for wait until it is shown again.
+        const waiting: FrameRequestCallback[] = [];
+        const hide = (hidden: boolean) => {
+          w.requestAnimationFrame = hidden ? (cb) => waiting.push(cb) : raf;
+          if (!hidden) for (const cb of waiting.splice(0)) raf(cb);
+          Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+          Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+          document.dispatchEvent(new Event('visibilitychange'));
+        };
+        const settled = (p: Promise<unknown>) => Promise.race([p.then(() => 'settled'), new Promise((resolve) => setTimeout(() => resolve('hung'), 3000))]);
+        hide(true);
+        const whileHidden = await settled(window.__harness.clusters(1000, false));
+        hide(false);
+        const pending = engine.whenIdle();
+        hide(true);
+        const hiddenWhileWaiting = await settled(pending);
+        hide(false);
+        await engine.whenIdle();
+        const clusters = map.queryRenderedFeatures().filter((f) => f.layer.id.endsWith('-clusters')).length;
+        return { whileHidden, hiddenWhileWaiting, clusters };
+      });
+      expect(r).toMatchObject({ whileHidden: 'settled', hiddenWhileWaiting: 'settled' });
+      expect(r.clusters).toBeGreaterThan(0);
+      await clean(s);
+    } finally {
+      await s.context.close();
+    }
+  });
+
+  it('should point the probe at the map still alive when one is destroyed, and clear it with the last', async () => {
+    const s = await openEngine();
+    try {
+      const r = await s.page.evaluate(async () => {
+        const first = window.__orvaneMap;
+        await window.__harness.crsSwitch();
+        const afterSecond = window.__orvaneMap === first;
+        first.engine.destroy();
+        return { afterSecond, afterFirst: 'window.__orvaneMap' in window && window.__orvaneMap !== undefined };
+      });
+      expect(r).toEqual({ afterSecond: true, afterFirst: false });
+    } finally {
+      await s.context.close();
+    }
+  });
+
+  it('should print how soon the map is usable and the first clusters drawn, with the project basemap', async () => {
+    const rows: string[] = [];
+    for (const replyMs of [0, 1000]) {
+      // A context each, so both start with nothing cached.
+      const phone = await phoneContext(await browser());
+      try {
+        const page = await phone.context.newPage();
+        await page.goto(`${site.url}/src/platform/map/maplibre/harness/index.html`);
+        await page.waitForFunction(() => window.__harness !== undefined);
+        const t = await page.evaluate((ms) => window.__harness.firstView(10_000, ms), replyMs);
+        await page.waitForFunction(() => (window.__orvaneMap.map as unknown as { loaded(): boolean }).loaded());
+        rows.push(`reply after ${replyMs} ms: usable ${t.ready.toFixed(0)} ms, basemap loaded ${t.load.toFixed(0)} ms, 10000 clusters drawn ${t.drawn.toFixed(0)} ms`);
+      } finally {
+        await phone.context.close();
+      }
+    }
+    console.log(`[map-engine] first view, from navigation: ${rows.join('; ')}`);
   }, 120_000);
 });

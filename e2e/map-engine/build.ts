@@ -22,6 +22,13 @@ const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.j
 /** Serves a built directory on 127.0.0.1 under the pages' policy (no blob: workers, no inline scripts). */
 export function serveDir(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
   const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    // Basemap data held back for ?ms=, as a slow phone parsing and tiling it would.
+    if (url.pathname === '/slow-basemap.geojson') {
+      const timer = setTimeout(() => res.writeHead(200, { 'content-type': 'application/geo+json' }).end('{"type":"FeatureCollection","features":[{"type":"Feature","properties":{},"geometry":{"type":"Polygon","coordinates":[[[112,22],[114,22],[114,24],[112,24],[112,22]]]}}]}'), Number(url.searchParams.get('ms') ?? 0));
+      res.on('close', () => clearTimeout(timer));
+      return;
+    }
     const file = path.join(dir, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
     if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
       res.writeHead(404).end();

@@ -280,17 +280,27 @@ export class MapLibreEngine implements MapEngine, LayerHost {
     return overlay ? () => tapOverlay(overlay) : null;
   }
 
+  /**
+   * Resolves on the map's next `idle`. A hidden page draws no frames and so never gets there: while
+   * hidden, this resolves once the data is handed to the map (it is drawn with the first frame shown).
+   */
   whenIdle(): Promise<void> {
     if (this.destroyed) return Promise.resolve();
     this.overlays.flush();
+    if (document.visibilityState === 'hidden') return Promise.resolve();
     return new Promise((resolve) => {
       const done = () => {
         this.map.off('idle', done);
         this.map.off('remove', done);
+        document.removeEventListener('visibilitychange', hidden);
         resolve();
+      };
+      const hidden = () => {
+        if (document.visibilityState === 'hidden') done();
       };
       this.map.on('idle', done);
       this.map.on('remove', done);
+      document.addEventListener('visibilitychange', hidden);
       this.map.triggerRepaint();
     });
   }

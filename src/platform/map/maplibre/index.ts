@@ -27,37 +27,101 @@ declare global {
 export interface MapLibreEngineOptions {
   /** The basemap of each map type; the project's own (`style.ts`) by default. */
   basemapFor?: (type: MapTypeId) => Basemap;
+  /** How long the style may take to load while the page is shown before the factory gives up, ms. */
+  styleTimeoutMs?: number;
+}
+
+/** The map could not be made: its style did not load in time (or WebGL is missing). The message can be shown as it is. */
+export class MapUnavailableError extends Error {
+  override readonly name = 'MapUnavailableError';
+  constructor(cause?: unknown) {
+    super('地图加载失败，请稍后重试', { cause });
+  }
+}
+
+const STYLE_TIMEOUT_MS = 15_000;
+
+/** The maps alive, the last created last: the probe points at the last one still alive. */
+const probes: OrvaneMapProbe[] = [];
+
+/**
+ * Resolves on the style's `style.load`, rejects after `timeoutMs` of the page being shown without
+ * it. The style loads on an animation frame, which a hidden page does not get, so hidden time does
+ * not count.
+ */
+function styleLoaded(map: MapLibreMap, timeoutMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = () => {
+      clearTimeout(timer);
+      timer = document.visibilityState === 'hidden' ? undefined : setTimeout(fail, timeoutMs);
+    };
+    const settle = () => {
+      clearTimeout(timer);
+      map.off('style.load', done);
+      document.removeEventListener('visibilitychange', arm);
+    };
+    const done = () => {
+      settle();
+      resolve();
+    };
+    const fail = () => {
+      settle();
+      reject(new MapUnavailableError(new Error(`the map's style did not load within ${timeoutMs} ms`)));
+    };
+    map.once('style.load', done);
+    document.addEventListener('visibilitychange', arm);
+    arm();
+  });
 }
 
 /**
- * The MapLibre GL engine: a map in `element` at the start view, in the normal map type.
- * Resolves once the basemap's style is loaded. A `MapEngineFactory`.
+ * The MapLibre GL engine: a map in `element` at the start view, in the normal map type. A `MapEngineFactory`.
+ * Resolves once the basemap's style is in, before its data is loaded and tiled, so the caller's own
+ * loading runs alongside; what is drawn before then shows once the basemap is ready (`whenIdle` waits for both).
+ * Rejects with a `MapUnavailableError` when no map can be made.
  */
 export const createMapLibreEngine = async (element: HTMLElement, view: { center: LngLat; zoom: number }, options: MapLibreEngineOptions = {}): Promise<MapEngine> => {
   const basemapFor = options.basemapFor ?? defaultBasemapFor;
   const basemap = basemapFor('normal');
   const center = toCrs(view.center, basemap.crs) ?? [0, 0];
-  const map = new MapLibreMap({
-    container: element,
-    style: basemap.style,
-    center,
-    zoom: toMapLibreZoom(view.zoom),
-    attributionControl: false,
-    dragRotate: false,
-    pitchWithRotate: false,
-    touchPitch: false,
-    maxPitch: 0,
-    fadeDuration: 0,
-  });
+  let map: MapLibreMap;
+  try {
+    map = new MapLibreMap({
+      container: element,
+      style: basemap.style,
+      center,
+      zoom: toMapLibreZoom(view.zoom),
+      attributionControl: false,
+      dragRotate: false,
+      pitchWithRotate: false,
+      touchPitch: false,
+      maxPitch: 0,
+      fadeDuration: 0,
+    });
+  } catch (error) {
+    throw new MapUnavailableError(error);
+  }
   map.touchZoomRotate.disableRotation();
   map.keyboard.disableRotation();
-  await new Promise<void>((resolve) => {
-    if (map.isStyleLoaded()) resolve();
-    else map.once('load', () => resolve());
-  });
+  try {
+    await styleLoaded(map, options.styleTimeoutMs ?? STYLE_TIMEOUT_MS);
+  } catch (error) {
+    map.remove();
+    throw error;
+  }
   const engine = new MapLibreEngine(map, basemap, basemapFor);
   // Journeys and benchmarks tap subjects and time drawing through this; nothing of the app reads it.
-  window.__orvaneMap = { map, engine, project: (position) => engine.project(position) };
+  const probe: OrvaneMapProbe = { map, engine, project: (position) => engine.project(position) };
+  probes.push(probe);
+  window.__orvaneMap = probe;
+  map.once('remove', () => {
+    probes.splice(probes.indexOf(probe), 1);
+    if (window.__orvaneMap === probe) {
+      if (probes.length) window.__orvaneMap = probes[probes.length - 1];
+      else delete window.__orvaneMap;
+    }
+  });
   return engine;
 };
 

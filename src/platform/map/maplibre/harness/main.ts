@@ -170,8 +170,97 @@ async function crsSwitch(): Promise<Record<string, unknown>> {
   }
 }
 
+/**
+ * A map whose basemap data is held back by the server for `holdMs`: overlays, layers, a tap and
+ * `whenIdle` from the moment the factory resolves, before MapLibre's `load`.
+ */
+async function early(holdMs: number): Promise<Record<string, unknown>> {
+  const element = document.createElement('div');
+  Object.assign(element.style, { position: 'fixed', inset: '0', zIndex: '1' });
+  document.body.append(element);
+  const held = {
+    crs: 'GCJ02' as const,
+    style: {
+      version: 8 as const,
+      sources: { land: { type: 'geojson' as const, data: `${location.origin}/slow-basemap.geojson?ms=${holdMs}` } },
+      layers: [
+        { id: 'bg', type: 'background' as const, paint: { 'background-color': '#f2efe9' } },
+        { id: 'land', type: 'fill' as const, source: 'land', paint: { 'fill-color': '#cfe3c8' } },
+      ],
+    },
+  };
+  const started = performance.now();
+  const engine = await createMapLibreEngine(element, { center: START, zoom: 14 }, { basemapFor: () => held });
+  const resolvedMs = performance.now() - started;
+  const map = window.__orvaneMap!.map;
+  try {
+    const loadedAtResolve = map.loaded();
+    const hits: string[] = [];
+    const marker = engine.createMarker(START, { icon: icon(0, 22, 28) });
+    marker.setLabel(engine.createLabel({ text: '早到的标签' }));
+    marker.onTap(() => hits.push('marker'));
+    engine.addOverlay(marker);
+    const view = engine.createLayerView();
+    const points = engine.createClusterPointLayer<string>({ minZoom: 5, maxZoom: 9, radius: 150, minPoints: 5, minSize: 18, maxSize: 28, gradient: { 0: 'blue', 1: 'red' }, textColor: '#fff', textSize: 8 });
+    const point = { lng: START.lng + 0.004, lat: START.lat + 0.003 };
+    points.setData([{ position: point, icon: icon(1, 12, 15), data: 'point' }]);
+    points.onPick((item) => hits.push(String(item?.data)));
+    const texts = engine.createTextLayer({ color: '#000', fontFamily: 'Microsoft Yahei', fontSize: 7, offset: { x: 0, y: 20 }, collides: true, padding: { x: 2, y: 2 } });
+    texts.setData([{ position: point, text: '早到的主体' }]);
+    view.addLayer(points);
+    view.addLayer(texts);
+    await engine.whenIdle();
+    const idleMs = performance.now() - started;
+    await tapIn(element, engine.project(START));
+    await tapIn(element, engine.project(point));
+    const layers = ['orv-ov-icons', 'orv-ov-labels', ...map.getStyle().layers.map((l) => l.id).filter((id) => id.endsWith('-points') || id.endsWith('-text'))];
+    const drawn = map.queryRenderedFeatures({ layers }).map((f) => f.layer.id.replace(/^orv-lv\d+-/, ''));
+    return { resolvedMs, idleMs, loadedAtResolve, loadedAtIdle: map.loaded(), hits, drawn: [...new Set(drawn)].sort() };
+  } finally {
+    engine.destroy();
+    element.remove();
+  }
+}
+
+/** A map whose style never loads (as when no frame comes): the factory must give up with an error. */
+async function neverLoads(timeoutMs: number): Promise<{ error: string; name: string; ms: number; probe: boolean }> {
+  const element = document.createElement('div');
+  document.body.append(element);
+  const before = window.__orvaneMap;
+  const started = performance.now();
+  // A style by URL that the server never answers.
+  const hanging = { crs: 'GCJ02' as const, style: `${location.origin}/slow-basemap.geojson?ms=600000` as unknown as import('maplibre-gl').StyleSpecification };
+  try {
+    await createMapLibreEngine(element, { center: START, zoom: 8 }, { basemapFor: () => hanging, styleTimeoutMs: timeoutMs });
+    return { error: '', name: '', ms: performance.now() - started, probe: window.__orvaneMap !== before };
+  } catch (e) {
+    return { error: (e as Error).message, name: (e as Error).name, ms: performance.now() - started, probe: window.__orvaneMap !== before };
+  } finally {
+    element.remove();
+  }
+}
+
+/** When the page's map became usable, and when the basemap was in (MapLibre's `load`), ms from navigation. */
+const timing: { ready?: number; load?: number } = {};
+
 const element = document.getElementById('map')!;
-const ready = createMapLibreEngine(element, { center: START, zoom: 8 });
+const ready = createMapLibreEngine(element, { center: START, zoom: 8 }).then((engine) => {
+  timing.ready = performance.now();
+  const map = window.__orvaneMap!.map;
+  // MapLibre's own flag: `load` has fired (before this, when the factory waited for it).
+  if ((map as unknown as { _loaded: boolean })._loaded) timing.load = timing.ready;
+  else map.once('load', () => (timing.load = performance.now()));
+  return engine;
+});
+
+/** As the page does: the subject request starts once the map is usable, its reply comes `replyMs` later and is drawn; ms from navigation to drawn. */
+async function firstView(n: number, replyMs: number): Promise<{ ready: number; load: number; drawn: number }> {
+  const engine = await ready;
+  await new Promise((resolve) => setTimeout(resolve, replyMs));
+  await clusters(engine, n, false);
+  const drawn = performance.now();
+  return { ready: timing.ready!, load: timing.load ?? NaN, drawn };
+}
 
 const harness = {
   ready: ready.then(() => true),
@@ -182,6 +271,9 @@ const harness = {
   positions,
   contract,
   crsSwitch,
+  early,
+  neverLoads,
+  firstView,
 };
 
 declare global {
