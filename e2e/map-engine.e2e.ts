@@ -341,4 +341,38 @@ describe('the MapLibre engine in Chromium', () => {
     }
     console.log(`[map-engine] first view, from navigation: ${rows.join('; ')}`);
   }, 120_000);
+
+  it('should draw plain labels in a colour and halo that stand out on each map type, keeping a colour the label sets', async () => {
+    const s = await openEngine();
+    try {
+      const seen: Record<string, unknown> = {};
+      for (const type of ['earth', 'normal'] as const) {
+        seen[type] = await s.page.evaluate(
+          async ({ start, type }) => {
+            const { engine, map } = window.__orvaneMap as unknown as {
+              engine: Probe['engine'] & { setMapType(t: string): void; createLabel(o: unknown): unknown; getOverlays(): unknown[]; removeOverlay(o: unknown): void };
+              map: Probe['map'];
+            };
+            for (const o of engine.getOverlays()) engine.removeOverlay(o);
+            engine.setMapType(type);
+            engine.setCenterAndZoom(start, 10);
+            await window.__harness.markers(400);
+            engine.addOverlay(engine.createLabel({ text: '自定颜色', position: { lng: start.lng, lat: start.lat + 0.01 }, style: { color: '#ffc65d', fontSize: 14 } }));
+            await engine.whenIdle();
+            const labels = map.queryRenderedFeatures({ layers: ['orv-ov-labels'] });
+            return [...new Set(labels.map((f) => `${String(f.properties.c)} on ${String(f.properties.h)}`))].sort();
+          },
+          { start: START, type },
+        );
+        await shoot(s.page, `map-engine-labels-${type}`);
+      }
+      expect(seen).toEqual({
+        earth: ['#ffc65d on rgba(0, 0, 0, 0.75)', '#ffffff on rgba(0, 0, 0, 0.75)'],
+        normal: ['#333333 on #ffffff', '#ffc65d on rgba(0, 0, 0, 0.75)'],
+      });
+      await clean(s);
+    } finally {
+      await s.context.close();
+    }
+  });
 });

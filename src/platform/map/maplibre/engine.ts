@@ -125,6 +125,7 @@ export class MapLibreEngine implements MapEngine, LayerHost {
     const center = this.getCenter();
     const zoom = this.getZoom();
     this.mapType = type;
+    this.overlays.setMapType(type);
     const basemap = this.basemapFor(type);
     this.detachBasemap?.();
     this.detachBasemap = null;

@@ -1,6 +1,7 @@
 import type { FeatureCollection, Point } from 'geojson';
 import type { AddLayerObject, ExpressionSpecification, GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
 import type { ClusterOptions, ClusterPointLayer, Layer, LayerView, LngLat, PointItem, TextItem, TextLayer, TextLayerOptions } from '../engine';
+import { haloFor } from './contrast';
 import { toCrsAll } from './crs';
 import { ICON_IMAGE_EXPRESSION, type IconRegistry } from './icons';
 import type { BasemapCrs } from './style';
@@ -97,7 +98,7 @@ abstract class MlLayerBase {
   }
 }
 
-function gradientExpression(gradient: Record<number, string>, relative: ExpressionSpecification): ExpressionSpecification {
+export function gradientExpression(gradient: Record<number, string>, relative: ExpressionSpecification): ExpressionSpecification {
   const stops = Object.entries(gradient)
     .map(([at, color]) => [Number(at), color] as const)
     .filter(([at]) => Number.isFinite(at))
@@ -293,7 +294,8 @@ export class MlTextLayer extends MlLayerBase implements TextLayer {
           'text-pitch-alignment': 'viewport',
           'text-rotation-alignment': 'viewport',
         },
-        paint: { 'text-color': o.color },
+        // A thin halo keeps the text readable over the basemap's borders and names.
+        paint: { 'text-color': o.color, 'text-halo-color': haloFor(o.color), 'text-halo-width': 1 },
       },
     ];
   }

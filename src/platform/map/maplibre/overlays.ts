@@ -1,6 +1,7 @@
 import type { Feature, FeatureCollection, LineString, Point } from 'geojson';
 import { Marker as DomMarker, type AddLayerObject, type ExpressionSpecification, type GeoJSONSource, type Map as MapLibreMap } from 'maplibre-gl';
 import type {
+  MapTypeId,
   IconSpec,
   Label,
   LabelOptions,
@@ -16,6 +17,7 @@ import type {
   PolylineStyle,
 } from '../engine';
 import { toCrs, type Coord } from './crs';
+import { DARK_HALO, haloFor, LIGHT_HALO } from './contrast';
 import { ICON_IMAGE_EXPRESSION, type IconRegistry } from './icons';
 import { textWidth } from './measure';
 import type { BasemapCrs } from './style';
@@ -38,8 +40,14 @@ function call(listeners: Listeners): void {
 
 let serials = 0;
 
-/** Default look of a label: dark text, no background, 12 px. */
-const LABEL_DEFAULTS = { color: '#333333', fontSize: 12 } as const;
+/** Default look of a label: 12 px, no background; dark text with a white halo on the plain map, white text with a dark halo on the satellite one. */
+const LABEL_DEFAULTS = { fontSize: 12 } as const;
+const PLAIN_TEXT: Record<MapTypeId, { color: string; halo: string }> = {
+  normal: { color: '#333333', halo: LIGHT_HALO },
+  earth: { color: '#ffffff', halo: DARK_HALO },
+};
+/** Thick enough to read over borders and names, thin enough not to blot out a neighbour. */
+export const HALO_WIDTH = 1.2;
 export const LABEL_FONT = 'sans-serif';
 
 function hasBox(style: LabelStyle | undefined): boolean {
@@ -87,8 +95,9 @@ export class MlLabel implements Label {
     return this.style.fontSize ?? LABEL_DEFAULTS.fontSize;
   }
 
-  get color(): string {
-    return this.style.color ?? LABEL_DEFAULTS.color;
+  /** The label's own colour, if its style sets one. */
+  get color(): string | undefined {
+    return this.style.color;
   }
 
   onTap(handler: () => void): () => void {
@@ -210,6 +219,7 @@ export class OverlayDrawer {
   private dirty = false;
   private installed = false;
   private crs: BasemapCrs;
+  private mapType: MapTypeId = 'normal';
   private readonly offsets = new OffsetTable();
   private offsetsDrawn = 0;
 
@@ -293,6 +303,12 @@ export class OverlayDrawer {
     this.crs = crs;
     for (const marker of this.domLabels.values()) marker.remove();
     this.domLabels.clear();
+    this.schedule();
+  }
+
+  /** Plain labels without a colour of their own take the map type's text colour. */
+  setMapType(type: MapTypeId): void {
+    this.mapType = type;
     this.schedule();
   }
 
@@ -391,10 +407,14 @@ export class OverlayDrawer {
       return;
     }
     const size = label.fontSize;
+    const own = label.color;
+    const plain = PLAIN_TEXT[this.mapType];
+    const color = own ?? plain.color;
+    const halo = own ? haloFor(own) : plain.halo;
     points.push({
       type: 'Feature',
       geometry: { type: 'Point', coordinates: coord },
-      properties: { o: label.serial, s, m: 0, t: label.text, z: size, c: label.color, d: this.offsets.indexOf(label.corner.x / size, label.corner.y / size) },
+      properties: { o: label.serial, s, m: 0, t: label.text, z: size, c: color, h: halo, d: this.offsets.indexOf(label.corner.x / size, label.corner.y / size) },
     });
   }
 
@@ -406,7 +426,7 @@ export class OverlayDrawer {
       el.textContent = label.text;
       const st = label.style;
       Object.assign(el.style, {
-        color: label.color,
+        color: label.color ?? PLAIN_TEXT.normal.color,
         background: st.backgroundColor ?? 'transparent',
         borderRadius: `${st.borderRadius ?? 0}px`,
         padding: `${st.padding ?? 0}px`,
@@ -509,7 +529,7 @@ function overlayLayers(labelOffset: ExpressionSpecification): AddLayerObject[] {
         'text-pitch-alignment': 'viewport',
         'text-rotation-alignment': 'viewport',
       },
-      paint: { 'text-color': ['get', 'c'] },
+      paint: { 'text-color': ['get', 'c'], 'text-halo-color': ['get', 'h'], 'text-halo-width': HALO_WIDTH },
     },
   ];
 }
