@@ -105,7 +105,8 @@ export function gradientExpression(gradient: Record<number, string>, relative: E
     .sort((a, b) => a[0] - b[0]);
   if (stops.length === 0) return ['literal', '#1e6bff'] as unknown as ExpressionSpecification;
   if (stops.length === 1) return ['to-color', stops[0][1]];
-  return ['interpolate', ['linear'], relative, ...stops.flat()] as unknown as ExpressionSpecification;
+  // Through hue and chroma: the sRGB mix of green and red is a dark brown, darker than either end.
+  return ['interpolate-hcl', ['linear'], relative, ...stops.flat()] as unknown as ExpressionSpecification;
 }
 
 /**
