@@ -20,6 +20,7 @@ interface Harness {
   contract(only?: string): Promise<{ name: string; error: string | null; ms: number }[]>;
   early(holdMs: number): Promise<{ resolvedMs: number; idleMs: number; loadedAtResolve: boolean; loadedAtIdle: boolean; hits: string[]; drawn: string[] }>;
   neverLoads(timeoutMs: number): Promise<{ error: string; name: string; ms: number; probe: boolean }>;
+  namesYield(): Promise<Record<string, number>>;
   firstView(n: number, replyMs: number): Promise<{ ready: number; load: number; drawn: number }>;
   crsSwitch(): Promise<{
     before: { marker: { x: number; y: number }; label: { x: number; y: number }; mapCenter: number[] };
@@ -370,6 +371,17 @@ describe('the MapLibre engine in Chromium', () => {
         earth: ['#ffc65d on rgba(0, 0, 0, 0.75)', '#ffffff on rgba(0, 0, 0, 0.75)'],
         normal: ['#333333 on #ffffff', '#ffc65d on rgba(0, 0, 0, 0.75)'],
       });
+      await clean(s);
+    } finally {
+      await s.context.close();
+    }
+  });
+
+  it("should make the basemap's place names give way to the subjects drawn over them", async () => {
+    const s = await openEngine();
+    try {
+      const r = await s.page.evaluate(() => window.__harness.namesYield());
+      expect(r).toEqual({ alone: 1, underCluster: 0, clusterGone: 1, underMarker: 0 });
       await clean(s);
     } finally {
       await s.context.close();

@@ -23,6 +23,12 @@ export interface LayerHost {
 
 let layerSerials = 0;
 
+/**
+ * A transparent pixel, scaled up as a cluster's disc: circles take no part in symbol placement,
+ * this stands in for the disc there so that the basemap's names yield to it.
+ */
+const CLEAR_PIXEL = 'orv-clear-pixel';
+
 function positionsOf(items: readonly { position: LngLat }[]): LngLat[] {
   const out: LngLat[] = new Array(items.length);
   for (let i = 0; i < items.length; i++) out[i] = items[i].position;
@@ -64,6 +70,7 @@ abstract class MlLayerBase {
   install(): void {
     const { map, styleReady, overlaysBottom } = this.host;
     if (this.installed || !styleReady || this.views === 0) return;
+    if (!map.hasImage(CLEAR_PIXEL)) map.addImage(CLEAR_PIXEL, { width: 1, height: 1, data: new Uint8Array(4) });
     map.addSource(this.sourceId, this.sourceSpec());
     for (const layer of this.layerSpecs()) map.addLayer(layer, overlaysBottom);
     this.installed = true;
@@ -148,6 +155,7 @@ export class MlClusterLayer<T = unknown> extends MlLayerBase implements ClusterP
     const map = this.host.map;
     map.setPaintProperty(this.circleLayer, 'circle-color', this.colorExpression());
     map.setPaintProperty(this.circleLayer, 'circle-radius', this.radiusExpression());
+    map.setLayoutProperty(this.countLayer, 'icon-size', ['*', 2, this.radiusExpression()]);
   }
 
   onPick(handler: (item: PointItem<T> | null) => void): () => void {
@@ -215,13 +223,17 @@ export class MlClusterLayer<T = unknown> extends MlLayerBase implements ClusterP
         type: 'symbol',
         source: this.sourceId,
         filter: ['has', 'point_count'],
+        // Always drawn, and placed: the basemap's names (below, so placed after) keep off the disc.
         layout: {
           'text-field': ['to-string', ['get', 'point_count']],
           'text-font': ['sans-serif'],
           'text-size': o.textSize,
           'text-allow-overlap': true,
-          'text-ignore-placement': true,
           'text-pitch-alignment': 'viewport',
+          'icon-image': CLEAR_PIXEL,
+          'icon-size': ['*', 2, this.radiusExpression()],
+          'icon-allow-overlap': true,
+          'icon-pitch-alignment': 'viewport',
         },
         paint: { 'text-color': o.textColor },
       },
@@ -233,7 +245,6 @@ export class MlClusterLayer<T = unknown> extends MlLayerBase implements ClusterP
         layout: {
           'icon-image': ICON_IMAGE_EXPRESSION as unknown as string,
           'icon-allow-overlap': true,
-          'icon-ignore-placement': true,
           'icon-pitch-alignment': 'viewport',
           'icon-rotation-alignment': 'viewport',
         },

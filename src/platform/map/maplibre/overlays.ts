@@ -505,7 +505,6 @@ function overlayLayers(labelOffset: ExpressionSpecification): AddLayerObject[] {
       layout: {
         'icon-image': ICON_IMAGE_EXPRESSION as unknown as string,
         'icon-allow-overlap': true,
-        'icon-ignore-placement': true,
         'symbol-sort-key': ['get', 's'],
         'icon-pitch-alignment': 'viewport',
         'icon-rotation-alignment': 'viewport',
@@ -524,7 +523,6 @@ function overlayLayers(labelOffset: ExpressionSpecification): AddLayerObject[] {
         'text-justify': 'left',
         'text-offset': labelOffset as unknown as [number, number],
         'text-allow-overlap': true,
-        'text-ignore-placement': true,
         'symbol-sort-key': ['get', 's'],
         'text-pitch-alignment': 'viewport',
         'text-rotation-alignment': 'viewport',

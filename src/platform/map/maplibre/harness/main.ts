@@ -5,6 +5,7 @@
 import type { ClusterPointLayer, IconSpec, LayerView, LngLat, MapEngine, PointItem, TextLayer } from '@/platform/map/engine';
 import { CONTRACT_VIEW, engineContract, type EngineUnderTest } from '@/platform/map/engine.contract';
 import { createMapLibreEngine } from '@/platform/map/maplibre';
+import { toCrs } from '@/platform/map/maplibre/crs';
 import { staticUrl } from '@/utils/static';
 
 const COLOURS = ['2968d4', '2eb5b0', '49a6ee', '49eea4', '49eee8', '4bc362', '759ae3', '75e3c8', '981cbe', 'aae375', 'ab49ee', 'b175e3', 'd42946', 'e375b3', 'e3c475', 'ee4974', 'ee8549', 'ffc65d'];
@@ -240,6 +241,49 @@ async function neverLoads(timeoutMs: number): Promise<{ error: string; name: str
   }
 }
 
+/** Whether a basemap place name standing where a cluster, then a marker, is drawn yields to it. */
+async function namesYield(): Promise<Record<string, number>> {
+  const element = document.createElement('div');
+  Object.assign(element.style, { position: 'fixed', inset: '0', zIndex: '1' });
+  document.body.append(element);
+  const named = {
+    crs: 'GCJ02' as const,
+    style: {
+      version: 8 as const,
+      sources: { places: { type: 'geojson' as const, data: { type: 'Feature' as const, properties: { name: '佛山市' }, geometry: { type: 'Point' as const, coordinates: toCrs(START, 'GCJ02')! } } } },
+      layers: [
+        { id: 'bg', type: 'background' as const, paint: { 'background-color': '#f2efe9' } },
+        { id: 'place', type: 'symbol' as const, source: 'places', layout: { 'text-field': ['get', 'name'], 'text-font': ['sans-serif'], 'text-size': 14 } },
+      ],
+    },
+  } as unknown as import('./../style').Basemap;
+  const engine = await createMapLibreEngine(element, { center: START, zoom: 8 }, { basemapFor: () => named });
+  const map = window.__orvaneMap!.map;
+  const names = () => map.queryRenderedFeatures({ layers: ['place'] }).length;
+  try {
+    await engine.whenIdle();
+    const alone = names();
+    const view = engine.createLayerView();
+    const layer = engine.createClusterPointLayer<number>({ minZoom: 5, maxZoom: 9, radius: 150, minPoints: 5, minSize: 18, maxSize: 28, gradient: { 0: 'blue', 1: 'red' }, textColor: '#fff', textSize: 8 });
+    view.addLayer(layer);
+    layer.setData(positions(50, 0.01).map((position, i) => ({ position, icon: icon(i, 12, 15), data: i })));
+    await engine.whenIdle();
+    const underCluster = names();
+    layer.setData([]);
+    await engine.whenIdle();
+    const clusterGone = names();
+    engine.setMapType('earth');
+    const marker = engine.createMarker(START, { icon: icon(0, 14, 18), props: { typ: 'marker' } });
+    engine.addOverlay(marker);
+    await engine.whenIdle();
+    const underMarker = names();
+    return { alone, underCluster, clusterGone, underMarker };
+  } finally {
+    engine.destroy();
+    element.remove();
+  }
+}
+
 /** When the page's map became usable, and when the basemap was in (MapLibre's `load`), ms from navigation. */
 const timing: { ready?: number; load?: number } = {};
 
@@ -274,6 +318,7 @@ const harness = {
   early,
   neverLoads,
   firstView,
+  namesYield,
 };
 
 declare global {
