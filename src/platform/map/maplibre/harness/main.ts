@@ -196,6 +196,8 @@ async function early(holdMs: number): Promise<Record<string, unknown>> {
   const map = window.__orvaneMap!.map;
   try {
     const loadedAtResolve = map.loaded();
+    let loadedAtIdle = false;
+    map.once('load', () => (loadedAtIdle = true));
     const hits: string[] = [];
     const marker = engine.createMarker(START, { icon: icon(0, 22, 28) });
     marker.setLabel(engine.createLabel({ text: '早到的标签' }));
@@ -212,11 +214,12 @@ async function early(holdMs: number): Promise<Record<string, unknown>> {
     view.addLayer(texts);
     await engine.whenIdle();
     const idleMs = performance.now() - started;
+    const loadedWhenIdle = loadedAtIdle;
     await tapIn(element, engine.project(START));
     await tapIn(element, engine.project(point));
     const layers = ['orv-ov-icons', 'orv-ov-labels', ...map.getStyle().layers.map((l) => l.id).filter((id) => id.endsWith('-points') || id.endsWith('-text'))];
     const drawn = map.queryRenderedFeatures({ layers }).map((f) => f.layer.id.replace(/^orv-lv\d+-/, ''));
-    return { resolvedMs, idleMs, loadedAtResolve, loadedAtIdle: map.loaded(), hits, drawn: [...new Set(drawn)].sort() };
+    return { resolvedMs, idleMs, loadedAtResolve, loadedAtIdle: loadedWhenIdle, hits, drawn: [...new Set(drawn)].sort() };
   } finally {
     engine.destroy();
     element.remove();
