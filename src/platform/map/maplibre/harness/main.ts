@@ -181,6 +181,7 @@ async function early(holdMs: number): Promise<Record<string, unknown>> {
   document.body.append(element);
   const held = {
     crs: 'GCJ02' as const,
+    attach: () => () => undefined,
     style: {
       version: 8 as const,
       sources: { land: { type: 'geojson' as const, data: `${location.origin}/slow-basemap.geojson?ms=${holdMs}` } },
@@ -233,7 +234,7 @@ async function neverLoads(timeoutMs: number): Promise<{ error: string; name: str
   const before = window.__orvaneMap;
   const started = performance.now();
   // A style by URL that the server never answers.
-  const hanging = { crs: 'GCJ02' as const, style: `${location.origin}/slow-basemap.geojson?ms=600000` as unknown as import('maplibre-gl').StyleSpecification };
+  const hanging = { crs: 'GCJ02' as const, attach: () => () => undefined, style: `${location.origin}/slow-basemap.geojson?ms=600000` as unknown as import('maplibre-gl').StyleSpecification };
   try {
     await createMapLibreEngine(element, { center: START, zoom: 8 }, { basemapFor: () => hanging, styleTimeoutMs: timeoutMs });
     return { error: '', name: '', ms: performance.now() - started, probe: window.__orvaneMap !== before };
@@ -251,6 +252,7 @@ async function namesYield(): Promise<Record<string, number>> {
   document.body.append(element);
   const named = {
     crs: 'GCJ02' as const,
+    attach: () => () => undefined,
     style: {
       version: 8 as const,
       sources: { places: { type: 'geojson' as const, data: { type: 'Feature' as const, properties: { name: '佛山市' }, geometry: { type: 'Point' as const, coordinates: toCrs(START, 'GCJ02')! } } } },
