@@ -108,14 +108,14 @@ describe('map page life cycle', () => {
     expect(edges.subList).toHaveBeenCalledTimes(2);
   });
 
-  it('should take the indicator down and load nothing when the map cannot be made', async () => {
+  it('should take the indicator down, say so and load nothing when the map cannot be made', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const failing = async () => {
       throw new Error('no WebGL');
     };
     mounted.push(mount(H5Map, { global: { provide: { [MAP_ENGINE_FACTORY as symbol]: failing } } }));
     await flushPromises();
-    expect(edges.log).toEqual(['loading 加载地图中...', 'hide']);
+    expect(edges.log).toEqual(['loading 加载地图中...', 'hide', 'toast 地图加载失败，请稍后重试']);
     expect(edges.subList).not.toHaveBeenCalled();
   });
 

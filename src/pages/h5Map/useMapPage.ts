@@ -10,7 +10,7 @@ import type { Points } from '@/api/records';
 import { START_VIEW, LOC_MARKER_ID } from '@/constants/map';
 import { installBridge, openAppScreen, type BridgeOptions, type HostEntryPoints } from '@/platform/bridge';
 import { announceSubjectsDrawn, type SubjectsDrawn } from '@/platform/map/drawn';
-import type { MapEngine, MapEngineFactory, MapTypeId } from '@/platform/map/engine';
+import { MAP_UNAVAILABLE_TEXT, type MapEngine, type MapEngineFactory, type MapTypeId } from '@/platform/map/engine';
 import { sharedStorage, type SharedStorage } from '@/platform/storage';
 import * as platformUi from '@/platform/ui';
 import { useMapModule } from '@/store/map';
@@ -191,6 +191,7 @@ export function useMapPage(options: MapPageOptions) {
     } catch (error) {
       console.error('map page: the map could not be created', error);
       ui.hideLoading();
+      ui.showToast({ title: MAP_UNAVAILABLE_TEXT, icon: 'none' });
       return;
     }
     if (unmounted) {

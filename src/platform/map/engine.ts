@@ -277,5 +277,16 @@ export interface MapEngine {
   destroy(): void;
 }
 
-/** Creates a map in an element, at a start view. */
+/** What the user is told when no map can be made. */
+export const MAP_UNAVAILABLE_TEXT = '地图加载失败，请稍后重试';
+
+/** The map could not be made: its style did not load in time (or WebGL is missing). The message can be shown as it is. */
+export class MapUnavailableError extends Error {
+  override readonly name = 'MapUnavailableError';
+  constructor(cause?: unknown) {
+    super(MAP_UNAVAILABLE_TEXT, { cause });
+  }
+}
+
+/** Creates a map in an element, at a start view; rejects with `MapUnavailableError` when no map can be made. */
 export type MapEngineFactory = (element: HTMLElement, view: { center: LngLat; zoom: number }) => Promise<MapEngine>;

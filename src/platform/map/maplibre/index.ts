@@ -1,7 +1,9 @@
 import { Map as MapLibreMap, setWorkerUrl } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
-import type { LngLat, MapEngine, MapTypeId, PixelOffset } from '../engine';
+import { MapUnavailableError, type LngLat, type MapEngine, type MapTypeId, type PixelOffset } from '../engine';
+
+export { MapUnavailableError };
 import { toCrs } from './crs';
 import { MapLibreEngine } from './engine';
 import { basemapFor as defaultBasemapFor, type Basemap } from './style';
@@ -29,14 +31,6 @@ export interface MapLibreEngineOptions {
   basemapFor?: (type: MapTypeId) => Basemap;
   /** How long the style may take to load while the page is shown before the factory gives up, ms. */
   styleTimeoutMs?: number;
-}
-
-/** The map could not be made: its style did not load in time (or WebGL is missing). The message can be shown as it is. */
-export class MapUnavailableError extends Error {
-  override readonly name = 'MapUnavailableError';
-  constructor(cause?: unknown) {
-    super('地图加载失败，请稍后重试', { cause });
-  }
 }
 
 const STYLE_TIMEOUT_MS = 15_000;
