@@ -4,6 +4,7 @@
  * through the page in `maplibre/harness/`). It imports no test framework, so it runs in a page too:
  * a failed check throws.
  */
+import { CLUSTER_OPTIONS as CLUSTER } from '@/constants/map';
 import type { IconSpec, LngLat, MapEngine, MapTap, PixelOffset, PointItem } from './engine';
 
 /** An engine made for one case, with the means to play the user. */
@@ -55,18 +56,6 @@ function recordTaps(engine: MapEngine): MapTap[] {
   engine.onTap((tap) => taps.push(tap));
   return taps;
 }
-
-const CLUSTER = {
-  minZoom: 5,
-  maxZoom: 9,
-  radius: 150,
-  minPoints: 5,
-  minSize: 18,
-  maxSize: 28,
-  gradient: { 0: 'blue', 0.5: 'green', 1: 'red' },
-  textColor: '#fff',
-  textSize: 8,
-};
 
 export const engineContract: ContractCase[] = [
   {
