@@ -35,7 +35,7 @@ export default defineConfig({
   root,
   base: '/',
   publicDir: false,
-  plugins: [vue(), dropRemoteIconFont, pageOrigins, precompressBuild()],
+  plugins: [vue({ features: { optionsAPI: false } }), dropRemoteIconFont, pageOrigins, precompressBuild()],
   define: {
     __APP_ENV__: JSON.stringify(appEnv),
     // A constant of its own, so a build without the debugging console carries none of it.

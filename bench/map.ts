@@ -20,6 +20,7 @@
  * The aims of the work are printed beside the figures; nothing is asserted.
  *
  *   npm run bench -- map        RUNS=3 SIZES=1000,10000 npx tsx bench/map.ts
+ *   npm run bench -- map --sizes         (5. alone: one build, no browser)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -610,13 +611,14 @@ async function earthSizes(browser: Browser, appDir: string): Promise<string[][]>
   return rows;
 }
 
-export async function run(): Promise<void> {
+export async function run(options: string[] = []): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-map-build-'));
   const appDir = path.join(tmp, 'app');
   try {
     await buildApp_(appDir);
-    await buildFloor(appDir);
     printSizes(appDir);
+    if (options.includes('--sizes')) return;
+    await buildFloor(appDir);
 
     const browser = await launchChromium();
     try {
@@ -697,7 +699,7 @@ export async function run(): Promise<void> {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  run().catch((err) => {
+  run(process.argv.slice(2)).catch((err) => {
     console.error(err);
     process.exitCode = 1;
   });

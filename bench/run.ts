@@ -5,6 +5,9 @@
  *   npm run bench                       BENCH_DATABASE_URL=postgres://… npm run bench
  *   npm run bench -- web                npm run bench -- sub-list throughput upload
  *   npm run bench -- map
+ *
+ * Options (`--NAME`) go to every benchmark named: `npm run bench -- map --sizes`
+ * prints only the map page's JS sizes.
  */
 const BENCHMARKS: Record<string, string> = {
   'sub-list': './sub-list.js',
@@ -15,15 +18,17 @@ const BENCHMARKS: Record<string, string> = {
 };
 
 async function main(): Promise<void> {
-  const asked = process.argv.slice(2);
+  const args = process.argv.slice(2);
+  const asked = args.filter((a) => !a.startsWith('--'));
+  const options = args.filter((a) => a.startsWith('--'));
   const unknown = asked.filter((name) => !(name in BENCHMARKS));
   if (unknown.length) {
     console.error(`unknown benchmark ${unknown.join(', ')}; there are: ${Object.keys(BENCHMARKS).join(', ')}`);
     process.exit(2);
   }
   for (const name of asked.length ? asked : Object.keys(BENCHMARKS)) {
-    const { run } = (await import(BENCHMARKS[name])) as { run: () => Promise<void> };
-    await run();
+    const { run } = (await import(BENCHMARKS[name])) as { run: (options: string[]) => Promise<void> };
+    await run(options);
   }
 }
 

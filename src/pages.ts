@@ -5,11 +5,12 @@ import type { PageDefinition, WindowStyle } from '@/platform/nav/types';
 
 // Only the screens of the table: a glob over exactly these files keeps every
 // other .vue out of the app's chunks, and a screen not written yet does not
-// break the build.
+// break the build. The map page is not among them: only the map runtime
+// (/h5/) draws it, and a link to it from the app would make its code a chunk
+// shared by both runtimes, split away from the map runtime's own.
 const files = import.meta.glob<{ default: Component }>([
   './pages/appMap/appMap.vue',
   './pages/update-guide/UpdateGuide.vue',
-  './pages/h5Map/h5Map.vue',
   './pages/my/my.vue',
   './pages/setLocation/setLocation.vue',
   './pages/pickLoc/PickLocDetail.vue',

@@ -1,8 +1,54 @@
-import dayjs from 'dayjs';
+// The map page's only date need is writing a time; a date library would be
+// most of its own code, so the few pattern tokens it uses are written here.
 
-/** Formats a date or time value with a dayjs pattern ("YYYY-MM-DD HH:mm"); empty text for an empty or unreadable value. */
+/** A date-time text without a zone, read as local time: "2026-05-06 14:30:59", "2026-05-06T14:30", "2026/5/6". */
+const LOCAL = /^(\d{4})[-/]?(\d{1,2})?[-/]?(\d{0,2})[Tt\s]*(\d{1,2})?:?(\d{1,2})?:?(\d{1,2})?[.:]?(\d+)?$/;
+
+const TOKEN = /\[([^\]]+)]|YYYY|YY|MM|M|DD|D|HH|H|hh|h|mm|m|ss|s|SSS|A|a/g;
+
+function toDate(value: string | number | Date): Date {
+  if (value instanceof Date) return new Date(value.getTime());
+  if (typeof value === 'string' && !/Z$/i.test(value)) {
+    const m = LOCAL.exec(value);
+    if (m) {
+      const n = (i: number) => Number(m[i] || 0);
+      return new Date(n(1), n(2) - 1 || 0, n(3) || 1, n(4), n(5), n(6), Number((m[7] || '0').slice(0, 3)));
+    }
+  }
+  return new Date(value);
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/**
+ * Formats a date or time value with a pattern of dayjs's numeric tokens
+ * ("YYYY-MM-DD HH:mm"; also YY M D H h hh m s ss SSS A a, and `[text]` kept as
+ * written); empty text for an empty or unreadable value. A text without a
+ * zone is local time, one with a zone or "Z" that moment.
+ */
 export function dateFilter(value: string | number | Date | null | undefined, pattern: string): string {
   if (value === null || value === undefined || value === '') return '';
-  const date = dayjs(value);
-  return date.isValid() ? date.format(pattern) : '';
+  const d = toDate(value);
+  if (Number.isNaN(d.getTime())) return '';
+  const hour = d.getHours();
+  const parts: Record<string, string> = {
+    YYYY: pad(d.getFullYear(), 4),
+    YY: pad(d.getFullYear() % 100),
+    M: String(d.getMonth() + 1),
+    MM: pad(d.getMonth() + 1),
+    D: String(d.getDate()),
+    DD: pad(d.getDate()),
+    H: String(hour),
+    HH: pad(hour),
+    h: String(hour % 12 || 12),
+    hh: pad(hour % 12 || 12),
+    m: String(d.getMinutes()),
+    mm: pad(d.getMinutes()),
+    s: String(d.getSeconds()),
+    ss: pad(d.getSeconds()),
+    SSS: pad(d.getMilliseconds(), 3),
+    A: hour < 12 ? 'AM' : 'PM',
+    a: hour < 12 ? 'am' : 'pm',
+  };
+  return pattern.replace(TOKEN, (token, text: string | undefined) => text ?? parts[token]);
 }
