@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { buildEnv, PAGE_ORIGINS_FILE, tileOrigins } from './scripts/build-env.js';
 import { precompressBuild } from './scripts/precompress.js';
@@ -26,38 +26,100 @@ const pageOrigins: Plugin = {
   },
 };
 
+type Runtime = 'app' | 'map';
+
+const INPUT: Record<Runtime, Record<string, string>> = {
+  app: { app: fileURLToPath(new URL('./index.html', import.meta.url)) },
+  map: { h5: fileURLToPath(new URL('./h5/index.html', import.meta.url)) },
+};
+
+/** The map runtime's manifest, beside the app's `.vite/manifest.json` when a manifest is asked for. */
+export const MAP_MANIFEST = '.vite/manifest.h5.json';
+
+/**
+ * After the app, the map runtime is built into the same folder as a bundle of
+ * its own, with the build options the app's build was given (folder,
+ * manifest, source maps, minifier).
+ */
+function mapRuntimeBuild(): Plugin {
+  let resolved: { outDir: string; manifest: boolean | string; sourcemap: boolean | 'inline' | 'hidden'; minify: boolean | 'oxc' | 'terser' | 'esbuild'; mode: string; logLevel: UserConfig['logLevel'] };
+  return {
+    name: 'map-runtime-build',
+    apply: 'build',
+    configResolved(config) {
+      resolved = {
+        outDir: config.build.outDir,
+        manifest: config.build.manifest,
+        sourcemap: config.build.sourcemap,
+        minify: config.build.minify,
+        mode: config.mode,
+        logLevel: config.logLevel,
+      };
+    },
+    async closeBundle(error) {
+      if (error) return;
+      const map = webConfig('map');
+      await build({
+        ...map,
+        configFile: false,
+        mode: resolved.mode,
+        logLevel: resolved.logLevel,
+        build: {
+          ...map.build,
+          outDir: resolved.outDir,
+          emptyOutDir: false,
+          manifest: resolved.manifest ? MAP_MANIFEST : false,
+          sourcemap: resolved.sourcemap,
+          minify: resolved.minify,
+        },
+      });
+    },
+  };
+}
+
 /**
  * Two runtimes from one code base: the app at `/` (index.html → src/main.ts) and the
  * map page at `/h5/` (h5/index.html → src/h5.ts). The backend serves `dist/web`,
  * with a `.br` and a `.gz` made beside each text file.
+ *
+ * They are two bundles, not two entries of one: within one bundle a module that
+ * both use is one chunk with every part either uses, so the map page would load
+ * the parts of Vue, Vant and our shared modules that only the app's screens use.
  */
-export default defineConfig({
-  root,
-  base: '/',
-  publicDir: false,
-  plugins: [vue({ features: { optionsAPI: false } }), dropRemoteIconFont, pageOrigins, precompressBuild()],
-  define: {
-    __APP_ENV__: JSON.stringify(appEnv),
-    // A constant of its own, so a build without the debugging console carries none of it.
-    __VCONSOLE__: JSON.stringify(appEnv.VCONSOLE),
-  },
-  resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
-  },
-  build: {
-    outDir: 'dist/web',
-    emptyOutDir: true,
-    assetsInlineLimit: 0,
-    rollupOptions: {
-      onwarn(warning, warn) {
-        // vConsole's command line evaluates what the developer types; it is built only on request.
-        if (warning.code === 'EVAL' && /[\\/]vconsole[\\/]/.test(warning.id ?? '')) return;
-        warn(warning);
-      },
-      input: {
-        app: fileURLToPath(new URL('./index.html', import.meta.url)),
-        h5: fileURLToPath(new URL('./h5/index.html', import.meta.url)),
+function webConfig(runtime: Runtime): UserConfig {
+  return {
+    root,
+    base: '/',
+    publicDir: false,
+    plugins: [
+      // No component uses the options API; without it Vue's runtime is smaller.
+      vue({ features: { optionsAPI: false } }),
+      dropRemoteIconFont,
+      ...(runtime === 'app' ? [pageOrigins, mapRuntimeBuild()] : []),
+      precompressBuild(),
+    ],
+    define: {
+      __APP_ENV__: JSON.stringify(appEnv),
+      // A constant of its own, so a build without the debugging console carries none of it.
+      __VCONSOLE__: JSON.stringify(appEnv.VCONSOLE),
+    },
+    resolve: {
+      alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    },
+    build: {
+      outDir: 'dist/web',
+      emptyOutDir: true,
+      assetsInlineLimit: 0,
+      rollupOptions: {
+        onwarn(warning, warn) {
+          // vConsole's command line evaluates what the developer types; it is built only on request.
+          if (warning.code === 'EVAL' && /[\\/]vconsole[\\/]/.test(warning.id ?? '')) return;
+          warn(warning);
+        },
+        input: INPUT[runtime],
       },
     },
-  },
-});
+  };
+}
+
+export default defineConfig(webConfig('app'));

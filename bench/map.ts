@@ -213,7 +213,12 @@ interface ManifestChunk {
  * or later, and the workers), and the data files those chunks fetch.
  */
 function mapPageFiles(appDir: string): { js: string[]; data: string[] } {
-  const manifest = JSON.parse(fs.readFileSync(path.join(appDir, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
+  // The map runtime is a bundle of its own, with its own manifest beside the app's.
+  const manifests = fs.readdirSync(path.join(appDir, '.vite')).filter((f) => f.endsWith('.json'));
+  const manifest = manifests
+    .map((f) => JSON.parse(fs.readFileSync(path.join(appDir, '.vite', f), 'utf8')) as Record<string, ManifestChunk>)
+    .find((m) => 'h5/index.html' in m);
+  if (!manifest) throw new Error(`no manifest of the map page in ${appDir}/.vite`);
   const js = new Set<string>();
   const data = new Set<string>();
   const seen = new Set<string>();
