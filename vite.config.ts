@@ -106,6 +106,8 @@ function webConfig(runtime: Runtime): UserConfig {
     resolve: {
       alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
     },
+    // The development server serves both pages from one config: let it find both pages' dependencies up front.
+    optimizeDeps: { entries: ['index.html', 'h5/index.html'] },
     build: {
       outDir: 'dist/web',
       emptyOutDir: true,
