@@ -21,7 +21,7 @@ function toDate(value: string | number | Date): Date {
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 /**
- * Formats a date or time value with a pattern of dayjs's numeric tokens
+ * Formats a date or time value with a pattern of the usual numeric tokens
  * ("YYYY-MM-DD HH:mm"; also YY M D H h hh m s ss SSS A a, and `[text]` kept as
  * written); empty text for an empty or unreadable value. A text without a
  * zone is local time, one with a zone or "Z" that moment.
