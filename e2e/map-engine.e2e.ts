@@ -21,6 +21,9 @@ interface Harness {
   early(holdMs: number): Promise<{ resolvedMs: number; idleMs: number; loadedAtResolve: boolean; loadedAtIdle: boolean; hits: string[]; drawn: string[] }>;
   neverLoads(timeoutMs: number): Promise<{ error: string; name: string; ms: number; probe: boolean }>;
   namesYield(): Promise<Record<string, number>>;
+  locationMarker(position?: { lng: number; lat: number }): Promise<void>;
+  tap(position: { lng: number; lat: number }): Promise<void>;
+  positions(n: number): { lng: number; lat: number }[];
   firstView(n: number, replyMs: number): Promise<{ ready: number; load: number; drawn: number }>;
   crsSwitch(): Promise<{
     before: { marker: { x: number; y: number }; label: { x: number; y: number }; mapCenter: number[] };
@@ -376,6 +379,81 @@ describe('the MapLibre engine in Chromium', () => {
       await s.context.close();
     }
   });
+
+  it('should switch between the offline map types in place, loading no basemap file again, and time the earth switch', async () => {
+    const s = await openEngine();
+    try {
+      const basemapFiles = () => s.requests.filter((u) => /\/(base|detail)[^/]*\.json$/.test(u));
+      // At zoom 10 the districts' file is in as well.
+      await s.page.evaluate(async (start) => {
+        const w = window as unknown as { __sources: unknown[] };
+        const { engine, map } = window.__orvaneMap as unknown as { engine: Probe['engine']; map: { getSource(id: string): unknown } };
+        engine.setCenterAndZoom(start, 10);
+        await engine.whenIdle();
+        w.__sources = [map.getSource('basemap'), map.getSource('basemap-detail')];
+      }, START);
+      const loaded = basemapFiles();
+      expect(loaded.length).toBe(2);
+      await shoot(s.page, 'map-engine-type-normal');
+      const rows: string[] = [];
+      for (const n of [2_000, 10_000]) {
+        const seen = await s.page.evaluate(
+          async ({ n, start }) => {
+            const w = window as unknown as { __sources: unknown[] };
+            const { engine, map } = window.__orvaneMap as unknown as {
+              engine: Probe['engine'] & { setMapType(t: string): void; getOverlays(): unknown[]; removeOverlay(o: unknown): void; onTap(h: (t: { hitOverlay: boolean }) => void): () => void };
+              map: Probe['map'] & { getSource(id: string): unknown; getPaintProperty(layer: string, key: string): unknown };
+            };
+            const look = () => ({
+              water: map.getPaintProperty('water', 'background-color'),
+              land: map.getPaintProperty('land', 'fill-color'),
+              halo: map.getPaintProperty('city-names', 'text-halo-color'),
+              sameSources: map.getSource('basemap') === w.__sources[0] && map.getSource('basemap-detail') === w.__sources[1],
+              icons: map.queryRenderedFeatures({ layers: ['orv-ov-icons'] }).length,
+              tapped: 0,
+            });
+            for (const o of engine.getOverlays()) engine.removeOverlay(o);
+            engine.setMapType('normal');
+            await engine.whenIdle();
+            const started = performance.now();
+            engine.setMapType('earth');
+            await window.__harness.markers(n);
+            const ms = performance.now() - started;
+            const earth = look();
+            // A tap on a marker still reaches it.
+            const off = engine.onTap((t) => (earth.tapped += t.hitOverlay ? 1 : 0));
+            await window.__harness.locationMarker(start);
+            await engine.whenIdle();
+            await window.__harness.tap(start);
+            off();
+            return { ms, earth };
+          },
+          { n, start: START },
+        );
+        rows.push(`${n} markers: setMapType('earth') + add → idle ${seen.ms.toFixed(0)} ms`);
+        if (n === 2_000) await shoot(s.page, 'map-engine-type-earth');
+        expect(seen.earth).toMatchObject({ water: '#0f2233', land: '#34402b', halo: 'rgba(0,0,0,0.75)', sameSources: true });
+        expect(seen.earth.icons).toBeGreaterThan(100);
+        expect(seen.earth.tapped).toBe(1);
+      }
+      console.log(`[map-engine] offline type switch: ${rows.join('; ')}`);
+      const back = await s.page.evaluate(async () => {
+        const { engine, map } = window.__orvaneMap as unknown as {
+          engine: Probe['engine'] & { setMapType(t: string): void };
+          map: { getPaintProperty(layer: string, key: string): unknown };
+        };
+        engine.setMapType('normal');
+        await engine.whenIdle();
+        return { water: map.getPaintProperty('water', 'background-color'), halo: map.getPaintProperty('city-names', 'text-halo-color') };
+      });
+      expect(back).toEqual({ water: '#a9cbee', halo: 'rgba(255,255,255,0.9)' });
+      await shoot(s.page, 'map-engine-type-normal-again');
+      expect(basemapFiles()).toEqual(loaded);
+      await clean(s);
+    } finally {
+      await s.context.close();
+    }
+  }, 180_000);
 
   it("should make the basemap's place names give way to the subjects drawn over them", async () => {
     const s = await openEngine();

@@ -1,4 +1,4 @@
-import { LngLat as MlLngLat, LngLatBounds, Map as MapLibreMap, type MapGeoJSONFeature, type MapMouseEvent, type PointLike } from 'maplibre-gl';
+import { LngLat as MlLngLat, LngLatBounds, Map as MapLibreMap, type LayerSpecification, type MapGeoJSONFeature, type MapMouseEvent, type PointLike } from 'maplibre-gl';
 import { locate } from '@/platform/geolocation';
 import type {
   ClusterOptions,
@@ -33,6 +33,8 @@ const TAP_SLOP = 6;
 const VIEWPORT_PADDING = 24;
 
 type Handler<T> = (value: T) => void;
+type PaintKey = Parameters<MapLibreMap['setPaintProperty']>[1];
+type LayoutKey = Parameters<MapLibreMap['setLayoutProperty']>[1];
 
 /** A basemap that may have work to do on the map once its style is in (loading parts of it later). */
 type AttachableBasemap = Basemap & { attach?(map: MapLibreMap): () => void };
@@ -127,6 +129,7 @@ export class MapLibreEngine implements MapEngine, LayerHost {
     this.mapType = type;
     this.overlays.setMapType(type);
     const basemap = this.basemapFor(type);
+    if (this.restyle(basemap)) return;
     this.detachBasemap?.();
     this.detachBasemap = null;
     this.basemap = basemap;
@@ -140,6 +143,32 @@ export class MapLibreEngine implements MapEngine, LayerHost {
       this.setCenterAndZoom(center, zoom);
     }
     this.map.setStyle(basemap.style, { diff: false });
+  }
+
+  /**
+   * Moves to a basemap of the current one's family by changing its layers' paint and layout in
+   * place: both draw the same sources, and a new style would make the worker fetch, parse and tile
+   * them all again. Our own layers, overlays, images and the basemap's attach hook stay as they are.
+   * False (nothing changed) when the two cannot be matched layer by layer.
+   */
+  private restyle(next: AttachableBasemap): boolean {
+    const current = this.basemap;
+    if (!this.styleReady || !next.family || next.family !== current.family || next.crs !== this.crs) return false;
+    const before = new Map(current.style.layers.map((l) => [l.id, l]));
+    const pairs: [LayerSpecification, LayerSpecification][] = [];
+    for (const layer of next.style.layers) {
+      const was = before.get(layer.id);
+      if (!was || was.type !== layer.type || !this.map.getLayer(layer.id)) return false;
+      pairs.push([was, layer]);
+    }
+    if (pairs.length !== before.size) return false;
+    for (const [was, layer] of pairs) {
+      restyleProperties(was, layer, 'paint', (k, v) => this.map.setPaintProperty(layer.id, k as PaintKey, v as never));
+      // The basemap's attach hook may have changed a layer's zoom range; layout never touches it.
+      restyleProperties(was, layer, 'layout', (k, v) => this.map.setLayoutProperty(layer.id, k as LayoutKey, v as never));
+    }
+    this.basemap = next;
+    return true;
   }
 
   getMapType(): MapTypeId {
@@ -322,6 +351,15 @@ export class MapLibreEngine implements MapEngine, LayerHost {
     this.detachBasemap = null;
     this.overlays.destroy();
     this.map.remove();
+  }
+}
+
+/** Calls `set` for every paint (or layout) property whose value differs between the two layers; a dropped one goes back to its default. */
+function restyleProperties(was: LayerSpecification, next: LayerSpecification, group: 'paint' | 'layout', set: (key: string, value: unknown) => void): void {
+  const a = ((was as Record<string, unknown>)[group] ?? {}) as Record<string, unknown>;
+  const b = ((next as Record<string, unknown>)[group] ?? {}) as Record<string, unknown>;
+  for (const key of new Set([...Object.keys(a), ...Object.keys(b)])) {
+    if (JSON.stringify(a[key]) !== JSON.stringify(b[key])) set(key, b[key]);
   }
 }
 

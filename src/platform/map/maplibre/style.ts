@@ -22,6 +22,12 @@ export interface Basemap {
    * zoom, but no districts.
    */
   attach(map: MapLibreMap): () => void;
+  /**
+   * Basemaps of one family share their sources, layer ids and layer types and
+   * differ only in paint and layout properties, so a map can move from one to
+   * another by restyling its layers, without loading any source again.
+   */
+  family?: string;
 }
 
 /** A raster tile source: an `{z}/{x}/{y}` address template and the system its tiles are drawn in. */
@@ -244,5 +250,5 @@ const nothingToAttach = (): (() => void) => () => undefined;
 export function basemapFor(type: MapTypeId, sources: TileSources = configured()): Basemap {
   const source = sources[type];
   if (source) return { style: raster(source), crs: source.crs, attach: nothingToAttach };
-  return { style: offline(type), crs: 'GCJ02', attach: attachDetail };
+  return { style: offline(type), crs: 'GCJ02', attach: attachDetail, family: 'offline' };
 }

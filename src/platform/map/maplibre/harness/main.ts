@@ -317,6 +317,8 @@ const harness = {
   markers: async (n: number) => markers(await ready, n),
   removeMarkers: async () => removeMarkers(await ready),
   locationMarker: async (position: LngLat = START) => locationMarker(await ready, position),
+  /** Taps the map of the page's engine at a position. */
+  tap: async (position: LngLat) => tapIn(window.__orvaneMap!.map.getContainer(), (await ready).project(position)),
   positions,
   contract,
   crsSwitch,
