@@ -61,6 +61,24 @@ describe('the offline basemap', () => {
     const paint = (s: StyleSpecification, id: string): unknown => s.layers.find((l) => l.id === id)?.paint;
     for (const id of ['water', 'land', 'land-detail', 'city-names']) expect(paint(earth, id), id).not.toEqual(paint(normal, id));
   });
+
+  it('differs between the two types in paint alone, so a switch can restyle the layers in place (one family)', () => {
+    const normal = basemapFor('normal', {});
+    const earth = basemapFor('earth', {});
+    expect(earth.family).toBeDefined();
+    expect(earth.family).toBe(normal.family);
+    const unpainted = (s: StyleSpecification) => s.layers.map(({ paint: _paint, ...rest }: LayerSpecification & { paint?: unknown }) => rest);
+    expect(unpainted(earth.style)).toEqual(unpainted(normal.style));
+  });
+
+  it.each([
+    ['a tile source for each', { normal: { tiles: 'https://tiles.example.test/{z}/{x}/{y}.png', crs: 'WGS84' }, earth: { tiles: 'https://imagery.example.test/{z}/{x}/{y}.jpg', crs: 'WGS84' } }],
+    ['a tile source for satellite alone', { earth: { tiles: 'https://imagery.example.test/{z}/{x}/{y}.jpg', crs: 'GCJ02' } }],
+  ] as const)('is not of one family with a basemap of tiles (%s): that switch loads the other style', (_, sources) => {
+    const normal = basemapFor('normal', sources as TileSources);
+    const earth = basemapFor('earth', sources as TileSources);
+    expect(earth.family === undefined || earth.family !== normal.family).toBe(true);
+  });
 });
 
 /** The little of a MapLibre map `attach` uses: a zoom, the current style's sources and layers, events. */
