@@ -33,6 +33,7 @@ const TAP_SLOP = 6;
 const VIEWPORT_PADDING = 24;
 
 type Handler<T> = (value: T) => void;
+const INSTANT = { duration: 0, delay: 0 };
 type PaintKey = Parameters<MapLibreMap['setPaintProperty']>[1];
 type LayoutKey = Parameters<MapLibreMap['setLayoutProperty']>[1];
 
@@ -163,7 +164,11 @@ export class MapLibreEngine implements MapEngine, LayerHost {
     }
     if (pairs.length !== before.size) return false;
     for (const [was, layer] of pairs) {
-      restyleProperties(was, layer, 'paint', (k, v) => this.map.setPaintProperty(layer.id, k as PaintKey, v as never));
+      restyleProperties(was, layer, 'paint', (k, v) => {
+        // At once, as a new style would be: a fade would hold the map's `idle` back by its length.
+        this.map.setPaintProperty(layer.id, `${k}-transition` as PaintKey, INSTANT as never);
+        this.map.setPaintProperty(layer.id, k as PaintKey, v as never);
+      });
       // The basemap's attach hook may have changed a layer's zoom range; layout never touches it.
       restyleProperties(was, layer, 'layout', (k, v) => this.map.setLayoutProperty(layer.id, k as LayoutKey, v as never));
     }
