@@ -2,6 +2,7 @@
  * A page holding one MapLibre engine and nothing of the app, for the engine's own checks in
  * Chromium (`e2e/map-engine.e2e.ts`): the engine contract, and scenes of many points to look at and time.
  */
+import { CLUSTER_OPTIONS, TEXT_LAYER_OPTIONS } from '@/constants/map';
 import type { ClusterPointLayer, IconSpec, LayerView, LngLat, MapEngine, PointItem, TextLayer } from '@/platform/map/engine';
 import { CONTRACT_VIEW, engineContract, type EngineUnderTest } from '@/platform/map/engine.contract';
 import { createMapLibreEngine } from '@/platform/map/maplibre';
@@ -35,18 +36,8 @@ let scene: Scene | null = null;
 async function clusters(engine: MapEngine, n: number, withText: boolean): Promise<number> {
   if (!scene) {
     const view = engine.createLayerView();
-    const points = engine.createClusterPointLayer<{ n: number }>({
-      minZoom: 5,
-      maxZoom: 9,
-      radius: 150,
-      minPoints: 5,
-      minSize: 18,
-      maxSize: 28,
-      gradient: { 0: 'blue', 0.5: 'green', 1: 'red' },
-      textColor: '#fff',
-      textSize: 8,
-    });
-    const texts = engine.createTextLayer({ color: '#000', fontFamily: 'Microsoft Yahei', fontSize: 7, offset: { x: 0, y: 20 }, collides: true, padding: { x: 2, y: 2 } });
+    const points = engine.createClusterPointLayer<{ n: number }>(CLUSTER_OPTIONS);
+    const texts = engine.createTextLayer(TEXT_LAYER_OPTIONS);
     view.addLayer(points);
     view.addLayer(texts);
     scene = { view, points, texts };
@@ -148,7 +139,7 @@ async function crsSwitch(): Promise<Record<string, unknown>> {
     marker.onTap(() => hits.push('marker'));
     engine.addOverlay(marker);
     const view = engine.createLayerView();
-    const layer = engine.createClusterPointLayer<string>({ minZoom: 5, maxZoom: 9, radius: 150, minPoints: 5, minSize: 18, maxSize: 28, gradient: { 0: 'blue', 1: 'red' }, textColor: '#fff', textSize: 8 });
+    const layer = engine.createClusterPointLayer<string>(CLUSTER_OPTIONS);
     const point = { lng: START.lng + 0.004, lat: START.lat + 0.003 };
     layer.setData([{ position: point, icon: icon(1, 12, 15), data: 'point' }]);
     layer.onPick((item) => hits.push(String(item?.data)));
@@ -205,11 +196,11 @@ async function early(holdMs: number): Promise<Record<string, unknown>> {
     marker.onTap(() => hits.push('marker'));
     engine.addOverlay(marker);
     const view = engine.createLayerView();
-    const points = engine.createClusterPointLayer<string>({ minZoom: 5, maxZoom: 9, radius: 150, minPoints: 5, minSize: 18, maxSize: 28, gradient: { 0: 'blue', 1: 'red' }, textColor: '#fff', textSize: 8 });
+    const points = engine.createClusterPointLayer<string>(CLUSTER_OPTIONS);
     const point = { lng: START.lng + 0.004, lat: START.lat + 0.003 };
     points.setData([{ position: point, icon: icon(1, 12, 15), data: 'point' }]);
     points.onPick((item) => hits.push(String(item?.data)));
-    const texts = engine.createTextLayer({ color: '#000', fontFamily: 'Microsoft Yahei', fontSize: 7, offset: { x: 0, y: 20 }, collides: true, padding: { x: 2, y: 2 } });
+    const texts = engine.createTextLayer(TEXT_LAYER_OPTIONS);
     texts.setData([{ position: point, text: '早到的主体' }]);
     view.addLayer(points);
     view.addLayer(texts);
@@ -269,7 +260,7 @@ async function namesYield(): Promise<Record<string, number>> {
     await engine.whenIdle();
     const alone = names();
     const view = engine.createLayerView();
-    const layer = engine.createClusterPointLayer<number>({ minZoom: 5, maxZoom: 9, radius: 150, minPoints: 5, minSize: 18, maxSize: 28, gradient: { 0: 'blue', 1: 'red' }, textColor: '#fff', textSize: 8 });
+    const layer = engine.createClusterPointLayer<number>(CLUSTER_OPTIONS);
     view.addLayer(layer);
     layer.setData(positions(50, 0.01).map((position, i) => ({ position, icon: icon(i, 12, 15), data: i })));
     await engine.whenIdle();
