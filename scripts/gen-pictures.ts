@@ -441,7 +441,7 @@ const LUMA_Q = [
 const CHROMA_Q = Array.from({ length: 64 }, (_, i) => [17, 18, 24, 47, 18, 21, 26, 66, 24, 26, 56, 47, 66][[0, 1, 2, 3, 8, 9, 10, 11, 16, 17, 18, 24, 25].indexOf(i)] ?? 99);
 
 /** Huffman tables as counts per code length and the symbols in code order. */
-interface HuffSpec { counts: number[]; symbols: number[] }
+interface HuffTable { counts: number[]; symbols: number[] }
 
 function acSymbols(head: number[]): number[] {
   // The standard lists the frequent (run, size) pairs first; the rest follow in order.
@@ -450,16 +450,16 @@ function acSymbols(head: number[]): number[] {
   return [...head, ...rest.filter((s) => !head.includes(s))];
 }
 
-const DC_LUMA: HuffSpec = { counts: [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0], symbols: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] };
-const DC_CHROMA: HuffSpec = { counts: [0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0], symbols: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] };
-const AC_LUMA: HuffSpec = {
+const DC_LUMA: HuffTable = { counts: [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0], symbols: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] };
+const DC_CHROMA: HuffTable = { counts: [0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0], symbols: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] };
+const AC_LUMA: HuffTable = {
   counts: [0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d],
   symbols: acSymbols([
     0x01, 0x02, 0x03, 0x00, 0x04, 0x11, 0x05, 0x12, 0x21, 0x31, 0x41, 0x06, 0x13, 0x51, 0x61, 0x07, 0x22, 0x71, 0x14, 0x32, 0x81, 0x91,
     0xa1, 0x08, 0x23, 0x42, 0xb1, 0xc1, 0x15, 0x52, 0xd1, 0xf0, 0x24, 0x33, 0x62, 0x72, 0x82, 0x09, 0x0a, 0x16, 0x17, 0x18, 0x19, 0x1a,
   ]),
 };
-const AC_CHROMA: HuffSpec = {
+const AC_CHROMA: HuffTable = {
   counts: [0, 2, 1, 2, 4, 4, 3, 4, 7, 5, 4, 4, 0, 1, 2, 0x77],
   symbols: acSymbols([
     0x00, 0x01, 0x02, 0x03, 0x11, 0x04, 0x05, 0x21, 0x31, 0x06, 0x12, 0x41, 0x51, 0x07, 0x61, 0x71, 0x13, 0x22, 0x32, 0x81, 0x08, 0x14,
@@ -467,12 +467,12 @@ const AC_CHROMA: HuffSpec = {
   ]),
 };
 
-function huffCodes(spec: HuffSpec): Map<number, [code: number, length: number]> {
+function huffCodes(table: HuffTable): Map<number, [code: number, length: number]> {
   const codes = new Map<number, [number, number]>();
   let code = 0;
   let k = 0;
-  spec.counts.forEach((count, i) => {
-    for (let n = 0; n < count; n += 1) codes.set(spec.symbols[k++]!, [code++, i + 1]);
+  table.counts.forEach((count, i) => {
+    for (let n = 0; n < count; n += 1) codes.set(table.symbols[k++]!, [code++, i + 1]);
     code <<= 1;
   });
   return codes;
@@ -567,7 +567,7 @@ function encodeJpeg(rgba: Buffer, width: number, height: number, quality = 90): 
   if (bits > 0) put(0x7f, 8 - bits);
 
   const segment = (marker: number, body: number[]): number[] => [0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body];
-  const huffSegment = (id: number, spec: HuffSpec): number[] => [id, ...spec.counts, ...spec.symbols];
+  const huffSegment = (id: number, table: HuffTable): number[] => [id, ...table.counts, ...table.symbols];
   return Buffer.from([
     0xff, 0xd8,
     ...segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]),

@@ -45,7 +45,7 @@ function loadPicture(url: string): Promise<HTMLImageElement | null> {
 export class IconRegistry {
   private readonly keys = new Map<string, number>();
   private readonly bySpec = new WeakMap<IconSpec, number>();
-  private readonly specs: IconSpec[] = [];
+  private readonly icons: IconSpec[] = [];
   private readonly pictures = new Map<string, Promise<HTMLImageElement | null>>();
   /** URLs whose picture failed to load (drawn as the fallback pin). */
   readonly failed = new Set<string>();
@@ -57,8 +57,8 @@ export class IconRegistry {
     const key = `${icon.url}|${icon.width}|${icon.height}|${icon.imageWidth ?? ''}|${icon.imageHeight ?? ''}`;
     let k = this.keys.get(key);
     if (k === undefined) {
-      k = this.specs.length;
-      this.specs.push(icon);
+      k = this.icons.length;
+      this.icons.push(icon);
       this.keys.set(key, k);
     }
     this.bySpec.set(icon, k);
@@ -68,24 +68,24 @@ export class IconRegistry {
   /** The resolver for `setMissingStyleImageResolver`: adds the image of one of our icons. */
   readonly resolve = async (map: MapLibreMap, id: string): Promise<void> => {
     if (!id.startsWith(PREFIX)) return;
-    const spec = this.specs[Number(id.slice(PREFIX.length))];
-    if (!spec) return;
-    let picture = this.pictures.get(spec.url);
+    const icon = this.icons[Number(id.slice(PREFIX.length))];
+    if (!icon) return;
+    let picture = this.pictures.get(icon.url);
     if (!picture) {
-      picture = loadPicture(spec.url);
-      this.pictures.set(spec.url, picture);
+      picture = loadPicture(icon.url);
+      this.pictures.set(icon.url, picture);
     }
     const img = await picture;
-    if (!img) this.failed.add(spec.url);
+    if (!img) this.failed.add(icon.url);
     if (map.hasImage(id)) return;
     const ratio = Math.max(1, map.getPixelRatio());
     const canvas = document.createElement('canvas');
-    canvas.width = Math.max(1, Math.round(spec.width * ratio));
-    canvas.height = Math.max(1, Math.round(spec.height * ratio));
+    canvas.width = Math.max(1, Math.round(icon.width * ratio));
+    canvas.height = Math.max(1, Math.round(icon.height * ratio));
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
-    const iw = (spec.imageWidth ?? spec.width) * ratio;
-    const ih = (spec.imageHeight ?? spec.height) * ratio;
+    const iw = (icon.imageWidth ?? icon.width) * ratio;
+    const ih = (icon.imageHeight ?? icon.height) * ratio;
     if (img) ctx.drawImage(img, 0, 0, iw, ih);
     else drawFallbackPin(ctx, Math.min(iw, canvas.width), Math.min(ih, canvas.height));
     map.addImage(id, ctx.getImageData(0, 0, canvas.width, canvas.height), { pixelRatio: ratio });
