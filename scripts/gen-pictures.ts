@@ -272,6 +272,24 @@ function defaultPicture(): string {
   );
 }
 
+// ---- subject detail ------------------------------------------------------------
+
+/** An open book, 42 × 42 (14 px at three times): the mark of "在地图上显示". */
+function book(): string {
+  return svg(
+    42,
+    42,
+    `<g fill="none" stroke="${BLUE}" stroke-width="3.5" stroke-linejoin="round" stroke-linecap="round">
+      <path d="M 21 11 C 16 7.5 10 7 4.5 8.5 L 4.5 33 C 10 31.5 16 32 21 35.5 C 26 32 32 31.5 37.5 33 L 37.5 8.5 C 32 7 26 7.5 21 11 Z"/>
+      <path d="M 21 11 L 21 35.5"/>
+    </g>`,
+  );
+}
+
+const DETAIL_PICTURES: Record<string, string> = {
+  'common/book.png': book(),
+};
+
 const PICTURES: Record<string, string> = {
   'login/head.png': header(),
   'login/logo.png': logo(),
@@ -300,6 +318,7 @@ const PICTURES: Record<string, string> = {
   'map/current-location.png': positionIcon(ICON_DARK, true),
   'map/path.png': pathIcon(ICON_DARK),
   'map/path-select.png': pathIcon(WHITE),
+  ...DETAIL_PICTURES,
 };
 
 // ---- encoding -----------------------------------------------------------------------
