@@ -290,6 +290,67 @@ const DETAIL_PICTURES: Record<string, string> = {
   'common/book.png': book(),
 };
 
+// ---- route points panel and route markers ---------------------------------------------
+
+const ROUTE_START = '#34B690';
+const ROUTE_WAY = '#FD7402';
+const ROUTE_END = '#FF4D4F';
+
+/** A route point marker, 72 × 72 for its 24 × 24 box: a disc in the role's colour, white-rimmed, with a white heart, on a soft shadow. */
+function routeDot(color: string): string {
+  return svg(
+    72,
+    72,
+    `<circle cx="36" cy="37.5" r="31" fill="#000" fill-opacity="0.18"/>
+    <circle cx="36" cy="36" r="30" fill="${WHITE}"/>
+    <circle cx="36" cy="36" r="24" fill="${color}"/>
+    <circle cx="36" cy="36" r="9" fill="${WHITE}"/>`,
+  );
+}
+
+/** The route panel's change-order control, 60 × 60 (20 px): an arrow up beside an arrow down. */
+function lineFeed(): string {
+  return svg(
+    60,
+    60,
+    `<g fill="none" stroke="${GREY}" stroke-width="5" stroke-linecap="round" stroke-linejoin="round">
+      <path d="M 21 48 L 21 12 M 11 22 L 21 12 L 31 22"/>
+      <path d="M 39 12 L 39 48 M 29 38 L 39 48 L 49 38"/>
+    </g>`,
+  );
+}
+
+/** The route panel's delete control, 60 × 60: a cross in a grey disc. */
+function searchClose(): string {
+  return svg(
+    60,
+    60,
+    `<circle cx="30" cy="30" r="24" fill="#c8c9cc"/>
+    <path d="M 21 21 L 39 39 M 39 21 L 21 39" stroke="${WHITE}" stroke-width="5" stroke-linecap="round"/>`,
+  );
+}
+
+/** "添加途经点": a plus in a blue ring, 60 × 60. */
+function addInput(): string {
+  return svg(
+    60,
+    60,
+    `<circle cx="30" cy="30" r="24" fill="none" stroke="${BLUE}" stroke-width="4.5"/>
+    <path d="M 30 19 L 30 41 M 19 30 L 41 30" stroke="${BLUE}" stroke-width="4.5" stroke-linecap="round"/>`,
+  );
+}
+
+function routePictures(): Record<string, string> {
+  return {
+    'map/start-dot.png': routeDot(ROUTE_START),
+    'map/approach-dot.png': routeDot(ROUTE_WAY),
+    'map/end-dot.png': routeDot(ROUTE_END),
+    'map/line-feed.png': lineFeed(),
+    'map/search-close.png': searchClose(),
+    'map/add-input.png': addInput(),
+  };
+}
+
 const PICTURES: Record<string, string> = {
   'login/head.png': header(),
   'login/logo.png': logo(),
@@ -319,6 +380,7 @@ const PICTURES: Record<string, string> = {
   'map/path.png': pathIcon(ICON_DARK),
   'map/path-select.png': pathIcon(WHITE),
   ...DETAIL_PICTURES,
+  ...routePictures(),
 };
 
 // ---- encoding -----------------------------------------------------------------------

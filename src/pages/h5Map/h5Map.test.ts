@@ -17,10 +17,11 @@ import SubInfoModal from './components/SubInfoModal.vue';
 const edges = vi.hoisted(() => ({
   subList: vi.fn(),
   getReverseGeocoding: vi.fn(),
+  getDrivingDirection: vi.fn(),
   openAppScreen: vi.fn(),
   log: [] as string[],
 }));
-vi.mock('@/api/map', () => ({ mapApi: { subListRead: edges.subList, getReverseGeocoding: edges.getReverseGeocoding } }));
+vi.mock('@/api/map', () => ({ mapApi: { subListRead: edges.subList, getReverseGeocoding: edges.getReverseGeocoding, getDrivingDirection: edges.getDrivingDirection } }));
 vi.mock('@/platform/ui', () => ({
   showLoading: (title: string) => edges.log.push(`loading ${title}`),
   hideLoading: () => edges.log.push('hide'),
@@ -224,7 +225,7 @@ describe('panel routing', () => {
     panel(MapAction).vm.$emit('pathAction');
     panel(PathScheme).vm.$emit('update:isShow', true);
     await flushPromises();
-    panel(PathSearch).vm.$emit('goLocSearch');
+    await panel(PathSearch).findAll('.path-search__field')[0].trigger('click');
     await flushPromises();
     expect([panel(PathSearch).props('isShow'), panel(PathScheme).props('isShow'), panel(LocSearch).props('isShow')]).toEqual([false, false, true]);
     expect(panel(LocSearch).vm.mode).toBe('path');

@@ -17,7 +17,7 @@ import { useMapModule } from '@/store/map';
 import { staticUrl } from '@/utils/static';
 import type { MapStore, PageUi, ReverseGeocode, SubListCall } from './deps';
 import { createMapSetup } from './MapSetup';
-import { createPathLayer } from './PathLayer';
+import { createPathLayer, type DrivingDirectionCall } from './PathLayer';
 import { createSubLayer, type SubFilter } from './sub';
 import { createSubListReader, type SubjectList } from './subjectList';
 import type { IconUrl } from './subjects';
@@ -50,6 +50,7 @@ export interface MapPageOptions {
   ui?: PageUi;
   subList?: SubListCall;
   getReverseGeocoding?: ReverseGeocode;
+  getDrivingDirection?: DrivingDirectionCall;
   storage?: Pick<SharedStorage, 'set'>;
   openAppScreen?: (url: string) => void;
   iconUrl?: IconUrl;
@@ -91,7 +92,7 @@ export function useMapPage(options: MapPageOptions) {
     mapSize,
     announce: options.announce ?? ((drawn) => announceSubjectsDrawn(drawn)),
   });
-  const path = createPathLayer();
+  const path = createPathLayer({ store, ui, iconUrl, getDrivingDirection: options.getDrivingDirection });
 
   const isShowPathSearch = ref(false);
   const isShowLocSearch = ref(false);
@@ -143,6 +144,11 @@ export function useMapPage(options: MapPageOptions) {
   function setPathPoint(point: Points): void {
     pathSearch.value?.setPathPoint(point);
     isShowPathSearch.value = true;
+  }
+  /** Takes the drawn route off the map and tells the subject search that there is none to clear. */
+  function clearRoute(): void {
+    path.clearLine();
+    store.setIsClearLine(false);
   }
   function setContentPoint(lng: number, lat: number): void {
     sub.setZoom([{ lng, lat }]);
@@ -232,6 +238,7 @@ export function useMapPage(options: MapPageOptions) {
     pathAction,
     siteAction,
     setPathPoint,
+    clearRoute,
     setContentPoint,
     searchLoc: setup.searchLoc,
     entryPoints,

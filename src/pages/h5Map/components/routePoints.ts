@@ -1,5 +1,8 @@
 import { Points } from '@/api/records';
 
+export const UNCHOSEN_POINT_TEXT = '请先选择具体地点哦!';
+export const NO_START_OR_END_TEXT = '请先输入起始点和结束点';
+
 /** The route's points before any is chosen: an empty start and an empty end. */
 export function emptyRoute(): Points[] {
   return [new Points({ type: 'start' }), new Points({ type: 'end' })];
@@ -12,4 +15,55 @@ export function placeRoutePoint(points: readonly Points[], point: Points): Point
   else if (point.type === 'end') next[next.length - 1] = point;
   else next.splice(next.length - 1, 0, point);
   return next;
+}
+
+/** Puts `point` in place of the one at `index`; an index outside the list (no field tapped yet) changes nothing. */
+export function replaceRoutePoint(points: readonly Points[], index: number, point: Points): Points[] {
+  if (!Number.isInteger(index) || index < 0 || index >= points.length) return [...points];
+  const next = [...points];
+  next[index] = point;
+  return next;
+}
+
+/** A new empty way point just before the end; there is no limit to their number. */
+export function addWayPoint(points: readonly Points[]): Points[] {
+  const next = [...points];
+  next.splice(Math.max(next.length - 1, 0), 0, new Points({ type: 'way' }));
+  return next;
+}
+
+/** Takes the way point at `index` out; the start and the end stay. */
+export function deleteWayPoint(points: readonly Points[], index: number): Points[] {
+  if (index <= 0 || index >= points.length - 1) return [...points];
+  return points.filter((_, i) => i !== index);
+}
+
+/** The change-order control shows while there are two way points or more to trade places. */
+export function canChangeOrder(points: readonly Points[]): boolean {
+  return points.length > 3;
+}
+
+/** The first way point trades places with the next, any later one with the one before; start and end never move. */
+export function changeWayOrder(points: readonly Points[], index: number): Points[] {
+  const next = [...points];
+  if (!canChangeOrder(points) || index <= 0 || index >= points.length - 1) return next;
+  const other = index === 1 ? 2 : index - 1;
+  [next[index], next[other]] = [next[other], next[index]];
+  return next;
+}
+
+function isBlank(value: unknown): boolean {
+  return value === null || value === undefined || value === '' || Number(value) === 0;
+}
+
+/** A point is chosen unless its longitude and latitude are both unset, empty or zero. */
+export function isChosen(point: Points): boolean {
+  return !(isBlank(point.lng) && isBlank(point.lat));
+}
+
+/** Why a route cannot be searched yet, or null when it can. */
+export function routeProblem(points: readonly Points[]): string | null {
+  if (points.some((p) => !isChosen(p))) return UNCHOSEN_POINT_TEXT;
+  if (!points[0]?.title || !points[points.length - 1]?.title) return NO_START_OR_END_TEXT;
+  return null;
 }
