@@ -143,6 +143,17 @@ for (const dialect of DIALECTS) {
         }
       });
 
+      it.each([
+        ['left out, as the app\'s request function drops an empty text', {}],
+        ['the empty text', { waypoints: '' }],
+      ])('should read way points %s as none: every route one leg from origin to destination', async (_case, way) => {
+        const res = await post(t.app, `${R}/getDrivingDirection`, { destination, destinationUid: '', origin, originUid: '', ...way, alternatives: 1 }, token);
+        expect(res.body.code).toBe(0);
+        const routes = res.body.data.result.routes;
+        expect(routes.length).toBeGreaterThan(1);
+        for (const r of routes) expect(r.steps.map((s: { leg_index: number }) => s.leg_index)).toEqual([0]);
+      });
+
       it('should answer one route when no alternatives are asked for', async () => {
         const res = await post(t.app, `${R}/getDrivingDirection`, { origin, destination, waypoints: '', alternatives: 0 }, token);
         expect(res.body.data.result.routes).toHaveLength(1);

@@ -244,6 +244,29 @@ describe('panel routing', () => {
     expect(panel(PathScheme).props('points')).toEqual(route);
   });
 
+  it('should search the route of the sheet, draw its routes, open the schemes with them and switch to the one chosen there', async () => {
+    const { view, panel, engine, store } = await openPage();
+    const routes = [1, 2].map((n) => ({ tag: `方案${n}`, distance: 1000 * n, duration: 600 * n, steps: [{ path: `113.2,23.1;113.${2 + n},23.2` }] }));
+    edges.getDrivingDirection.mockResolvedValue({ code: 0, message: '', data: { status: 0, result: { total: 2, routes } } });
+    panel(SubInfoModal).vm.$emit('setPathPoint', new Points({ title: '华南一号', type: 'start', lng: '113.2', lat: '23.1' }));
+    panel(SubInfoModal).vm.$emit('setPathPoint', new Points({ title: '佛山站', type: 'end', lng: 113.4, lat: 23.2, uid: 'u1' }));
+    await flushPromises();
+    await view.find('.path-search__submit').trigger('click');
+    await flushPromises();
+
+    expect(edges.getDrivingDirection).toHaveBeenCalledWith({ destination: '23.2,113.4', destinationUid: 'u1', origin: '23.1,113.2', originUid: '', waypoints: '', alternatives: 1 });
+    expect([panel(PathSearch).props('isShow'), panel(PathScheme).props('isShow')]).toEqual([false, true]);
+    expect(panel(PathScheme).props('pathSchemes')).toEqual(routes);
+    expect(panel(PathScheme).props('points').map((p: Points) => p.title)).toEqual(['华南一号', '佛山站']);
+    expect(store.isClearLine).toBe(true);
+    const opacities = () => engine.overlaysOf('polyline').map((l) => l.style.opacity);
+    expect(opacities()).toEqual([1, 0.4]);
+    panel(PathScheme).vm.$emit('changePath', 1);
+    await flushPromises();
+    expect(opacities()).toEqual([0.4, 1]);
+    expect(engine.overlaysOf('marker').filter((m) => m.props.typ === 'route')).toHaveLength(2);
+  });
+
   it('should drop the location marker at a place chosen in the place search', async () => {
     const { panel, locMarkers } = await openPage();
     panel(LocSearch).vm.$emit('search', new Points({ lng: 113.3, lat: 23.2 }));
