@@ -1,0 +1,152 @@
+import { describe, expect, it } from 'vitest';
+import type { Frame, FrameLocator, Page, Request } from 'playwright-core';
+import { runJourney, WAIT_MS } from './browser.js';
+import { demoAccount, serverForFile } from './hooks.js';
+import { mapFrame, shot, tapMapAt, waitForDrawn, watchMap, type LngLat } from './map.js';
+import { api } from './server.js';
+
+const server = serverForFile();
+const AGREED = { 'orvane.native.isAgreement': 'true' };
+const DRIVING = '/atlas/baiduMap/getDrivingDirection';
+/** The engine's line layer, where the route lines are drawn. */
+const LINE_LAYER = 'orv-ov-lines';
+
+interface Subject {
+  id: number;
+  name: string;
+  coordinateX: string;
+  coordinateY: string;
+}
+
+const at = (s: Subject): LngLat => ({ lng: Number(s.coordinateX), lat: Number(s.coordinateY) });
+const inMap = (page: Page): FrameLocator => page.frameLocator('iframe');
+
+// The adapter's probe, reached inside the map page; loose types, the page's own code is not imported here.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Probe = { map: any; engine: any };
+
+/** Moves the map as a pinch would end, then waits until it is drawn. */
+async function moveTo(frame: Frame, center: LngLat, zoom: number): Promise<void> {
+  await frame.evaluate(
+    async ({ center, zoom }) => {
+      const { engine } = (window as unknown as { __orvaneMap: Probe }).__orvaneMap;
+      engine.setCenterAndZoom(center, zoom);
+      await new Promise((r) => setTimeout(r, 100));
+      await engine.whenIdle();
+    },
+    { center, zoom },
+  );
+}
+
+/** The route lines the map has drawn (distinct overlays in the line layer) and the route markers it holds. */
+function routeDrawing(frame: Frame): Promise<{ lines: number; opacities: number[]; markers: string[] }> {
+  return frame.evaluate(async (layer) => {
+    const { map, engine } = (window as unknown as { __orvaneMap: Probe }).__orvaneMap;
+    await engine.whenIdle();
+    const features = map.getLayer(layer) ? (map.queryRenderedFeatures({ layers: [layer] }) as { properties: { o: number; a: number } }[]) : [];
+    const byLine = new Map(features.map((f) => [f.properties.o, f.properties.a]));
+    const markers = (engine.getOverlays() as any[]).filter((o) => o.kind === 'marker' && o.props.typ !== 'marker' && o.id !== 0);
+    return {
+      lines: byLine.size,
+      opacities: [...byLine.entries()].sort(([a], [b]) => a - b).map(([, a]) => a),
+      markers: markers.map((m) => /(start|approach|end)-dot/.exec(String(m.icon.url))?.[0] ?? String(m.icon.url)),
+    };
+  }, LINE_LAYER);
+}
+/* eslint-enable @typescript-eslint/no-explicit-any */
+
+/** Three subjects, each standing clear of the others so that a tap at zoom 13 can only hit it. */
+function threeClearSubjects(subjects: Subject[]): Subject[] {
+  const gap = (s: Subject) => Math.min(...subjects.filter((o) => o !== s).map((o) => Math.hypot(at(o).lng - at(s).lng, at(o).lat - at(s).lat)));
+  const ranked = subjects.map((s) => ({ s, gap: gap(s) })).sort((a, b) => b.gap - a.gap);
+  // Clear, yet near the others: a route among them stays on one screen.
+  const near = ranked.filter((r) => r.gap > 0.004 && r.gap < 0.05);
+  return (near.length >= 3 ? near : ranked).slice(0, 3).map((r) => r.s);
+}
+
+/** Opens a subject's card by tapping its icon, and hands it to the route with one of the card's buttons. */
+async function routeFromCard(page: Page, frame: Frame, subject: Subject, button: '设为起点' | '设为途经点' | '设为终点'): Promise<void> {
+  await moveTo(frame, at(subject), 13);
+  await tapMapAt(page, frame, at(subject), -6);
+  const card = inMap(page).locator('.sub-info-modal').filter({ hasText: subject.name });
+  await card.waitFor({ state: 'visible' });
+  await card.getByRole('button', { name: button }).click();
+  await sheetDown(page);
+}
+
+/** Waits until the route points sheet has dropped in whole from the top edge. */
+async function sheetDown(page: Page): Promise<void> {
+  const sheet = inMap(page).locator('.path-search');
+  await sheet.waitFor({ state: 'visible' });
+  await expect.poll(() => sheet.evaluate((el) => Math.round(el.getBoundingClientRect().top)), { timeout: WAIT_MS }).toBe(0);
+}
+
+/** Closes the route points sheet by tapping beside it, as a user dismisses it. */
+async function dismissSheet(page: Page): Promise<void> {
+  const box = await page.locator('iframe').boundingBox();
+  await page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height - 120);
+  await inMap(page).locator('.path-search').waitFor({ state: 'hidden' });
+}
+
+/** Taps "搜索" in the sheet and gives the payload the page sent. */
+async function searchRoute(page: Page): Promise<Record<string, unknown>> {
+  const sent = page.waitForRequest((r: Request) => r.url().endsWith(DRIVING));
+  await inMap(page).getByRole('button', { name: '搜索', exact: true }).click();
+  return (await sent).postDataJSON() as Record<string, unknown>;
+}
+
+describe('route planning on the map page', () => {
+  it('should search a route between two subjects, then through a way point, draw every route found with its markers and open the schemes', async () => {
+    const s = server();
+    const login = await api(s.url, '/auth/login', { ...demoAccount(s), code: '' });
+    const token = login.body.data.token as string;
+    const list = await api(s.url, '/atlas/sub/list', { status: 0 }, token);
+    const [start, way, end] = threeClearSubjects(list.body.data as Subject[]);
+
+    await runJourney(
+      'map-route',
+      s,
+      async ({ page }) => {
+        const frame = await mapFrame(page);
+        await waitForDrawn(frame, 0, 30_000);
+
+        await routeFromCard(page, frame, start, '设为起点');
+        await expect.poll(() => inMap(page).locator('.path-search__field').allTextContents()).toEqual([start.name, '请选择']);
+        await dismissSheet(page);
+        await routeFromCard(page, frame, end, '设为终点');
+        await shot(page, 'map-route-points');
+
+        // No way point: the empty text is left out of the payload, and the backend plans from start to end.
+        const direct = await searchRoute(page);
+        expect(direct).toEqual({
+          destination: `${end.coordinateY},${end.coordinateX}`,
+          origin: `${start.coordinateY},${start.coordinateX}`,
+          alternatives: 1,
+        });
+        await inMap(page).locator('.path-search').waitFor({ state: 'hidden' });
+        await expect.poll(async () => (await routeDrawing(frame)).lines, { timeout: WAIT_MS }).toBeGreaterThan(1);
+        expect((await routeDrawing(frame)).markers).toEqual(['start-dot', 'end-dot']);
+        await expect(inMap(page).locator('.path-scheme-panel').count()).resolves.toBe(1);
+        await shot(page, 'map-route-direct');
+
+        await routeFromCard(page, frame, way, '设为途经点');
+        await expect.poll(() => inMap(page).locator('.path-search__field').allTextContents()).toEqual([start.name, way.name, end.name]);
+        await shot(page, 'map-route-way-point');
+        const through = await searchRoute(page);
+        expect(through).toEqual({
+          destination: `${end.coordinateY},${end.coordinateX}`,
+          origin: `${start.coordinateY},${start.coordinateX}`,
+          waypoints: `${way.coordinateY},${way.coordinateX}`,
+          alternatives: 1,
+        });
+        await expect.poll(async () => (await routeDrawing(frame)).markers, { timeout: WAIT_MS }).toEqual(['start-dot', 'approach-dot', 'end-dot']);
+        const drawn = await routeDrawing(frame);
+        expect(drawn.lines).toBeGreaterThan(1);
+        expect(drawn.opacities.sort()).toEqual([...Array(drawn.lines - 1).fill(0.4), 1]);
+        await expect(inMap(page).locator('.path-scheme-panel').count()).resolves.toBe(1);
+        await shot(page, 'map-route-schemes');
+      },
+      { path: '/', storage: { ...AGREED, token }, beforeOpen: watchMap },
+    );
+  });
+});
