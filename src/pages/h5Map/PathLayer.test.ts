@@ -125,6 +125,8 @@ describe('searching and drawing', () => {
       { color: '#4C9E53', width: 8, opacity: 0.4 },
       { color: '#4C9E53', width: 8, opacity: 0.4 },
     ]);
+    // Not tappable: a tap on a line reaches the subjects beneath.
+    expect(lines().map((l) => l.tapCount)).toEqual([0, 0, 0]);
     expect(engine.callsOf('getViewport').at(-1)).toEqual([getPaths(THREE)[0]]);
     expect(engine.callsOf('setCenterAndZoom').at(-1)).toEqual([{ lng: 113.2, lat: 23.15 }, 11]);
 

@@ -257,6 +257,29 @@ export const engineContract: ContractCase[] = [
     },
   },
   {
+    name: 'lets a tap on a line without listeners through to the point beneath, and to the map as a miss',
+    async run({ engine, icon, tapAt }) {
+      const view = engine.createLayerView();
+      const layer = engine.createClusterPointLayer<string>(CLUSTER);
+      const lone = { position: off(0.005, 0), icon: icon(12, 15), data: 'lone' };
+      layer.setData([lone]);
+      view.addLayer(layer);
+      const picks: (string | null)[] = [];
+      layer.onPick((item) => picks.push(item ? (item.data ?? null) : null));
+      engine.addOverlay(engine.createPolyline([off(-0.01, 0), off(0.01, 0)], { style: { color: '#4C9E53', width: 8, opacity: 1 } }));
+      await engine.whenIdle();
+      const taps = recordTaps(engine);
+      await tapAt(engine.project(lone.position));
+      await tapAt(engine.project(off(-0.005, 0)));
+      same(picks, ['lone'], 'picks under the line');
+      same(
+        taps.map((t) => t.hitOverlay),
+        [true, false],
+        'hits reported to the map',
+      );
+    },
+  },
+  {
     name: 'picks the item of a single point and null for a cluster',
     async run({ engine, icon, tapAt }) {
       engine.setCenterAndZoom(CONTRACT_VIEW.center, 8);

@@ -119,6 +119,11 @@ export interface Polyline extends OverlayBase {
   readonly path: readonly LngLat[];
   setStyle(style: PolylineStyle): void;
   readonly style: PolylineStyle;
+  /**
+   * Listens for taps on the line; returns the remover. A line that has no listeners is not
+   * tappable: a tap on it reaches what lies beneath, and the map's tap listeners hear a miss when
+   * nothing else is there (route lines must not shield the subjects they cross).
+   */
   onTap(handler: () => void): () => void;
 }
 

@@ -153,6 +153,11 @@ export class FakePolyline implements Polyline {
   tap(): void {
     emit(this.taps, undefined);
   }
+
+  /** How many tap listeners the line has; a line without any is not hit. */
+  get tapCount(): number {
+    return this.taps.size;
+  }
 }
 
 /** A clustering point layer as the fake keeps it; `pick()` plays a tap on a point (an item) or a cluster (null). */
@@ -405,7 +410,7 @@ export class FakeMapEngine implements MapEngine {
   /**
    * Plays a finger tap at a screen point, hit-testing what the fake would draw there (topmost
    * first): labels (their box from the offset, about one em per character), markers (their icon
-   * box, centred on the position), lines (their width and 6 px), then the items of cluster layers in a layer view (a point
+   * box, centred on the position), lines with tap listeners (their width and 6 px), then the items of cluster layers in a layer view (a point
    * with at least `minPoints` items within `radius` px, up to `maxZoom`, is a cluster: null).
    * A hit plays the tap on it and a map tap with `hitOverlay` true; a miss a map tap at the point.
    */
@@ -450,6 +455,7 @@ export class FakeMapEngine implements MapEngine {
         if (l.position && labelAt(l, l.position)) return () => l.tap();
       } else {
         const line = overlay as FakePolyline;
+        if (line.tapCount === 0) continue;
         const drawn = line.path.map((p) => this.project(p));
         const reach = line.style.width / 2 + 6;
         if (drawn.some((a, i) => i > 0 && distanceToSegment(point, drawn[i - 1], a) <= reach)) return () => line.tap();

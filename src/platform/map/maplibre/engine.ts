@@ -294,15 +294,24 @@ export class MapLibreEngine implements MapEngine, LayerHost {
     layerIds.push(...[...clusterLayers.keys()].reverse());
     const present = layerIds.filter((id) => this.map.getLayer(id));
     if (present.length === 0) return null;
-    const exact = this.map.queryRenderedFeatures([point.x, point.y] as PointLike, { layers: present });
+    // A line without listeners lets the tap through to what lies beneath.
+    const tappable = (features: MapGeoJSONFeature[]) =>
+      features.filter((f) => {
+        if (f.layer.id !== LAYER_LINES) return true;
+        const line = this.overlays.overlayOf(f.properties.o);
+        return line?.kind === 'polyline' && line.taps.size > 0;
+      });
+    const exact = tappable(this.map.queryRenderedFeatures([point.x, point.y] as PointLike, { layers: present }));
     const features = exact.length
       ? exact
-      : this.map.queryRenderedFeatures(
-          [
-            [point.x - TAP_SLOP, point.y - TAP_SLOP],
-            [point.x + TAP_SLOP, point.y + TAP_SLOP],
-          ],
-          { layers: present },
+      : tappable(
+          this.map.queryRenderedFeatures(
+            [
+              [point.x - TAP_SLOP, point.y - TAP_SLOP],
+              [point.x + TAP_SLOP, point.y + TAP_SLOP],
+            ],
+            { layers: present },
+          ),
         );
     const top = topmost(features, present);
     if (!top) return null;
