@@ -73,6 +73,13 @@ describe('the route points sheet', () => {
     expect(rows(view)[1].icons).toEqual(['delete']);
   });
 
+  it('should ask to close when dismissed by a tap beside it', async () => {
+    const view = await open([S, E]);
+    (document.querySelector('.van-overlay') as HTMLElement).click();
+    await flushPromises();
+    expect(view.emitted('update:isShow')).toEqual([[false]]);
+  });
+
   it.each([
     ['A, the first way point, with the one after it', [S, A, B, E], 1, ['S', 'B', 'A', 'E']],
     ['B, a later way point, with the one before it', [S, A, B, E], 2, ['S', 'B', 'A', 'E']],
