@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dateFilter } from './date';
+import { dateFilter, secondToHour } from './date';
 
 describe('dateFilter', () => {
   it.each([
@@ -23,4 +23,36 @@ describe('dateFilter', () => {
     const local = `${moment.getFullYear()}-${String(moment.getMonth() + 1).padStart(2, '0')}-${String(moment.getDate()).padStart(2, '0')} ${String(moment.getHours()).padStart(2, '0')}:30`;
     expect(dateFilter(value, 'YYYY-MM-DD HH:mm')).toBe(local);
   });
+});
+
+describe('secondToHour', () => {
+  it.each([
+    [0, '不足1分钟'],
+    [1, '不足1分钟'],
+    [59, '不足1分钟'],
+    [59.9, '不足1分钟'],
+    [60, '1分钟'],
+    [89, '1分钟'],
+    [90, '2分钟'],
+    [2700, '45分钟'],
+    [3599, '1小时'],
+    [3600, '1小时'],
+    [3661, '1小时1分钟'],
+    [3900.4, '1小时5分钟'],
+    [86399, '1天'],
+    [86400, '1天'],
+    [90000, '1天1小时'],
+    [86400 * 3 + 3600 * 5 + 1200, '3天5小时'],
+    ['1037', '17分钟'],
+    [' 600 ', '10分钟'],
+  ])('should write %o seconds as %s', (seconds, text) => {
+    expect(secondToHour(seconds)).toBe(text);
+  });
+
+  it.each([[-1], [Number.NaN], [Number.POSITIVE_INFINITY], [''], ['  '], ['12分钟'], [null], [undefined]])(
+    'should write nothing for %o, which is no duration',
+    (seconds) => {
+      expect(secondToHour(seconds)).toBe('');
+    },
+  );
 });

@@ -52,3 +52,27 @@ export function dateFilter(value: string | number | Date | null | undefined, pat
   };
   return pattern.replace(TOKEN, (token, text: string | undefined) => text ?? parts[token]);
 }
+
+/**
+ * Writes a duration in seconds as Chinese text for a route card: "不足1分钟"
+ * under a minute (0 included), then whole minutes rounded to the nearest
+ * ("45分钟", "1小时", "1小时5分钟"), and from a day on hours rounded to the
+ * nearest ("1天", "1天3小时"). Parts that are zero are left out. A numeric text
+ * is read as its number; anything else, a negative or a non-finite value gives
+ * the empty text.
+ */
+export function secondToHour(seconds: number | string | null | undefined): string {
+  const s = typeof seconds === 'string' && seconds.trim() !== '' ? Number(seconds) : seconds;
+  if (typeof s !== 'number' || !Number.isFinite(s) || s < 0) return '';
+  if (s < 60) return '不足1分钟';
+  const minutes = Math.round(s / 60);
+  if (minutes < 24 * 60) {
+    const h = Math.floor(minutes / 60);
+    const m = minutes % 60;
+    return (h ? `${h}小时` : '') + (m ? `${m}分钟` : '');
+  }
+  const hours = Math.round(s / 3600);
+  const d = Math.floor(hours / 24);
+  const h = hours % 24;
+  return `${d}天` + (h ? `${h}小时` : '');
+}
