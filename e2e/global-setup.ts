@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Build settings of `vite build`; a developer's own values would point the pages elsewhere than the server under test. */
-const BUILD_SETTINGS = ['BASE_URL', 'MAP_URL', 'MOCK_BASE_URL', 'IS_MOCK', 'VCONSOLE'];
+const BUILD_SETTINGS = ['BASE_URL', 'MAP_URL', 'MOCK_BASE_URL', 'IS_MOCK', 'VCONSOLE', 'APP_PACKAGE_NAME'];
 
 /** Builds the two front ends and the server once, as `npm start` does, so every journey runs what users get. */
 export default function setup(): void {

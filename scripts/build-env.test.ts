@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildEnv, tileOrigins } from './build-env.js';
+import { buildEnv, DEFAULT_APP_PACKAGE_NAME, tileOrigins } from './build-env.js';
 
 const TILES = 'https://tiles.example.test/road/{z}/{x}/{y}.png';
 
@@ -45,4 +45,22 @@ describe('the basemap tile settings of a build', () => {
       'http://imagery.example.test:8081',
     ]);
   });
+});
+
+describe('the package name of a build', () => {
+  it.each([
+    [undefined, DEFAULT_APP_PACKAGE_NAME],
+    ['  ', DEFAULT_APP_PACKAGE_NAME],
+    [' com.example.field_map ', 'com.example.field_map'],
+    ['andr.Orvane.Map2', 'andr.Orvane.Map2'],
+  ])('should take %o as %s', (given, expected) => {
+    expect(buildEnv({ APP_PACKAGE_NAME: given }).APP_PACKAGE_NAME).toBe(expected);
+  });
+
+  it.each(['orvane', 'com..orvane', 'com.orvane.', '1com.orvane', 'com.orvane&x=1', 'com.orvane map'])(
+    'should stop the build on %s, which no phone takes as an app id',
+    (given) => {
+      expect(() => buildEnv({ APP_PACKAGE_NAME: given })).toThrow(/APP_PACKAGE_NAME must be a package name/);
+    },
+  );
 });

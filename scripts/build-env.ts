@@ -14,6 +14,8 @@ export interface BuildEnv {
   VCONSOLE: boolean;
   /** WeChat app id for the (unoffered) WeChat login; empty = none. */
   WEIXIN_APP_ID: string;
+  /** The app's package name, sent as `src` when a route is handed to the Baidu Maps app. */
+  APP_PACKAGE_NAME: string;
   /** Raster tiles of the normal map, an `{z}/{x}/{y}` address template; empty = the offline basemap. */
   MAP_NORMAL_TILES: string;
   /** The coordinate system the normal map's tiles are drawn in. */
@@ -27,6 +29,9 @@ export type TileCrs = 'WGS84' | 'GCJ02';
 const TILE_CRS: readonly TileCrs[] = ['WGS84', 'GCJ02'];
 
 const DEFAULT_APP_STORE_URL = 'https://apps.example.invalid/app/com.orvane.map';
+export const DEFAULT_APP_PACKAGE_NAME = 'com.orvane.map';
+/** Dot-separated names of letters, digits and underscores, each starting with a letter: what Android and iOS take as an app id. */
+const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0-9_]*)+$/;
 
 function flag(value: string | undefined): boolean {
   return value === 'true' || value === '1';
@@ -43,6 +48,13 @@ function address(name: string, value: string | undefined, path: string): string 
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`${name} must be an http(s) address, got "${v}"`);
   if (url.pathname !== path) throw new Error(`${name} must be an address whose path is "${path}", got "${v}"`);
+  return v;
+}
+
+function packageName(value: string | undefined): string {
+  const v = (value ?? '').trim();
+  if (!v) return DEFAULT_APP_PACKAGE_NAME;
+  if (!PACKAGE_NAME.test(v)) throw new Error(`APP_PACKAGE_NAME must be a package name such as "${DEFAULT_APP_PACKAGE_NAME}", got "${v}"`);
   return v;
 }
 
@@ -97,6 +109,7 @@ export function buildEnv(env: Record<string, string | undefined>): BuildEnv {
     APP_STORE_URL: (env.APP_STORE_URL ?? '').trim() || DEFAULT_APP_STORE_URL,
     VCONSOLE: flag(env.VCONSOLE),
     WEIXIN_APP_ID: (env.WEIXIN_APP_ID ?? '').trim(),
+    APP_PACKAGE_NAME: packageName(env.APP_PACKAGE_NAME),
     MAP_NORMAL_TILES: normalTiles,
     MAP_NORMAL_CRS: tileCrs('MAP_NORMAL_CRS', env.MAP_NORMAL_CRS, 'MAP_NORMAL_TILES', normalTiles !== ''),
     MAP_SATELLITE_TILES: satelliteTiles,

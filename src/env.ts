@@ -18,6 +18,7 @@ const built: BuildEnv =
         APP_STORE_URL: '',
         VCONSOLE: false,
         WEIXIN_APP_ID: '',
+        APP_PACKAGE_NAME: 'com.orvane.map',
         MAP_NORMAL_TILES: '',
         MAP_NORMAL_CRS: 'GCJ02',
         MAP_SATELLITE_TILES: '',
@@ -38,6 +39,8 @@ export const env = Object.freeze({
   APP_STORE_URL: built.APP_STORE_URL,
   VCONSOLE: built.VCONSOLE,
   WEIXIN_APP_ID: built.WEIXIN_APP_ID,
+  /** The app's package name, the `src` of the navigation hand-off. */
+  APP_PACKAGE_NAME: built.APP_PACKAGE_NAME,
   /** Basemap tile sources (empty: the offline basemap) and the systems their tiles are drawn in. */
   MAP_NORMAL_TILES: built.MAP_NORMAL_TILES,
   MAP_NORMAL_CRS: built.MAP_NORMAL_CRS,
