@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { Points } from '@/api/records';
+import { getViaPoints, navigationAddress, type NavigationSystem } from './navigation';
+
+// Numbers as a place search gives them, numeric texts as a subject holds them.
+const start = new Points({ title: 'A', lat: 23.1, lng: 113.2 });
+const tower = new Points({ title: '广州塔', lat: '23.105', lng: '113.3245', type: 'end' });
+const factory = new Points({ title: '华南一号', lat: '23.12', lng: '113.25', type: 'way' });
+const marks = new Points({ title: 'B&C=D+E#F', lat: 23.2, lng: 113.4, type: 'way' });
+
+const BASE = 'baidumap://map/direction?coord_type=bd09ll';
+const SRC = 'src=com.orvane.map';
+const TOWER = '%E5%B9%BF%E5%B7%9E%E5%A1%94';
+const FACTORY = '%E5%8D%8E%E5%8D%97%E4%B8%80%E5%8F%B7';
+const NO_VIA = 'viaPoints=%7B%22viaPoints%22:%5B%5D%7D';
+const ONE_VIA = `viaPoints=%7B%22viaPoints%22:%5B%7B%22name%22:%22${FACTORY}%22,%22lat%22:%2223.12%22,%22lng%22:%22113.25%22%7D%5D%7D`;
+const TWO_VIA =
+  `viaPoints=%7B%22viaPoints%22:%5B%7B%22name%22:%22${FACTORY}%22,%22lat%22:%2223.12%22,%22lng%22:%22113.25%22%7D,` +
+  '%7B%22name%22:%22B%26C%3DD%2BE%23F%22,%22lat%22:23.2,%22lng%22:113.4%7D%5D%7D';
+
+const ANDROID_ENDS = `origin=latlng:23.1,113.2%7Cname:A&destination=latlng:23.105,113.3245%7Cname:${TOWER}`;
+const IOS_ENDS = `origin=name:A%7C23.1,113.2&destination=name:${TOWER}%7C23.105,113.3245`;
+const WEB_ENDS = 'origin=&destination=';
+
+describe('navigationAddress', () => {
+  it.each<[string, NavigationSystem, Points[], string]>([
+    ['Android, no way point', 'android', [start, tower], `${BASE}&${ANDROID_ENDS}&${NO_VIA}&${SRC}`],
+    ['Android, one way point', 'android', [start, factory, tower], `${BASE}&${ANDROID_ENDS}&${ONE_VIA}&${SRC}`],
+    ['Android, two way points', 'android', [start, factory, marks, tower], `${BASE}&${ANDROID_ENDS}&${TWO_VIA}&${SRC}`],
+    ['iOS, no way point', 'ios', [start, tower], `${BASE}&${IOS_ENDS}&${NO_VIA}&${SRC}`],
+    ['iOS, one way point', 'ios', [start, factory, tower], `${BASE}&${IOS_ENDS}&${ONE_VIA}&${SRC}`],
+    ['iOS, two way points', 'ios', [start, factory, marks, tower], `${BASE}&${IOS_ENDS}&${TWO_VIA}&${SRC}`],
+    ['another system, no way point', 'web', [start, tower], `${BASE}&${WEB_ENDS}&${NO_VIA}&${SRC}`],
+    ['another system, one way point', 'web', [start, factory, tower], `${BASE}&${WEB_ENDS}&${ONE_VIA}&${SRC}`],
+    ['another system, two way points', 'web', [start, factory, marks, tower], `${BASE}&${WEB_ENDS}&${TWO_VIA}&${SRC}`],
+    [
+      'Android, a start whose name holds "&", "=", "+" and "#"',
+      'android',
+      [new Points({ ...marks, lat: 23.1, lng: 113.2 }), tower],
+      `${BASE}&origin=latlng:23.1,113.2%7Cname:B%26C%3DD%2BE%23F&destination=latlng:23.105,113.3245%7Cname:${TOWER}&${NO_VIA}&${SRC}`,
+    ],
+    [
+      'iOS, an end whose name holds a space, a percent sign and a quote',
+      'ios',
+      [start, new Points({ title: '50% "东门" 店', lat: 23, lng: 113.00000001 })],
+      `${BASE}&origin=name:A%7C23.1,113.2&destination=name:50%25%20%22%E4%B8%9C%E9%97%A8%22%20%E5%BA%97%7C23,113.00000001&${NO_VIA}&${SRC}`,
+    ],
+  ])('should write the address for %s', (_case, system, points, address) => {
+    expect(navigationAddress(points, system, 'com.orvane.map')).toBe(address);
+  });
+
+  it('should send the build\'s package name as src, last', () => {
+    expect(navigationAddress([start, tower], 'web', 'andr.orvane.map')).toMatch(/&src=andr\.orvane\.map$/);
+  });
+
+  // What the Baidu Maps app does with the address: split at "&" and "=", decode each value once.
+  function readBack(address: string): Record<string, string> {
+    const query = address.slice(address.indexOf('?') + 1);
+    return Object.fromEntries(
+      query.split('&').map((pair) => {
+        const at = pair.indexOf('=');
+        return [pair.slice(0, at), decodeURIComponent(pair.slice(at + 1))];
+      }),
+    );
+  }
+
+  it.each(['B&C=D+E#F', '广州塔', 'a&b', 'x=1&y=2', '50%', '#1 门店', 'C++', '"引号" \\ 反斜杠', 'name:伪|latlng:0,0'])(
+    'should give the name %s back whole after one decoding, in every parameter',
+    (name) => {
+      const way = new Points({ title: name, lat: 23.2, lng: 113.4 });
+      const end = new Points({ title: name, lat: '23.3', lng: '113.5' });
+      const android = readBack(navigationAddress([new Points({ title: name, lat: 23.1, lng: 113.2 }), way, end], 'android', 'com.orvane.map'));
+      expect(Object.keys(android)).toEqual(['coord_type', 'origin', 'destination', 'viaPoints', 'src']);
+      expect(android.origin).toBe(`latlng:23.1,113.2|name:${name}`);
+      expect(android.destination).toBe(`latlng:23.3,113.5|name:${name}`);
+      expect(JSON.parse(android.viaPoints)).toEqual({ viaPoints: [{ name, lat: 23.2, lng: 113.4 }] });
+      const ios = readBack(navigationAddress([start, end], 'ios', 'com.orvane.map'));
+      expect(ios.destination).toBe(`name:${name}|23.3,113.5`);
+    },
+  );
+
+  it('should leave no character outside the URI rule unencoded, also for a lone surrogate in a name', () => {
+    const odd = new Points({ title: 'x\uD800y [1] {2} <3> `4` ^5^ |6|', lat: 1, lng: 2 });
+    const address = navigationAddress([odd, odd, odd], 'android', 'com.orvane.map');
+    expect(address).toMatch(/^[A-Za-z0-9\-_.!~*'();/?:@&=+$,#%]+$/);
+    expect(readBack(address).origin).toBe('latlng:1,2|name:x\uFFFDy [1] {2} <3> `4` ^5^ |6|');
+  });
+
+  it('should write unset coordinates as empty texts and JSON nulls rather than "null" or "NaN"', () => {
+    const unset = new Points({ title: '未定', lat: null, lng: Number.NaN });
+    const fields = readBack(navigationAddress([unset, unset, unset], 'android', 'com.orvane.map'));
+    expect(fields.origin).toBe('latlng:,|name:未定');
+    expect(JSON.parse(fields.viaPoints)).toEqual({ viaPoints: [{ name: '未定', lat: null, lng: null }] });
+  });
+});
+
+describe('getViaPoints', () => {
+  it.each([
+    [[], '{"viaPoints":[]}'],
+    [[factory], '{"viaPoints":[{"name":"华南一号","lat":"23.12","lng":"113.25"}]}'],
+    [[factory, marks], '{"viaPoints":[{"name":"华南一号","lat":"23.12","lng":"113.25"},{"name":"B&C=D+E#F","lat":23.2,"lng":113.4}]}'],
+    [[new Points({ title: '0.1+0.2', lat: 0.1 + 0.2, lng: 1e-7 })], '{"viaPoints":[{"name":"0.1+0.2","lat":0.30000000000000004,"lng":1e-7}]}'],
+  ])('should write the way points %j in route order without spaces', (wayPoints, text) => {
+    expect(getViaPoints(wayPoints)).toBe(text);
+  });
+});
