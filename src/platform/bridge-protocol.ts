@@ -5,6 +5,8 @@
  * a screen with `{ navigateTo }`, or to restart into the login with `{ reLaunch }`,
  * and tells it with `{ ready }` whether its bridge listens: the app holds its
  * calls back while it does not, since a page still loading would drop them.
+ * The page asks the app to open an address in another app with
+ * `{ openApp: { id, url } }`; the app answers `{ openedApp: { id, opened } }`.
  */
 
 /** A call of one of the map page's host entry points. */
@@ -15,7 +17,24 @@ export type HostCall =
   | { name: 'setContentPoint'; lng: number; lat: number };
 
 /** A message of the map page to the app. */
-export type PageRequest = { navigateTo: string } | { reLaunch: string } | { ready: boolean };
+export type PageRequest = { navigateTo: string } | { reLaunch: string } | { ready: boolean } | { openApp: { id: number; url: string } };
+
+/** The app's answer to an `openApp` request of the map page. */
+export interface AppReply {
+  openedApp: { id: number; opened: boolean };
+}
+
+function isRecord(data: unknown): data is Record<string, unknown> {
+  return !!data && typeof data === 'object' && !Array.isArray(data);
+}
+
+/** Reads a message of the app to the map page as the answer to an `openApp` request (shape only), or null. */
+export function parseAppReply(data: unknown): AppReply | null {
+  if (!isRecord(data) || Object.keys(data).length !== 1 || !isRecord(data.openedApp)) return null;
+  const { id, opened } = data.openedApp;
+  if (!Number.isSafeInteger(id) || typeof opened !== 'boolean') return null;
+  return { openedApp: { id: id as number, opened } };
+}
 
 const NUMBER = String.raw`-?(?:\d+(?:\.\d+)?|\.\d+)`;
 const CALL = new RegExp(
@@ -52,6 +71,10 @@ export function parsePageRequest(data: unknown): PageRequest | null {
   if (keys.length !== 1) return null;
   const value = (data as Record<string, unknown>)[keys[0]];
   if (keys[0] === 'ready') return typeof value === 'boolean' ? { ready: value } : null;
+  if (keys[0] === 'openApp') {
+    if (!isRecord(value) || !Number.isSafeInteger(value.id) || typeof value.url !== 'string') return null;
+    return { openApp: { id: value.id as number, url: value.url } };
+  }
   if (typeof value !== 'string') return null;
   if (keys[0] === 'navigateTo') return { navigateTo: value };
   if (keys[0] === 'reLaunch') return { reLaunch: value };

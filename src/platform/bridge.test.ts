@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installBridge, openAppScreen, relaunchAppToLogin, type BridgeWindow, type HostEntryPoints } from './bridge';
+import { installBridge, openAppFromPage, openAppScreen, relaunchAppToLogin, type BridgeWindow, type HostEntryPoints } from './bridge';
+import { OPEN_APP_WAIT_MS } from './apps';
 import { HOST_CALL, parseHostCall } from './bridge-protocol';
 
 const APP = 'https://app.example';
@@ -125,5 +126,51 @@ describe('map page bridge', () => {
       { name: 'setIsCanLoc', flag: true },
       { name: 'setContentPoint', lng: 113.12, lat: -23.5 },
     ]);
+  });
+});
+
+describe('opening another app from the map page', () => {
+  const ADDRESS = 'baidumap://map/direction?coord_type=bd09ll&src=com.orvane.map';
+  afterEach(() => vi.useRealTimers());
+
+  function request(page: ReturnType<typeof pageWindow>) {
+    const [message, origin] = page.parent.postMessage.mock.calls.at(-1) as [{ openApp: { id: number; url: string } }, string];
+    expect(origin).toBe(APP);
+    return message.openApp;
+  }
+
+  it.each([true, false])('should ask the app and resolve with its answer %s, heard only from the app', async (opened) => {
+    const page = pageWindow();
+    const entries = entryPoints();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    installBridge(entries, { window: page.win });
+    const result = openAppFromPage(ADDRESS, { window: page.win });
+    const { id, url } = request(page);
+    expect(url).toBe(ADDRESS);
+    page.deliver({ openedApp: { id, opened: !opened } }, { origin: 'https://evil.example' });
+    page.deliver({ openedApp: { id, opened: !opened } }, { source: { postMessage() {} } });
+    page.deliver({ openedApp: { id: id + 1, opened: !opened } });
+    page.deliver({ openedApp: { id, opened } });
+    await expect(result).resolves.toBe(opened);
+    expect(page.count()).toBe(3);
+    expect(warn).not.toHaveBeenCalled();
+    Object.values(entries).forEach((fn) => expect(fn).not.toHaveBeenCalled());
+  });
+
+  it('should count no answer in time as not opened and stop listening', async () => {
+    vi.useFakeTimers();
+    const page = pageWindow();
+    const result = openAppFromPage(ADDRESS, { window: page.win });
+    await vi.advanceTimersByTimeAsync(OPEN_APP_WAIT_MS + 5000);
+    await expect(result).resolves.toBe(false);
+    expect(page.count()).toBe(0);
+  });
+
+  it('should open the address itself when the page is on its own, outside the app', async () => {
+    const page = pageWindow({ inFrame: false });
+    const open = vi.fn(async () => false);
+    await expect(openAppFromPage(ADDRESS, { window: page.win, open })).resolves.toBe(false);
+    expect(open).toHaveBeenCalledExactlyOnceWith(ADDRESS);
+    expect(page.parent.postMessage).not.toHaveBeenCalled();
   });
 });

@@ -2,8 +2,9 @@
  * The map page's half of the calls across the web view. The page runs in the
  * app's `<iframe>`; the app is its parent window.
  */
-import { parseHostCall, type HostCall, type PageRequest } from './bridge-protocol';
+import { parseAppReply, parseHostCall, type HostCall, type PageRequest } from './bridge-protocol';
 import { ROUTE } from '@/constants/routes';
+import { OPEN_APP_WAIT_MS, openApp } from './apps';
 
 /** The map page's functions that the app may call. */
 export interface HostEntryPoints {
@@ -76,6 +77,8 @@ export function installBridge(entries: HostEntryPoints, options: BridgeOptions =
     if (event.origin !== appOrigin || event.source === null || event.source !== win.parent) return;
     const call = parseHostCall(event.data);
     if (!call) {
+      // Answers to the page's own requests are heard by the call that made them.
+      if (parseAppReply(event.data)) return;
       console.warn('map page: ignored a message that is not a host call');
       return;
     }
@@ -114,4 +117,34 @@ export function openAppScreen(url: string, options: BridgeOptions = {}): void {
 /** Asks the app to restart into its login screen (the re-login prompt's confirm). */
 export function relaunchAppToLogin(options: BridgeOptions = {}): void {
   post({ reLaunch: `/${ROUTE.login}` }, options);
+}
+
+/** How much longer than the app's own wait the page waits for its answer before it counts the address as not opened. */
+const ANSWER_MARGIN_MS = 3000;
+let lastOpenAppId = 0;
+
+/**
+ * Asks the app to open `url` in another app (`openApp` of ./apps, in the app's
+ * window); resolves with its report. A page on its own, not inside the app,
+ * opens it itself. No answer in time counts as not opened.
+ */
+export function openAppFromPage(url: string, options: BridgeOptions & { open?: typeof openApp } = {}): Promise<boolean> {
+  const { win, appOrigin } = resolve(options);
+  if (!insideApp(win)) return (options.open ?? openApp)(url);
+  const id = ++lastOpenAppId;
+  return new Promise((done) => {
+    const finish = (opened: boolean) => {
+      clearTimeout(timer);
+      win.removeEventListener('message', listener);
+      done(opened);
+    };
+    const listener = (event: MessageEvent) => {
+      if (event.origin !== appOrigin || event.source !== win.parent) return;
+      const reply = parseAppReply(event.data);
+      if (reply?.openedApp.id === id) finish(reply.openedApp.opened);
+    };
+    const timer = setTimeout(() => finish(false), OPEN_APP_WAIT_MS + ANSWER_MARGIN_MS);
+    win.addEventListener('message', listener);
+    win.parent.postMessage({ openApp: { id, url } } satisfies PageRequest, appOrigin);
+  });
 }

@@ -5,7 +5,7 @@ const MAP_URL = 'https://app.example/h5';
 const MAP_ORIGIN = 'https://app.example';
 
 /** The app's window and the map tab's frame; the map page in it has said it listens unless `ready` is false. */
-function host({ ready = true } = {}) {
+function host({ ready = true, openApp }: { ready?: boolean; openApp?: (url: string) => Promise<boolean> } = {}) {
   const page = { postMessage: vi.fn() };
   const frame: WebviewFrame = { contentWindow: page, style: { top: '', height: '' } };
   const listeners = new Set<(event: MessageEvent) => void>();
@@ -14,7 +14,7 @@ function host({ ready = true } = {}) {
     removeEventListener: (_type: string, l: (event: MessageEvent) => void) => void listeners.delete(l),
   } as unknown as Pick<Window, 'addEventListener' | 'removeEventListener'>;
   const screens = { navigateTo: vi.fn(), reLaunch: vi.fn() };
-  const webview = createWebview({ frame, mapUrl: MAP_URL, window: win, screens });
+  const webview = createWebview({ frame, mapUrl: MAP_URL, window: win, screens, openApp });
   const fromPage = (data: unknown, from: { origin?: string; source?: unknown } = {}) =>
     listeners.forEach((l) => l({ data, origin: from.origin ?? MAP_ORIGIN, source: 'source' in from ? from.source : page } as MessageEvent));
   if (ready) fromPage({ ready: true });
@@ -141,5 +141,52 @@ describe('map tab web view', () => {
     fromPage({ navigateTo: '/pages/setLocation/setLocation' });
     expect(screens.navigateTo).not.toHaveBeenCalled();
     expect(listeners.size).toBe(0);
+  });
+
+  describe('opening another app for the map page', () => {
+    const ADDRESS = 'baidumap://map/direction?coord_type=bd09ll&origin=&destination=&viaPoints=%7B%22viaPoints%22:%5B%5D%7D&src=com.orvane.map';
+
+    it.each([true, false])('should open the address in the app\'s window and answer the page %s under its origin', async (opened) => {
+      const openApp = vi.fn(async () => opened);
+      const { page, fromPage } = host({ openApp });
+      fromPage({ openApp: { id: 7, url: ADDRESS } });
+      await vi.waitFor(() => expect(page.postMessage).toHaveBeenCalled());
+      expect(openApp).toHaveBeenCalledExactlyOnceWith(ADDRESS);
+      expect(page.postMessage).toHaveBeenCalledExactlyOnceWith({ openedApp: { id: 7, opened } }, MAP_ORIGIN);
+    });
+
+    it('should answer not opened when opening fails', async () => {
+      const { page, fromPage } = host({ openApp: () => Promise.reject(new Error('no shell')) });
+      fromPage({ openApp: { id: 1, url: ADDRESS } });
+      await vi.waitFor(() => expect(page.postMessage).toHaveBeenCalledExactlyOnceWith({ openedApp: { id: 1, opened: false } }, MAP_ORIGIN));
+    });
+
+    it.each([
+      ['a web address', { openApp: { id: 2, url: 'https://evil.example/' } }],
+      ['a script address', { openApp: { id: 3, url: 'javascript:alert(1)' } }],
+      ['an app the app does not hand over to', { openApp: { id: 4, url: 'weixin://dl/business' } }],
+    ])('should refuse %s and answer not opened', async (_what, data) => {
+      const openApp = vi.fn(async () => true);
+      const { page, fromPage } = host({ openApp });
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      fromPage(data);
+      await vi.waitFor(() => expect(page.postMessage).toHaveBeenCalledExactlyOnceWith({ openedApp: { id: data.openApp.id, opened: false } }, MAP_ORIGIN));
+      expect(openApp).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['another origin', { openApp: { id: 5, url: ADDRESS } }, { origin: 'https://evil.example' }],
+      ['another window', { openApp: { id: 5, url: ADDRESS } }, { source: { postMessage() {} } }],
+      ['a request without an id', { openApp: { url: ADDRESS } }, {}],
+      ['a fractional id', { openApp: { id: 1.5, url: ADDRESS } }, {}],
+      ['an address that is no text', { openApp: { id: 5, url: ['baidumap://map'] } }, {}],
+    ])('should ignore %s', async (_what, data, from) => {
+      const openApp = vi.fn(async () => true);
+      const { page, fromPage } = host({ openApp });
+      fromPage(data, from);
+      await Promise.resolve();
+      expect(openApp).not.toHaveBeenCalled();
+      expect(page.postMessage).not.toHaveBeenCalled();
+    });
   });
 });

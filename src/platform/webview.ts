@@ -5,7 +5,8 @@
 import { ROUTE } from '@/constants/routes';
 import { PAGES } from '@/pages';
 import { navigateTo, parseAddress, reLaunch, formatAddress, type PageDefinition } from '@/platform/nav';
-import { parseHostCall, parsePageRequest } from './bridge-protocol';
+import { parseHostCall, parsePageRequest, type AppReply } from './bridge-protocol';
+import { isAppAddress, openApp } from './apps';
 
 /** The map tab's web view as the screens reach it (`wv` of the map store). */
 export interface WebviewHandle {
@@ -35,6 +36,8 @@ export interface WebviewOptions {
   routes?: readonly PageDefinition[];
   /** Opening screens; the page stack's by default. */
   screens?: { navigateTo(url: string): unknown; reLaunch(url: string): unknown };
+  /** Opening other apps; `openApp` of ./apps by default. */
+  openApp?: (url: string) => Promise<boolean>;
 }
 
 /** Held calls beyond this many drop the oldest: a page that never loads must not grow the queue forever. */
@@ -63,6 +66,7 @@ export function createWebview(options: WebviewOptions): { handle: WebviewHandle;
   const win = options.window ?? window;
   const routes = options.routes ?? PAGES;
   const screens = options.screens ?? { navigateTo, reLaunch };
+  const open = options.openApp ?? ((url: string) => openApp(url));
   let pageReady = false;
   let disposed = false;
   const held: string[] = [];
@@ -76,6 +80,19 @@ export function createWebview(options: WebviewOptions): { handle: WebviewHandle;
     if ('ready' in request) {
       pageReady = request.ready;
       if (pageReady) held.splice(0).forEach(send);
+      return;
+    }
+    if ('openApp' in request) {
+      const { id, url } = request.openApp;
+      const answer = (opened: boolean) => {
+        if (!disposed) frame.contentWindow?.postMessage({ openedApp: { id, opened } } satisfies AppReply, mapOrigin);
+      };
+      if (!isAppAddress(url)) {
+        console.warn(`map page asked to open "${url.slice(0, 200)}", not an address of an app it may open`);
+        answer(false);
+        return;
+      }
+      open(url).then(answer, () => answer(false));
       return;
     }
     if ('navigateTo' in request) {
