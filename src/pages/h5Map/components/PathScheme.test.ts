@@ -1,0 +1,171 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { Points } from '@/api/records';
+import type { DrivingRoute } from '@/api/map';
+import PathScheme from './PathScheme.vue';
+import { distanceText, NOT_INSTALLED_TEXT, schemeCard } from './pathScheme';
+
+const edges = vi.hoisted(() => ({
+  openAppFromPage: vi.fn<(url: string) => Promise<boolean>>(),
+  systemName: vi.fn<() => 'android' | 'ios' | 'web'>(),
+  showToast: vi.fn(),
+}));
+vi.mock('@/platform/bridge', () => ({ openAppFromPage: edges.openAppFromPage }));
+vi.mock('@/platform/device', () => ({ systemName: edges.systemName }));
+vi.mock('@/platform/ui', () => ({ showToast: edges.showToast }));
+
+function route(fields: Partial<DrivingRoute>): DrivingRoute {
+  return { steps: [{ path: '113.2,23.1;113.3245,23.105' }], distance: 0, duration: 0, ...fields };
+}
+
+const ROUTES = [
+  route({ tag: '离线估算', distance: 12_345, duration: 1481, estimate: true }),
+  route({ tag: '离线估算·备选一', distance: 850, duration: 102, estimate: true }),
+  route({ tag: '离线估算·备选二', distance: 15_020, duration: 3900, estimate: true }),
+];
+const POINTS = [
+  new Points({ title: 'A', lat: 23.1, lng: 113.2 }),
+  new Points({ title: '华南一号', lat: '23.12', lng: '113.25', type: 'way' }),
+  new Points({ title: 'B&C', lat: 23.105, lng: 113.3245, type: 'end' }),
+];
+
+function open(props: Partial<{ isShow: boolean; pathSchemes: readonly unknown[]; points: readonly Points[] }> = {}) {
+  const view = mount(PathScheme, { props: { isShow: true, pathSchemes: ROUTES, points: POINTS, ...props } });
+  const cards = () => view.findAll('.path-scheme__card');
+  const chosen = () => cards().findIndex((c) => c.classes('is-chosen'));
+  const handOff = () => view.find('.path-scheme__link');
+  return { view, cards, chosen, handOff };
+}
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  edges.systemName.mockReturnValue('web');
+  edges.openAppFromPage.mockResolvedValue(false);
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('route scheme cards', () => {
+  it('should show one card per route in reply order with its tag, duration, distance and the estimate sign', () => {
+    const { cards } = open();
+    const texts = cards().map((c) => ({
+      tag: c.find('.path-scheme__tag').text(),
+      duration: c.find('.path-scheme__duration').text(),
+      distance: c.find('.path-scheme__distance').text(),
+      estimate: c.find('.path-scheme__estimate').exists() ? c.find('.path-scheme__estimate').text() : null,
+    }));
+    expect(texts).toEqual([
+      { tag: '离线估算', duration: '25分钟', distance: '12.3公里', estimate: '估算' },
+      { tag: '离线估算·备选一', duration: '2分钟', distance: '850米', estimate: '估算' },
+      { tag: '离线估算·备选二', duration: '1小时5分钟', distance: '15公里', estimate: '估算' },
+    ]);
+  });
+
+  it('should carry no estimate sign on a road route of the Baidu relay', () => {
+    const { cards } = open({ pathSchemes: [route({ tag: '大路多', distance: 7641, duration: 1037 })] });
+    expect(cards()).toHaveLength(1);
+    expect(cards()[0].find('.path-scheme__estimate').exists()).toBe(false);
+    expect(cards()[0].text()).toContain('大路多');
+  });
+
+  it('should show nothing while closed', () => {
+    expect(open({ isShow: false }).view.find('.path-scheme').exists()).toBe(false);
+  });
+
+  it('should mark the first card at first, and the one chosen after, raising changePath with its index', async () => {
+    const { view, cards, chosen } = open();
+    expect(chosen()).toBe(0);
+    await cards()[1].trigger('click');
+    expect(view.emitted('changePath')).toEqual([[1]]);
+    expect(chosen()).toBe(1);
+    expect(cards()[1].attributes('aria-selected')).toBe('true');
+    expect(cards()).toHaveLength(3);
+    expect(view.emitted('update:isShow')).toBeUndefined();
+  });
+
+  it('should mark the first card again after a new search, which draws its first route as the chosen one', async () => {
+    const { view, cards, chosen } = open();
+    await cards()[2].trigger('click');
+    await view.setProps({ pathSchemes: ROUTES.slice(0, 2) });
+    expect(chosen()).toBe(0);
+    expect(view.emitted('changePath')).toEqual([[2]]);
+  });
+
+  it('should ask to be closed from its close icon', async () => {
+    const { view } = open();
+    await view.find('.path-scheme__close').trigger('click');
+    expect(view.emitted('update:isShow')).toEqual([[false]]);
+  });
+});
+
+describe('hand-off to the Baidu Maps app', () => {
+  it.each([
+    ['web', 'origin=&destination='],
+    ['android', 'origin=latlng:23.1,113.2%7Cname:A&destination=latlng:23.105,113.3245%7Cname:B%26C'],
+    ['ios', 'origin=name:A%7C23.1,113.2&destination=name:B%26C%7C23.105,113.3245'],
+  ] as const)('should ask the platform to open the address of the route points on %s', async (system, ends) => {
+    edges.systemName.mockReturnValue(system);
+    edges.openAppFromPage.mockResolvedValue(true);
+    const { view, handOff } = open();
+    await handOff().trigger('click');
+    await flushPromises();
+    expect(edges.openAppFromPage).toHaveBeenCalledExactlyOnceWith(
+      `baidumap://map/direction?coord_type=bd09ll&${ends}` +
+        '&viaPoints=%7B%22viaPoints%22:%5B%7B%22name%22:%22%E5%8D%8E%E5%8D%97%E4%B8%80%E5%8F%B7%22,%22lat%22:%2223.12%22,%22lng%22:%22113.25%22%7D%5D%7D' +
+        '&src=com.orvane.map',
+    );
+    expect(edges.showToast).not.toHaveBeenCalled();
+    expect(view.text()).toContain('打开百度地图导航');
+  });
+
+  it('should say the app is missing when the address cannot be opened, and change nothing else', async () => {
+    const { view, cards, chosen, handOff } = open();
+    await cards()[1].trigger('click');
+    await handOff().trigger('click');
+    await flushPromises();
+    expect(edges.showToast).toHaveBeenCalledExactlyOnceWith({ title: NOT_INSTALLED_TEXT, icon: 'none' });
+    expect(NOT_INSTALLED_TEXT).toBe('检查到您未安装百度地图，请先下载！');
+    expect(view.find('.path-scheme').exists()).toBe(true);
+    expect(view.emitted('update:isShow')).toBeUndefined();
+    expect(view.emitted('changePath')).toEqual([[1]]);
+    expect(chosen()).toBe(1);
+    expect(cards()).toHaveLength(3);
+  });
+
+  it('should open once for taps made while the platform still answers', async () => {
+    let answer!: (opened: boolean) => void;
+    edges.openAppFromPage.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const { handOff } = open();
+    await handOff().trigger('click');
+    await handOff().trigger('click');
+    answer(false);
+    await flushPromises();
+    expect(edges.openAppFromPage).toHaveBeenCalledTimes(1);
+    expect(edges.showToast).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('card texts', () => {
+  it.each([
+    [0, '0米'],
+    [850, '850米'],
+    [999.4, '999米'],
+    [999.6, '1公里'],
+    [1000, '1公里'],
+    [12_345, '12.3公里'],
+    [12_960, '13公里'],
+    [-5, ''],
+    ['850', ''],
+    [undefined, ''],
+  ])('should write %o metres as %s', (meters, text) => {
+    expect(distanceText(meters)).toBe(text);
+  });
+
+  it.each([
+    [{ tag: '  ', duration: 60, distance: 100 }, 1, { tag: '方案2', duration: '1分钟', distance: '100米', estimate: false }],
+    [{ tag: '少等灯' }, 0, { tag: '少等灯', duration: '', distance: '', estimate: false }],
+    [{ tag: '离线估算', estimate: 'yes' }, 0, { tag: '离线估算', duration: '', distance: '', estimate: false }],
+    [null, 2, { tag: '方案3', duration: '', distance: '', estimate: false }],
+  ])('should read the route %j at index %i as %j', (route, index, card) => {
+    expect(schemeCard(route, index)).toEqual(card);
+  });
+});

@@ -1,0 +1,45 @@
+/**
+ * What a route card shows, read from a route record as the reply gives it
+ * (Baidu's driving directions, or the offline relay's estimate).
+ */
+import { secondToHour } from '@/utils/date';
+
+/** The accent colour of the route schemes panel: card frames, durations and the hand-off line. */
+export const SCHEME_ACCENT = '#385fd6';
+
+export const NOT_INSTALLED_TEXT = '检查到您未安装百度地图，请先下载！';
+export const HAND_OFF_TEXT = '打开百度地图导航';
+export const ESTIMATE_TEXT = '估算';
+
+export interface SchemeCard {
+  tag: string;
+  duration: string;
+  distance: string;
+  /** The route is an estimate drawn through the points, not a road route. */
+  estimate: boolean;
+}
+
+function finiteNumber(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
+}
+
+/** A distance in metres: "850米" under a kilometre, then kilometres with one decimal ("12.3公里", "12公里"); '' for none. */
+export function distanceText(meters: unknown): string {
+  const m = finiteNumber(meters);
+  if (m === null) return '';
+  const rounded = Math.round(m);
+  if (rounded < 1000) return `${rounded}米`;
+  return `${Number((m / 1000).toFixed(1))}公里`;
+}
+
+/** The card of the route at `index` (the tag falls back to "方案" and its number). */
+export function schemeCard(route: unknown, index: number): SchemeCard {
+  const r = (route && typeof route === 'object' ? route : {}) as Record<string, unknown>;
+  const tag = typeof r.tag === 'string' && r.tag.trim() !== '' ? r.tag.trim() : `方案${index + 1}`;
+  return {
+    tag,
+    duration: secondToHour(finiteNumber(r.duration)),
+    distance: distanceText(r.distance),
+    estimate: r.estimate === true,
+  };
+}
