@@ -31,9 +31,9 @@ const POINTS = [
 
 function open(props: Partial<{ isShow: boolean; pathSchemes: readonly unknown[]; points: readonly Points[] }> = {}) {
   const view = mount(PathScheme, { props: { isShow: true, pathSchemes: ROUTES, points: POINTS, ...props } });
-  const cards = () => view.findAll('.path-scheme__card');
+  const cards = () => view.findAll('.path-scheme-panel__card');
   const chosen = () => cards().findIndex((c) => c.classes('is-chosen'));
-  const handOff = () => view.find('.path-scheme__link');
+  const handOff = () => view.find('.path-scheme-panel__link');
   return { view, cards, chosen, handOff };
 }
 
@@ -48,10 +48,10 @@ describe('route scheme cards', () => {
   it('should show one card per route in reply order with its tag, duration, distance and the estimate sign', () => {
     const { cards } = open();
     const texts = cards().map((c) => ({
-      tag: c.find('.path-scheme__tag').text(),
-      duration: c.find('.path-scheme__duration').text(),
-      distance: c.find('.path-scheme__distance').text(),
-      estimate: c.find('.path-scheme__estimate').exists() ? c.find('.path-scheme__estimate').text() : null,
+      tag: c.find('.path-scheme-panel__tag').text(),
+      duration: c.find('.path-scheme-panel__duration').text(),
+      distance: c.find('.path-scheme-panel__distance').text(),
+      estimate: c.find('.path-scheme-panel__estimate').exists() ? c.find('.path-scheme-panel__estimate').text() : null,
     }));
     expect(texts).toEqual([
       { tag: '离线估算', duration: '25分钟', distance: '12.3公里', estimate: '估算' },
@@ -63,12 +63,12 @@ describe('route scheme cards', () => {
   it('should carry no estimate sign on a road route of the Baidu relay', () => {
     const { cards } = open({ pathSchemes: [route({ tag: '大路多', distance: 7641, duration: 1037 })] });
     expect(cards()).toHaveLength(1);
-    expect(cards()[0].find('.path-scheme__estimate').exists()).toBe(false);
+    expect(cards()[0].find('.path-scheme-panel__estimate').exists()).toBe(false);
     expect(cards()[0].text()).toContain('大路多');
   });
 
   it('should show nothing while closed', () => {
-    expect(open({ isShow: false }).view.find('.path-scheme').exists()).toBe(false);
+    expect(open({ isShow: false }).view.find('.path-scheme-panel').exists()).toBe(false);
   });
 
   it('should mark the first card at first, and the one chosen after, raising changePath with its index', async () => {
@@ -92,7 +92,7 @@ describe('route scheme cards', () => {
 
   it('should ask to be closed from its close icon', async () => {
     const { view } = open();
-    await view.find('.path-scheme__close').trigger('click');
+    await view.find('.path-scheme-panel__close').trigger('click');
     expect(view.emitted('update:isShow')).toEqual([[false]]);
   });
 });
@@ -124,7 +124,7 @@ describe('hand-off to the Baidu Maps app', () => {
     await flushPromises();
     expect(edges.showToast).toHaveBeenCalledExactlyOnceWith({ title: NOT_INSTALLED_TEXT, icon: 'none' });
     expect(NOT_INSTALLED_TEXT).toBe('检查到您未安装百度地图，请先下载！');
-    expect(view.find('.path-scheme').exists()).toBe(true);
+    expect(view.find('.path-scheme-panel').exists()).toBe(true);
     expect(view.emitted('update:isShow')).toBeUndefined();
     expect(view.emitted('changePath')).toEqual([[1]]);
     expect(chosen()).toBe(1);
