@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Frame, FrameLocator, Page, Request } from 'playwright-core';
-import { runJourney, WAIT_MS } from './browser.js';
+import { runJourney, see, WAIT_MS } from './browser.js';
 import { demoAccount, serverForFile } from './hooks.js';
 import { mapFrame, shot, tapMapAt, waitForDrawn, watchMap, type LngLat } from './map.js';
 import { api } from './server.js';
@@ -53,7 +53,24 @@ function routeDrawing(frame: Frame): Promise<{ lines: number; opacities: number[
     };
   }, LINE_LAYER);
 }
+/** Whether every position of the opaque route line lies in the map's view, read from the line layer's own data. */
+function chosenLineInView(frame: Frame): Promise<boolean> {
+  return frame.evaluate(async (layer) => {
+    const { map, engine } = (window as unknown as { __orvaneMap: Probe }).__orvaneMap;
+    await engine.whenIdle();
+    const source = map.getSource(layer);
+    const data = typeof source.getData === 'function' ? await source.getData() : source.serialize().data;
+    const chosen = (data.features as { properties: { a: number }; geometry: { coordinates: [number, number][] } }[]).filter((f) => f.properties.a === 1);
+    const bounds = map.getBounds();
+    return chosen.length === 1 && chosen[0].geometry.coordinates.every((c) => bounds.contains(c));
+  }, LINE_LAYER);
+}
 /* eslint-enable @typescript-eslint/no-explicit-any */
+
+/** The addresses the app's window was asked to open in another app (the platform's test hook, `window.__orvaneOpenedApps`). */
+function openedApps(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __orvaneOpenedApps: string[] }).__orvaneOpenedApps);
+}
 
 /** Three subjects, each standing clear of the others so that a tap at zoom 13 can only hit it. */
 function threeClearSubjects(subjects: Subject[]): Subject[] {
@@ -96,7 +113,7 @@ async function searchRoute(page: Page): Promise<Record<string, unknown>> {
 }
 
 describe('route planning on the map page', () => {
-  it('should search a route between two subjects, then through a way point, draw every route found with its markers and open the schemes', async () => {
+  it('should search a route between two subjects, then through a way point, draw every route found with its markers, open the schemes, switch to the second and hand the route off', async () => {
     const s = server();
     const login = await api(s.url, '/auth/login', { ...demoAccount(s), code: '' });
     const token = login.body.data.token as string;
@@ -145,8 +162,39 @@ describe('route planning on the map page', () => {
         expect(drawn.opacities.sort()).toEqual([...Array(drawn.lines - 1).fill(0.4), 1]);
         await expect(inMap(page).locator('.path-scheme-panel').count()).resolves.toBe(1);
         await shot(page, 'map-route-schemes');
+
+        // The second card: its route opaque, the others pale, and the view fitted to it.
+        const cards = inMap(page).locator('.path-scheme-panel__card');
+        await expect(cards.count()).resolves.toBe(drawn.lines);
+        await cards.nth(1).click();
+        const second = Array.from({ length: drawn.lines }, (_, i) => (i === 1 ? 1 : 0.4));
+        await expect.poll(async () => (await routeDrawing(frame)).opacities, { timeout: WAIT_MS }).toEqual(second);
+        expect((await routeDrawing(frame)).markers).toEqual(['start-dot', 'approach-dot', 'end-dot']);
+        await expect.poll(() => chosenLineInView(frame), { timeout: WAIT_MS }).toBe(true);
+        await expect(cards.nth(1).getAttribute('aria-selected')).resolves.toBe('true');
+        await expect(cards.nth(1).textContent()).resolves.toContain('估算');
+        await shot(page, 'map-route-second-scheme');
+
+        // The hand-off: a desktop browser has no Baidu Maps app, so the address is asked for and the toast follows.
+        expect(way.name, 'a way point name the expected address writes without escapes').not.toMatch(/[&=+#]/);
+        const via = JSON.stringify({ viaPoints: [{ name: way.name, lat: way.coordinateY, lng: way.coordinateX }] });
+        await inMap(page).getByRole('button', { name: '打开百度地图导航' }).click();
+        await see(inMap(page), '检查到您未安装百度地图，请先下载！');
+        expect(await openedApps(page)).toEqual([`baidumap://map/direction?coord_type=bd09ll&origin=&destination=&viaPoints=${encodeURI(via)}&src=com.orvane.map`]);
+        await expect(inMap(page).locator('.path-scheme-panel').isVisible()).resolves.toBe(true);
+        await expect(cards.nth(1).getAttribute('aria-selected')).resolves.toBe('true');
+        expect((await routeDrawing(frame)).opacities).toEqual(second);
+        await shot(page, 'map-route-hand-off');
       },
-      { path: '/', storage: { ...AGREED, token }, beforeOpen: watchMap },
+      {
+        path: '/',
+        storage: { ...AGREED, token },
+        beforeOpen: async (context) => {
+          await watchMap(context);
+          // The platform's test hook: the app's window records each address it is asked to open in another app.
+          await context.addInitScript(() => Object.assign(window, { __orvaneOpenedApps: [] }));
+        },
+      },
     );
   });
 });
