@@ -19,6 +19,7 @@ const edges = vi.hoisted(() => ({
   getReverseGeocoding: vi.fn(),
   getDrivingDirection: vi.fn(),
   openAppScreen: vi.fn(),
+  openAppFromPage: vi.fn(),
   log: [] as string[],
 }));
 vi.mock('@/api/map', () => ({ mapApi: { subListRead: edges.subList, getReverseGeocoding: edges.getReverseGeocoding, getDrivingDirection: edges.getDrivingDirection } }));
@@ -27,7 +28,11 @@ vi.mock('@/platform/ui', () => ({
   hideLoading: () => edges.log.push('hide'),
   showToast: ({ title }: { title: string }) => edges.log.push(`toast ${title}`),
 }));
-vi.mock('@/platform/bridge', async (importOriginal) => ({ ...(await importOriginal<object>()), openAppScreen: edges.openAppScreen }));
+vi.mock('@/platform/bridge', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  openAppScreen: edges.openAppScreen,
+  openAppFromPage: edges.openAppFromPage,
+}));
 
 const START = { lng: 113.12603689855489, lat: 23.026785374470187 };
 const subject = new SubClass({ id: 5, name: '华南一号', shortName: '华南', typName: '工厂', typColor: '#2968d4', coordinateX: '113.2', coordinateY: '23.1' });
@@ -265,6 +270,35 @@ describe('panel routing', () => {
     await flushPromises();
     expect(opacities()).toEqual([0.4, 1]);
     expect(engine.overlaysOf('marker').filter((m) => m.props.typ === 'route')).toHaveLength(2);
+  });
+
+  it('should switch the map to the card chosen in the schemes and hand the searched points off from there', async () => {
+    const { view, panel, engine } = await openPage();
+    const routes = [1, 2, 3].map((n) => ({ tag: `方案${n}`, distance: 1000 * n, duration: 600 * n, estimate: true, steps: [{ path: `113.2,23.1;113.${2 + n},23.2` }] }));
+    edges.getDrivingDirection.mockResolvedValue({ code: 0, message: '', data: { status: 0, result: { total: 3, routes } } });
+    edges.openAppFromPage.mockResolvedValue(false);
+    panel(SubInfoModal).vm.$emit('setPathPoint', new Points({ title: '华南一号', type: 'start', lng: '113.2', lat: '23.1' }));
+    panel(SubInfoModal).vm.$emit('setPathPoint', new Points({ title: '广州塔', type: 'way', lng: 113.3245, lat: 23.105 }));
+    panel(SubInfoModal).vm.$emit('setPathPoint', new Points({ title: '佛山站', type: 'end', lng: 113.4, lat: 23.2, uid: 'u1' }));
+    await flushPromises();
+    await view.find('.path-search__submit').trigger('click');
+    await flushPromises();
+
+    const cards = view.findAll('.path-scheme-panel__card');
+    expect(cards.map((c) => c.find('.path-scheme-panel__tag').text())).toEqual(['方案1', '方案2', '方案3']);
+    await cards[1].trigger('click');
+    await flushPromises();
+    expect(engine.overlaysOf('polyline').map((l) => l.style.opacity)).toEqual([0.4, 1, 0.4]);
+
+    await view.find('.path-scheme-panel__link').trigger('click');
+    await flushPromises();
+    expect(edges.openAppFromPage).toHaveBeenCalledExactlyOnceWith(
+      'baidumap://map/direction?coord_type=bd09ll&origin=&destination=' +
+        '&viaPoints=%7B%22viaPoints%22:%5B%7B%22name%22:%22%E5%B9%BF%E5%B7%9E%E5%A1%94%22,%22lat%22:23.105,%22lng%22:113.3245%7D%5D%7D&src=com.orvane.map',
+    );
+    expect(edges.log).toContain('toast 检查到您未安装百度地图，请先下载！');
+    expect(panel(PathScheme).props('isShow')).toBe(true);
+    expect(engine.overlaysOf('polyline').map((l) => l.style.opacity)).toEqual([0.4, 1, 0.4]);
   });
 
   it('should drop the location marker at a place chosen in the place search', async () => {
