@@ -86,6 +86,15 @@ describe('navigationAddress', () => {
     expect(readBack(address).origin).toBe('latlng:1,2|name:x\uFFFDy [1] {2} <3> `4` ^5^ |6|');
   });
 
+  it('should keep a coordinate text with "&" or "=" within its own parameter', () => {
+    const odd = new Points({ title: 'S', lat: '23.1&src=other', lng: '113.2#x' });
+    const address = navigationAddress([odd, odd, odd], 'ios', 'com.orvane.map');
+    const fields = readBack(address);
+    expect(Object.keys(fields)).toEqual(['coord_type', 'origin', 'destination', 'viaPoints', 'src']);
+    expect(fields).toMatchObject({ origin: 'name:S|23.1&src=other,113.2#x', src: 'com.orvane.map' });
+    expect(JSON.parse(fields.viaPoints)).toEqual({ viaPoints: [{ name: 'S', lat: '23.1&src=other', lng: '113.2#x' }] });
+  });
+
   it('should write unset coordinates as empty texts and JSON nulls rather than "null" or "NaN"', () => {
     const unset = new Points({ title: '未定', lat: null, lng: Number.NaN });
     const fields = readBack(navigationAddress([unset, unset, unset], 'android', 'com.orvane.map'));

@@ -28,23 +28,26 @@ function encode(text: string): string {
   return encodeURI(text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
 }
 
-/** A name, encoded, with the marks that would end its parameter or start another written as percent codes too. */
-function encodeName(name: string): string {
-  return encode(name).replace(/[&=+#]/g, (mark) => `%${mark.charCodeAt(0).toString(16).toUpperCase()}`);
+/**
+ * A point's own text (its name, or a coordinate held as text), encoded, with the marks
+ * that would end its parameter or start another written as percent codes too.
+ */
+function encodeValue(text: string): string {
+  return encode(text).replace(/[&=+#]/g, (mark) => `%${mark.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 
 /** A point in the form of `system`, already encoded: Android "latlng:LAT,LNG|name:TITLE", iOS "name:TITLE|LAT,LNG", else ''. */
 function encodedPoint(point: Points | undefined, system: NavigationSystem): string {
   if (!point) return '';
-  const latLng = encode(`${coordinateText(point.lat)},${coordinateText(point.lng)}`);
-  const name = encodeName(point.title);
+  const latLng = `${encodeValue(coordinateText(point.lat))},${encodeValue(coordinateText(point.lng))}`;
+  const name = encodeValue(point.title);
   if (system === 'android') return `${encode('latlng:')}${latLng}${encode('|name:')}${name}`;
   if (system === 'ios') return `${encode('name:')}${name}${encode('|')}${latLng}`;
   return '';
 }
 
-function viaParts(wayPoints: readonly Points[]): { name: string; rest: string }[] {
-  return wayPoints.map((p) => ({ name: JSON.stringify(p.title), rest: `,"lat":${coordinateJson(p.lat)},"lng":${coordinateJson(p.lng)}}` }));
+function viaParts(wayPoints: readonly Points[]): { name: string; lat: string; lng: string }[] {
+  return wayPoints.map((p) => ({ name: JSON.stringify(p.title), lat: coordinateJson(p.lat), lng: coordinateJson(p.lng) }));
 }
 
 /** The way points of `points` (all but the first and the last). */
@@ -57,19 +60,22 @@ export function wayPointsOf(points: readonly Points[]): Points[] {
  * one object per way point in route order, coordinates as the points hold them.
  */
 export function getViaPoints(wayPoints: readonly Points[]): string {
-  return `{"viaPoints":[${viaParts(wayPoints).map((p) => `{"name":${p.name}${p.rest}`).join(',')}]}`;
+  return `{"viaPoints":[${viaParts(wayPoints).map((p) => `{"name":${p.name},"lat":${p.lat},"lng":${p.lng}}`).join(',')}]}`;
 }
 
 function encodedVia(wayPoints: readonly Points[]): string {
-  const objects = viaParts(wayPoints).map((p) => `${encode('{"name":')}${encodeName(p.name)}${encode(p.rest)}`);
+  const objects = viaParts(wayPoints).map(
+    (p) => `${encode('{"name":')}${encodeValue(p.name)}${encode(',"lat":')}${encodeValue(p.lat)}${encode(',"lng":')}${encodeValue(p.lng)}${encode('}')}`,
+  );
   return `${encode('{"viaPoints":[')}${objects.join(',')}${encode(']}')}`;
 }
 
 /**
  * The navigation address for `points` (start, way points, end) on `system`,
- * percent-encoded as a whole by the URI rule (`encodeURI`'s set). The names'
- * "&", "=", "+" and "#" stand as "%26", "%3D", "%2B" and "%23", so that one
- * decoding gives each parameter and each name back as it was.
+ * percent-encoded as a whole by the URI rule (`encodeURI`'s set). The "&", "=",
+ * "+" and "#" of the names (and of coordinates held as text) stand as "%26",
+ * "%3D", "%2B" and "%23", so that one decoding gives each parameter and each
+ * name back as it was.
  */
 export function navigationAddress(points: readonly Points[], system: NavigationSystem, packageName: string): string {
   const origin = encodedPoint(points[0], system);
