@@ -351,6 +351,22 @@ function routePictures(): Record<string, string> {
   };
 }
 
+// ---- the place search's pictures -----------------------------------------------------
+
+/** "我的位置" of the place search, 60 × 60 (20 px at three times): a blue pin around a dot. */
+function pickLocIcon(): string {
+  return svg(
+    60,
+    60,
+    `<path d="${pinPath(30, 24, 16, 1.95)}" fill="${PIN_BLUE}"/>
+    <circle cx="30" cy="24" r="6.5" fill="${WHITE}"/>`,
+  );
+}
+
+const PLACE_SEARCH_PICTURES: Record<string, string> = {
+  'map/pick-loc.png': pickLocIcon(),
+};
+
 const PICTURES: Record<string, string> = {
   'login/head.png': header(),
   'login/logo.png': logo(),
@@ -381,6 +397,7 @@ const PICTURES: Record<string, string> = {
   'map/path-select.png': pathIcon(WHITE),
   ...DETAIL_PICTURES,
   ...routePictures(),
+  ...PLACE_SEARCH_PICTURES,
 };
 
 // ---- encoding -----------------------------------------------------------------------

@@ -17,6 +17,9 @@ export const ONE_POSITION_PAN = Object.freeze({ x: 220, y: 300 });
 /** Least distance between a framed position and the map's edge after that pan, px. */
 export const PAN_EDGE_MARGIN = 40;
 
+/** A place chosen in the place search, or the user's position chosen there, is shown at this zoom. */
+export const PLACE_ZOOM = 15;
+
 /** The id of the location marker and of its "定位" label. */
 export const LOC_MARKER_ID = 0;
 

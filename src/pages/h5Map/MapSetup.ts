@@ -167,7 +167,7 @@ export function createMapSetup(options: MapSetupOptions) {
     map.addOverlay(marker);
   }
 
-  /** A place chosen in the place search: the panel has centred the map on it already. */
+  /** A place chosen in the place search: the page has centred the map on it already. */
   const searchLoc = (point: PickedPoint) => addLoc(point);
 
   function dispose(): void {

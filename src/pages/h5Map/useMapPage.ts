@@ -7,7 +7,7 @@
 import { nextTick, onBeforeUnmount, onMounted, ref, type InjectionKey, type Ref } from 'vue';
 import { mapApi } from '@/api/map';
 import type { Points } from '@/api/records';
-import { START_VIEW, LOC_MARKER_ID } from '@/constants/map';
+import { START_VIEW, LOC_MARKER_ID, PLACE_ZOOM } from '@/constants/map';
 import { installBridge, openAppScreen, type BridgeOptions, type HostEntryPoints } from '@/platform/bridge';
 import { announceSubjectsDrawn, type SubjectsDrawn } from '@/platform/map/drawn';
 import { MAP_UNAVAILABLE_TEXT, type MapEngine, type MapEngineFactory, type MapTypeId } from '@/platform/map/engine';
@@ -16,7 +16,7 @@ import * as platformUi from '@/platform/ui';
 import { useMapModule } from '@/store/map';
 import { staticUrl } from '@/utils/static';
 import type { MapStore, PageUi, ReverseGeocode, SubListCall } from './deps';
-import { createMapSetup } from './MapSetup';
+import { createMapSetup, type PickedPoint } from './MapSetup';
 import { createPathLayer, type DrivingDirectionCall } from './PathLayer';
 import { createSubLayer, type SubFilter } from './sub';
 import { createSubListReader, type SubjectList } from './subjectList';
@@ -116,6 +116,13 @@ export function useMapPage(options: MapPageOptions) {
     isShowPathSearch.value = false;
     isShowLocSearch.value = true;
     locSearch.value?.setMode('path');
+  }
+  /** A place, or the user's position, chosen in the place search: the map goes there and the location marker drops on it. */
+  function searchLoc(point: PickedPoint): void {
+    const degrees = (value: PickedPoint['lng']) => (value === null || value === '' ? NaN : Number(value));
+    const center = { lng: degrees(point.lng), lat: degrees(point.lat) };
+    if (Number.isFinite(center.lng) && Number.isFinite(center.lat)) store.map?.setCenterAndZoom(center, PLACE_ZOOM);
+    setup.searchLoc(point);
   }
   function setPathPointIndex(point: Points): void {
     pathSearch.value?.setPathPointIndex(point);
@@ -240,7 +247,7 @@ export function useMapPage(options: MapPageOptions) {
     setPathPoint,
     clearRoute,
     setContentPoint,
-    searchLoc: setup.searchLoc,
+    searchLoc,
     entryPoints,
   };
 }
