@@ -15,6 +15,7 @@ const BENCHMARKS: Record<string, string> = {
   upload: './upload.js',
   web: './web.js',
   map: './map.js',
+  'place-search': './place-search.js',
 };
 
 async function main(): Promise<void> {
