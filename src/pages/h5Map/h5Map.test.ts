@@ -23,6 +23,8 @@ const edges = vi.hoisted(() => ({
   log: [] as string[],
 }));
 vi.mock('@/api/map', () => ({ mapApi: { subListRead: edges.subList, getReverseGeocoding: edges.getReverseGeocoding, getDrivingDirection: edges.getDrivingDirection } }));
+// The place search's subject mode asks the backend too; it finds nothing here.
+vi.mock('@/api/sub', () => ({ subApi: { list: async () => ({ code: 0, message: '', data: [] }) } }));
 vi.mock('@/platform/ui', () => ({
   showLoading: (title: string) => edges.log.push(`loading ${title}`),
   hideLoading: () => edges.log.push('hide'),
