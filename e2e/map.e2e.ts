@@ -378,6 +378,9 @@ describe('the map page', () => {
 
         // Picking: a spot well away from every subject, in the middle of the map where no control floats.
         await tap(inMap(page), '定位');
+        // "定位" opens the place search too; its back arrow leaves picking on.
+        await inMap(page).locator('.loc-search__back').click();
+        await inMap(page).getByPlaceholder('请输入想要定位的地址').waitFor({ state: 'hidden' });
         await moveTo(frame, START, 12);
         const spot = await emptySpot(frame, subjects);
         await tapMapAt(page, frame, spot);
