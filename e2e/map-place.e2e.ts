@@ -39,6 +39,14 @@ function locMarker(frame: Frame): Promise<{ position: LngLat; label: string | nu
     return marker ? { position: { ...marker.position }, label: marker.label?.text ?? null } : null;
   });
 }
+/** Where the user's position is marked (the fix, BD-09). */
+function positionMarker(frame: Frame): Promise<LngLat> {
+  return frame.evaluate(() => {
+    const { engine } = (window as unknown as { __orvaneMap: Probe }).__orvaneMap;
+    const marker = (engine.getOverlays() as any[]).find((o) => o.kind === 'marker' && String(o.icon?.url).includes('current'));
+    return { ...marker.position };
+  });
+}
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
 const near = (a: LngLat, b: LngLat, tolerance: number) => Math.abs(a.lng - b.lng) < tolerance && Math.abs(a.lat - b.lat) < tolerance;
@@ -97,6 +105,25 @@ describe('the place search', () => {
         await expect.poll(async () => (await locMarker(frame))?.label, { timeout: WAIT_MS }).toBe('定位');
         expect((await locMarker(frame))?.position).toEqual(ZUMIAO.position);
         await shot(page, 'map-place-chosen');
+
+        // "定位" again ends picking; once more opens the search afresh, and "我的位置" goes to the fix.
+        // (The marker's label says "定位" too: the map action is meant.)
+        const locAction = inMap(page).locator('.h5-map__action .map-control__entry').filter({ hasText: '定位' });
+        await locAction.click();
+        await expect.poll(() => locMarker(frame)).toBe(null);
+        await locAction.click();
+        await field.waitFor({ state: 'visible' });
+        expect(await field.inputValue()).toBe('');
+        expect(await inMap(page).locator('.loc-search__result').count()).toBe(0);
+        await page.keyboard.type('祖庙', { delay: 120 });
+        await row.waitFor({ state: 'visible' });
+        await tap(inMap(page), '我的位置');
+        await field.waitFor({ state: 'hidden' });
+        const fix = await positionMarker(frame);
+        await expect.poll(async () => near((await view(frame)).center, fix, 1e-5), { timeout: WAIT_MS }).toBe(true);
+        expect((await view(frame)).zoom).toBe(15);
+        await expect.poll(async () => (await locMarker(frame))?.position).toEqual(fix);
+        await shot(page, 'map-place-mine');
       },
       {
         path: '/',
