@@ -10,6 +10,7 @@ import Search from './components/Search.vue';
 import LocSearch from './components/LocSearch.vue';
 import PathSearch from './components/PathSearch.vue';
 import SubInfoModal from './components/SubInfoModal.vue';
+import MapAction from './components/MapAction.vue';
 
 // The map page with the real place search panel: only the backend calls and the engine are fakes.
 const edges = vi.hoisted(() => ({
@@ -105,7 +106,9 @@ describe('the place search on the map page', () => {
     const { panel, store, locMarkers, lastView, type, choose } = await openPage();
     store.setCurrentRegion('佛山市');
     store.setCurrentPoint({ lng: 113.12, lat: 23.02 });
-    panel(PathSearch).vm.$emit('goLocSearch');
+    panel(MapAction).vm.$emit('pathAction');
+    await flushPromises();
+    await panel(PathSearch).findAll('.path-search__field')[0].trigger('click');
     await flushPromises();
     await type('祖庙');
     expect(edges.placeSearch.mock.calls).toEqual([[{ querytext: '祖庙', region: '佛山市', scope: 2 }]]);
@@ -122,7 +125,7 @@ describe('the place search on the map page', () => {
     const end = new Points({ title: '华南一号', type: 'end', lng: '113.2', lat: '23.1' });
     panel(SubInfoModal).vm.$emit('setPathPoint', end);
     await flushPromises();
-    panel(PathSearch).vm.$emit('goLocSearch');
+    await panel(PathSearch).findAll('.path-search__field')[0].trigger('click');
     await flushPromises();
     expect([panel(PathSearch).props('isShow'), panel(LocSearch).props('isShow'), panel(LocSearch).vm.mode]).toEqual([false, true, 'path']);
     await type('祖庙');
@@ -148,7 +151,9 @@ describe('the place search on the map page', () => {
 
   it('should start empty each time "定位" opens it, after a route search left text behind', async () => {
     const { view, panel, type } = await openPage();
-    panel(PathSearch).vm.$emit('goLocSearch');
+    panel(MapAction).vm.$emit('pathAction');
+    await flushPromises();
+    await panel(PathSearch).findAll('.path-search__field')[0].trigger('click');
     await flushPromises();
     await type('祖庙');
     panel(LocSearch).vm.$emit('update:isShow', false);
