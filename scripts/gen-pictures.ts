@@ -400,6 +400,29 @@ const PICTURES: Record<string, string> = {
   ...PLACE_SEARCH_PICTURES,
 };
 
+// ---- the subject search panel ---------------------------------------------------------
+
+/** The check mark of a chosen option, 48 × 48 (16 px at three times), in the panel's blue. */
+function searchSelect(): string {
+  return svg(48, 48, `<path d="M 9 25 L 20 35 L 39 13" fill="none" stroke="${BLUE}" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/>`);
+}
+
+/** The fold row's arrow, 48 × 48 (16 px at three times): an open chevron pointing down. */
+function searchDownArrow(): string {
+  return svg(48, 48, `<path d="M 11 18 L 24 31 L 37 18" fill="none" stroke="${GREY}" stroke-width="4.5" stroke-linecap="round" stroke-linejoin="round"/>`);
+}
+
+/** The small solid arrow of a filter box, 30 × 30 (10 px at three times). */
+function searchSolidDownArrow(): string {
+  return svg(30, 30, `<path d="M 6 10 L 24 10 L 15 21 Z" fill="#969799" stroke="#969799" stroke-width="2" stroke-linejoin="round"/>`);
+}
+
+Object.assign(PICTURES, {
+  'common/select.png': searchSelect(),
+  'map/down-arrow.png': searchDownArrow(),
+  'map/soild-down-arrow.png': searchSolidDownArrow(),
+});
+
 // ---- encoding -----------------------------------------------------------------------
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {

@@ -1,0 +1,326 @@
+/**
+ * The subject search panel's conditions and filters: the `SubSearch` record it
+ * builds, the five filters with their options and choices, and the rules by
+ * which a choice in one filter changes the others. The panel component only
+ * lays them out and measures its boxes.
+ */
+import { reactive, ref } from 'vue';
+import type { Envelope } from '@/api/request';
+import { SubSearch, type Department, type Label, type SubType, type TypeLabels } from '@/api/records';
+import { SHARED_KEY } from '@/constants/storage';
+import type { SharedStorage } from '@/platform/storage';
+import type { ToastOptions } from '@/platform/ui';
+
+/** An entry of the region tree: a province, a city (or one of 上海市's districts) or a district. */
+export interface RegionNode {
+  code: string;
+  value: string;
+  label: string;
+  children?: RegionNode[];
+}
+
+/** A choice of a filter: a region, a department, a subject type or a label (with its type's name and colour). */
+export type FilterOption = { [field: string]: unknown };
+
+export type Choice = string | number | null;
+
+/** One filter box with its option list. */
+export interface Condition {
+  placeholder: string;
+  /** What the box shows once something is chosen; the names joined by "/" in a multiple choice. */
+  selectValue: string;
+  options: FilterOption[];
+  isOpen: boolean;
+  /** The option field that identifies a choice. */
+  key: string;
+  /** The option field shown in the list. */
+  label: string;
+  isMultiple: boolean;
+  /** The chosen key, or the chosen keys in the order chosen. */
+  selected: Choice | Choice[];
+  /** Where the open list starts, the bottom edge of its box ("12px"). */
+  selectTop: string;
+}
+
+export const PROVINCE = 0;
+export const CITY = 1;
+export const DEPARTMENT = 2;
+export const SUB_TYPE = 3;
+export const LABELS = 4;
+
+export const NO_PROVINCE_TEXT = '请先选择省份';
+export const NO_SUB_TYPE_TEXT = '请先选择主体类型';
+
+/** What the panel sends: the conditions without the panel-only `typIds` and `labelIds`, in this field order. */
+export type SearchParam = {
+  name: string;
+  province: string;
+  city: string;
+  departmentId: number | null;
+  typeLabels: TypeLabels[];
+};
+
+export interface SearchConditionsDeps {
+  api: {
+    getSubTypeList(): Promise<Envelope<SubType[]>>;
+    getDepartmentList(): Promise<Envelope<Department[]>>;
+    getLabelList(params: { subTypeIds: number[] }): Promise<Envelope<Required<SubType>[]>>;
+  };
+  storage: Pick<SharedStorage, 'get'>;
+  showToast(options: ToastOptions): void;
+  /** The region tree's first level. */
+  regions(): Promise<RegionNode[]>;
+}
+
+function condition(placeholder: string, key: string, label: string, isMultiple: boolean): Condition {
+  return { placeholder, selectValue: '', options: [], isOpen: false, key, label, isMultiple, selected: isMultiple ? [] : key === 'id' ? null : '', selectTop: '0px' };
+}
+
+/** The labels of a labels-of-types reply in reply order, each with its type's name and colour. */
+export function flattenLabels(types: readonly Required<SubType>[]): Label[] {
+  return types.flatMap((type) => (type.labels ?? []).map((label) => ({ ...label, typName: type.name, typColor: type.color })));
+}
+
+/** `list` without the entry at `index` of the "/"-joined names, which stand in the same order. */
+function withoutName(joined: string, index: number): string {
+  const names = joined === '' ? [] : joined.split('/');
+  names.splice(index, 1);
+  return names.join('/');
+}
+
+const withName = (joined: string, name: string) => (joined === '' ? name : `${joined}/${name}`);
+
+export function createSearchConditions(deps: SearchConditionsDeps) {
+  const search = reactive(new SubSearch()) as SubSearch & { typIds: number[]; labelIds: number[]; typeLabels: TypeLabels[] };
+  const conditionData = reactive<Condition[]>([
+    condition('省份', 'value', 'value', false),
+    condition('城市', 'value', 'value', false),
+    condition('创建人部门', 'id', 'name', false),
+    condition('主体类型', 'id', 'name', true),
+    condition('选择标签', 'id', 'name', true),
+  ]);
+  const isOpenCondition = ref(false);
+  const isShowDepartment = ref(false);
+  /** Only the newest label request's reply is applied: an older one would offer the labels of types no longer chosen. */
+  let labelRequest = 0;
+
+  const regionsLoaded = deps.regions().then(
+    (regions) => {
+      conditionData[PROVINCE].options = regions as unknown as FilterOption[];
+    },
+    (error: unknown) => console.error('search: the region tree could not be loaded', error),
+  );
+
+  function closeSelect(): void {
+    for (const c of conditionData) c.isOpen = false;
+  }
+
+  /** Opens or closes filter `index`'s list; `bottom` is the bottom edge of its box in px, measured by the caller. */
+  function changeConditionOpen(index: number, bottom: number): void {
+    const target = conditionData[index];
+    if (target.isOpen) {
+      target.isOpen = false;
+      return;
+    }
+    target.selectTop = `${Math.round(bottom)}px`;
+    if (index === CITY && target.options.length === 0) {
+      deps.showToast({ title: NO_PROVINCE_TEXT, icon: 'none' });
+      return;
+    }
+    if (index === SUB_TYPE) void getSubType();
+    if (index === LABELS && search.typIds.length === 0) {
+      deps.showToast({ title: NO_SUB_TYPE_TEXT, icon: 'none' });
+      return;
+    }
+    conditionData.forEach((c, i) => (c.isOpen = i === index));
+  }
+
+  function clearCity(): void {
+    search.city = '';
+    conditionData[CITY].selected = '';
+    conditionData[CITY].selectValue = '';
+  }
+
+  function changeProvince(option: FilterOption): void {
+    const province = conditionData[PROVINCE];
+    const value = String(option.value);
+    if (value !== search.province) {
+      search.province = value;
+      province.selected = value;
+      province.selectValue = value;
+      conditionData[CITY].options = (Array.isArray(option.children) ? option.children : []) as FilterOption[];
+    } else {
+      search.province = '';
+      province.selected = '';
+      province.selectValue = '';
+      conditionData[CITY].options = [];
+    }
+    clearCity();
+    province.isOpen = false;
+  }
+
+  function changeCity(option: FilterOption): void {
+    const city = conditionData[CITY];
+    const value = String(option.value);
+    if (value !== search.city) {
+      search.city = value;
+      city.selected = value;
+      city.selectValue = value;
+    } else {
+      clearCity();
+    }
+    city.isOpen = false;
+  }
+
+  function changeDepartment(option: FilterOption): void {
+    const department = conditionData[DEPARTMENT];
+    // By id rather than by the shown name: two departments may share a name.
+    if (option.id !== search.departmentId) {
+      search.departmentId = option.id as number;
+      department.selected = option.id as number;
+      department.selectValue = String(option.name);
+    } else {
+      search.departmentId = null;
+      department.selected = null;
+      department.selectValue = '';
+    }
+    department.isOpen = false;
+  }
+
+  function clearLabels(): void {
+    const labels = conditionData[LABELS];
+    search.labelIds = [];
+    labels.selected = [];
+    labels.selectValue = '';
+  }
+
+  async function getLabelList(): Promise<void> {
+    const request = ++labelRequest;
+    try {
+      const reply = await deps.api.getLabelList({ subTypeIds: [...search.typIds] });
+      if (request !== labelRequest) return;
+      conditionData[LABELS].options = flattenLabels(Array.isArray(reply.data) ? reply.data : []) as unknown as FilterOption[];
+    } catch {
+      // The request function has told the user; the filter keeps its options.
+    }
+  }
+
+  /**
+   * Chooses or drops a subject type. Dropping one clears every chosen label.
+   * Adding one keeps the chosen labels, in the labels filter and in
+   * `typeLabels` alike, so that what the panel shows as chosen is what it sends.
+   */
+  function changeSubType(option: FilterOption): void {
+    const type = conditionData[SUB_TYPE];
+    const id = option.id as number;
+    const at = search.typIds.indexOf(id);
+    if (at >= 0) {
+      search.typIds.splice(at, 1);
+      type.selectValue = withoutName(type.selectValue, at);
+      clearLabels();
+      // Until the reply comes, the labels of the dropped type are not to be offered.
+      conditionData[LABELS].options = conditionData[LABELS].options.filter((l) => search.typIds.includes(l.typId as number));
+    } else {
+      search.typIds.push(id);
+      type.selectValue = withName(type.selectValue, String(option.name));
+    }
+    type.selected = [...search.typIds];
+    void getLabelList();
+    const kept = new Map(search.typeLabels.map((t) => [t.typeId, t.labelIds]));
+    search.typeLabels = search.typIds.map((typeId) => ({ typeId, labelIds: at >= 0 ? [] : [...(kept.get(typeId) ?? [])] }));
+  }
+
+  function changeLabels(option: FilterOption): void {
+    const labels = conditionData[LABELS];
+    const id = option.id as number;
+    const at = search.labelIds.indexOf(id);
+    if (at >= 0) {
+      search.labelIds.splice(at, 1);
+      labels.selectValue = withoutName(labels.selectValue, at);
+    } else {
+      search.labelIds.push(id);
+      labels.selectValue = withName(labels.selectValue, String(option.name));
+    }
+    labels.selected = [...search.labelIds];
+    const typeId = option.typId as number;
+    const record = search.typeLabels.find((t) => t.typeId === typeId);
+    if (!record) {
+      search.typeLabels.push({ typeId, labelIds: [id] });
+      return;
+    }
+    const inRecord = record.labelIds.indexOf(id);
+    if (inRecord >= 0) record.labelIds.splice(inRecord, 1);
+    else record.labelIds.push(id);
+  }
+
+  const handlers = [changeProvince, changeCity, changeDepartment, changeSubType, changeLabels];
+
+  /** A row of filter `index`'s list was tapped. */
+  function select(index: number, option: FilterOption): void {
+    handlers[index](option);
+  }
+
+  function isChosen(c: Condition, option: FilterOption): boolean {
+    const key = option[c.key] as Choice;
+    return Array.isArray(c.selected) ? c.selected.includes(key) : c.selected === key;
+  }
+
+  function closeOpenCondition(): void {
+    isOpenCondition.value = !isOpenCondition.value;
+    if (!isOpenCondition.value) closeSelect();
+  }
+
+  /** The conditions as they are sent: a deep copy without `typIds` and `labelIds`. */
+  function param(): SearchParam {
+    return {
+      name: search.name,
+      province: search.province,
+      city: search.city,
+      departmentId: search.departmentId,
+      typeLabels: search.typeLabels.map((t) => ({ typeId: t.typeId, labelIds: [...t.labelIds] })),
+    };
+  }
+
+  async function getSubType(): Promise<void> {
+    try {
+      const reply = await deps.api.getSubTypeList();
+      conditionData[SUB_TYPE].options = (Array.isArray(reply.data) ? reply.data : []) as unknown as FilterOption[];
+    } catch {
+      // The request function has told the user; the filter keeps its options.
+    }
+  }
+
+  /** Shows the department filter to the roles that have "root" in their names, and loads its choices for them. */
+  async function getDepartmentList(): Promise<void> {
+    const roleNames = deps.storage.get(SHARED_KEY.roleNames);
+    if (roleNames) isShowDepartment.value = roleNames.includes('root');
+    if (!isShowDepartment.value) return;
+    try {
+      const reply = await deps.api.getDepartmentList();
+      conditionData[DEPARTMENT].options = (Array.isArray(reply.data) ? reply.data : []) as unknown as FilterOption[];
+    } catch {
+      // The request function has told the user; the filter keeps its options.
+    }
+  }
+
+  return {
+    search,
+    conditionData,
+    isOpenCondition,
+    isShowDepartment,
+    regionsLoaded,
+    changeConditionOpen,
+    changeProvince,
+    changeCity,
+    changeDepartment,
+    changeSubType,
+    changeLabels,
+    select,
+    isChosen,
+    closeSelect,
+    closeOpenCondition,
+    param,
+    getSubType,
+    getDepartmentList,
+  };
+}
