@@ -1,0 +1,473 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { createFakeMapEngineFactory, type FakeMapEngine } from '@/platform/map/fake';
+import { useMapModule } from '@/store/map';
+import H5Map from '../h5Map.vue';
+import { MAP_ENGINE_FACTORY } from '../useMapPage';
+import Search from './Search.vue';
+
+const edges = vi.hoisted(() => ({ toasts: [] as string[] }));
+vi.mock('@/platform/ui', () => ({
+  showLoading: () => undefined,
+  hideLoading: () => undefined,
+  showToast: ({ title, icon }: { title: string; icon?: string }) => edges.toasts.push(`${title} ${icon ?? 'none'}`),
+}));
+
+// The backend, faked at the HTTP edge: every call goes through the app's own request function.
+const TYPES = [
+  { id: 1, name: '住宅', color: '#2968d4' },
+  { id: 2, name: '工业', color: '#d42946' },
+];
+const LABELS: Record<number, { id: number; name: string; typId: number }[]> = {
+  1: [{ id: 11, name: '毛坯', typId: 1 }, { id: 12, name: '精装', typId: 1 }],
+  2: [{ id: 21, name: '厂房', typId: 2 }],
+};
+const DEPARTMENTS = [{ id: 7, name: '销售一部' }, { id: 8, name: '工程部' }];
+
+interface Call {
+  path: string;
+  body: string | undefined;
+}
+const calls: Call[] = [];
+/** Replies held back by path, released by the test; others answer at once. */
+const held = new Map<string, ((reply: unknown) => void)[]>();
+const holding = new Set<string>();
+
+const envelope = (data: unknown, code = 0) => new Response(JSON.stringify({ code, message: code ? '出错了' : '', data }), { status: 200 });
+
+function answer(path: string, body: Record<string, unknown>): unknown {
+  switch (path) {
+    case '/atlas/subType/list':
+      return TYPES;
+    case '/tenant/department/list':
+      return DEPARTMENTS;
+    case '/atlas/subType/list-labels': {
+      const ids = (body.subTypeIds as number[] | undefined) ?? [];
+      return TYPES.filter((t) => ids.includes(t.id)).map((t) => ({ ...t, labels: LABELS[t.id] }));
+    }
+    case '/atlas/sub/list':
+      return [{ id: 5, name: '华南一号', typName: '住宅', typColor: '#2968d4', coordinateX: '113.2', coordinateY: '23.1' }];
+    default:
+      return null;
+  }
+}
+
+const fetch = vi.fn(async (address: string, init: RequestInit) => {
+  const path = new URL(address, location.href).pathname.replace(/^\/api/, '');
+  const body = typeof init.body === 'string' ? init.body : undefined;
+  calls.push({ path, body });
+  const reply = answer(path, body ? JSON.parse(body) : {});
+  if (!holding.has(path)) return envelope(reply);
+  return new Promise<Response>((resolve) => held.set(path, [...(held.get(path) ?? []), (r) => resolve(envelope(r))]));
+});
+
+const sent = (path: string) => calls.filter((c) => c.path === path);
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.stubGlobal('fetch', fetch);
+  localStorage.clear();
+  calls.length = 0;
+  held.clear();
+  holding.clear();
+  edges.toasts.length = 0;
+});
+afterEach(() => {
+  mounted.splice(0).forEach((view) => view.unmount());
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+const mounted: { unmount(): void }[] = [];
+
+/** The panel's parts as a user sees and taps them. */
+function parts(view: VueWrapper) {
+  const box = (index: number) => view.find(`[data-filter="${index}"]`);
+  const list = (index: number) => view.find(`[data-list="${index}"]`);
+  const rows = (index: number) => list(index).findAll('.search-panel__option');
+  const p = {
+    view,
+    box,
+    list,
+    boxText: (index: number) => box(index).find('.search-panel__box-text').text(),
+    options: (index: number) => rows(index).map((r) => r.find('.search-panel__option-text').text()),
+    checked: (index: number) => rows(index).filter((r) => r.find('.search-panel__check').exists()).map((r) => r.find('.search-panel__option-text').text()),
+    openLists: () => [0, 1, 2, 3, 4].filter((i) => list(i).classes('is-open')),
+    async tapBox(index: number) {
+      await box(index).trigger('click');
+      await flushPromises();
+    },
+    /** Opens the list unless it is open, and taps the row with this text. */
+    async choose(index: number, text: string) {
+      if (!list(index).classes('is-open')) await p.tapBox(index);
+      const row = rows(index).find((r) => r.find('.search-panel__option-text').text() === text);
+      if (!row) throw new Error(`no "${text}" in list ${index}: ${p.options(index).join(', ')}`);
+      await row.trigger('click');
+      await flushPromises();
+    },
+    async fold() {
+      await view.find('.search-panel__fold').trigger('click');
+      await flushPromises();
+    },
+    async search() {
+      await view.find('.search-panel__search').trigger('click');
+      await flushPromises();
+      return view.emitted('search')?.at(-1) as [Record<string, unknown>, boolean];
+    },
+  };
+  return p;
+}
+
+/** The panel alone, shown as the page shows it: types and departments asked for, the region tree in. */
+async function openPanel(roleNames?: string) {
+  if (roleNames !== undefined) localStorage.setItem('roleNames', roleNames);
+  const view = mount(Search, { attachTo: document.body });
+  mounted.push(view);
+  const vm = view.vm as unknown as { getSubType(): void; getDepartmentList(): void };
+  vm.getSubType();
+  vm.getDepartmentList();
+  await vi.waitFor(() => expect(view.findAll('[data-list="0"] .search-panel__option')).toHaveLength(28));
+  await flushPromises();
+  const p = parts(view);
+  await p.fold();
+  return p;
+}
+
+describe('the panel at start', () => {
+  it('should show the name row, the fold row with "精细搜索", a closed area, no back arrow and no department filter', async () => {
+    const view = mount(Search);
+    mounted.push(view);
+    expect(view.find('.search-panel__input').attributes('placeholder')).toBe('查找名称');
+    expect(view.find('.search-panel__choose').text()).toBe('选择');
+    expect(view.find('.search-panel__search').text()).toBe('搜索');
+    expect(view.find('.search-panel__fold-text').text()).toBe('精细搜索');
+    expect(view.find('.search-panel__area').classes()).not.toContain('is-open');
+    expect(view.find('.search-panel__back').exists()).toBe(false);
+    expect((view.find('[data-filter="2"]').element as HTMLElement).style.display).toBe('none');
+    expect([0, 1, 2, 3, 4].map((i) => view.find(`[data-filter="${i}"] .search-panel__box-text`).text())).toEqual(['省份', '城市', '创建人部门', '主体类型', '选择标签']);
+  });
+
+  it('should turn the arrow and hide "精细搜索" while the area is open, and close the lists with it', async () => {
+    const p = await openPanel();
+    expect(p.view.find('.search-panel__area').classes()).toContain('is-open');
+    expect(p.view.find('.search-panel__fold-text').exists()).toBe(false);
+    expect(p.view.find('.search-panel__fold-arrow').classes()).toContain('is-turned');
+    await p.tapBox(0);
+    expect(p.openLists()).toEqual([0]);
+    await p.fold();
+    expect(p.openLists()).toEqual([]);
+    expect(p.view.find('.search-panel__fold-text').text()).toBe('精细搜索');
+  });
+});
+
+describe('province and city', () => {
+  it('should offer the 28 provinces, 广东省 first, and open a list right under its box', async () => {
+    const p = await openPanel();
+    vi.spyOn(p.box(0).element, 'getBoundingClientRect').mockReturnValue({ bottom: 128.4 } as DOMRect);
+    await p.tapBox(0);
+    expect(p.options(0).slice(0, 3)).toEqual(['广东省', '广西壮族自治区', '河北省']);
+    expect((p.list(0).element as HTMLElement).style.top).toBe('128px');
+  });
+
+  it('should clear both and empty the city options when the chosen province is chosen again', async () => {
+    const p = await openPanel();
+    await p.choose(0, '广东省');
+    await p.choose(1, '广州市');
+    expect([p.boxText(0), p.boxText(1), p.checked(1)]).toEqual(['广东省', '广州市', ['广州市']]);
+    await p.choose(0, '广东省');
+    expect([p.boxText(0), p.boxText(1), p.options(1)]).toEqual(['省份', '城市', []]);
+    expect(p.openLists()).toEqual([]);
+    const [param] = await p.search();
+    expect([param.province, param.city]).toEqual(['', '']);
+  });
+
+  it('should clear the city when another province is chosen', async () => {
+    const p = await openPanel();
+    await p.choose(0, '广东省');
+    await p.choose(1, '广州市');
+    await p.choose(0, '广西壮族自治区');
+    expect([p.boxText(0), p.boxText(1), p.checked(0)]).toEqual(['广西壮族自治区', '城市', ['广西壮族自治区']]);
+    expect(p.options(1)[0]).toBe('南宁市');
+    const [param] = await p.search();
+    expect([param.province, param.city]).toEqual(['广西壮族自治区', '']);
+  });
+
+  it('should offer 上海市\'s 16 districts as its cities and send the chosen one as the city', async () => {
+    const p = await openPanel();
+    await p.choose(0, '上海市');
+    expect(p.options(1)).toHaveLength(16);
+    expect(p.options(1)[0]).toBe('黄浦区');
+    await p.choose(1, '浦东新区');
+    const [param] = await p.search();
+    expect([param.province, param.city]).toEqual(['上海市', '浦东新区']);
+  });
+
+  it('should clear the city when the chosen city is chosen again', async () => {
+    const p = await openPanel();
+    await p.choose(0, '广东省');
+    await p.choose(1, '佛山市');
+    await p.choose(1, '佛山市');
+    expect([p.boxText(1), p.checked(1)]).toEqual(['城市', []]);
+  });
+
+  it.each([
+    ['the city box before a province', 1, '请先选择省份 none'],
+    ['the labels box before a type', 4, '请先选择主体类型 none'],
+  ])('should toast a plain text for %s and keep the list closed', async (_case, index, toast) => {
+    const p = await openPanel();
+    await p.tapBox(index);
+    expect(edges.toasts).toEqual([toast]);
+    expect(p.openLists()).toEqual([]);
+  });
+});
+
+describe('subject types and labels', () => {
+  it('should reload the types each time their list opens', async () => {
+    const p = await openPanel();
+    expect(sent('/atlas/subType/list')).toHaveLength(1);
+    await p.tapBox(3);
+    await p.tapBox(3);
+    await p.tapBox(3);
+    expect(sent('/atlas/subType/list')).toHaveLength(3);
+  });
+
+  it('should join two types by "/", give typeLabels a record each in that order, and on removing the first keep the second and clear the labels', async () => {
+    const p = await openPanel();
+    await p.choose(3, '工业');
+    await p.choose(3, '住宅');
+    expect([p.boxText(3), p.checked(3)]).toEqual(['工业/住宅', ['住宅', '工业']]);
+    expect(sent('/atlas/subType/list-labels').map((c) => c.body)).toEqual(['{"subTypeIds":[2]}', '{"subTypeIds":[2,1]}']);
+    await p.choose(4, '厂房');
+    await p.choose(4, '精装');
+    expect(p.boxText(4)).toBe('厂房/精装');
+    expect((await p.search())[0].typeLabels).toEqual([{ typeId: 2, labelIds: [21] }, { typeId: 1, labelIds: [12] }]);
+
+    await p.choose(3, '工业');
+    expect([p.boxText(3), p.boxText(4), p.checked(4)]).toEqual(['住宅', '选择标签', []]);
+    expect(p.options(4)).toEqual(['毛坯', '精装']);
+    expect((await p.search())[0].typeLabels).toEqual([{ typeId: 1, labelIds: [] }]);
+  });
+
+  it('should put a label into its own type\'s record and take it out again, and show each row with its type\'s tag', async () => {
+    const p = await openPanel();
+    await p.choose(3, '住宅');
+    await p.choose(3, '工业');
+    await p.choose(4, '厂房');
+    const tag = p.list(4).findAll('.search-panel__tag')[2];
+    expect([tag.text(), (tag.element as HTMLElement).style.backgroundColor]).toEqual(['工业', '#d42946']);
+    expect((await p.search())[0].typeLabels).toEqual([{ typeId: 1, labelIds: [] }, { typeId: 2, labelIds: [21] }]);
+    await p.choose(4, '厂房');
+    expect([p.boxText(4), p.checked(4)]).toEqual(['选择标签', []]);
+    expect((await p.search())[0].typeLabels).toEqual([{ typeId: 1, labelIds: [] }, { typeId: 2, labelIds: [] }]);
+  });
+
+  it('should keep the chosen labels, shown and sent alike, when another type is added', async () => {
+    const p = await openPanel();
+    await p.choose(3, '住宅');
+    await p.choose(4, '毛坯');
+    await p.choose(3, '工业');
+    expect([p.boxText(4), p.checked(4)]).toEqual(['毛坯', ['毛坯']]);
+    expect((await p.search())[0].typeLabels).toEqual([{ typeId: 1, labelIds: [11] }, { typeId: 2, labelIds: [] }]);
+  });
+
+  it('should offer the labels of the newest choice of types when the replies come out of order', async () => {
+    const p = await openPanel();
+    holding.add('/atlas/subType/list-labels');
+    await p.choose(3, '住宅');
+    await p.choose(3, '工业');
+    const [first, second] = held.get('/atlas/subType/list-labels')!;
+    second(answer('/atlas/subType/list-labels', { subTypeIds: [1, 2] }));
+    await flushPromises();
+    first(answer('/atlas/subType/list-labels', { subTypeIds: [1] }));
+    await flushPromises();
+    expect(p.options(4)).toEqual(['毛坯', '精装', '厂房']);
+  });
+
+  it('should keep the options it has when a request for them fails', async () => {
+    const p = await openPanel();
+    fetch.mockImplementationOnce(async () => envelope(null, 500));
+    await p.tapBox(3);
+    expect(p.options(3)).toEqual(['住宅', '工业']);
+    expect(edges.toasts).toEqual(['出错了 none']);
+  });
+});
+
+describe('the department filter', () => {
+  it.each([
+    ['a role list with "root"', '["sales","root"]', true, 1],
+    ['a role list without it', '["sales"]', false, 0],
+  ])('should follow "roleNames" holding %s', async (_case, roleNames, shown, loads) => {
+    const p = await openPanel(roleNames);
+    expect((p.box(2).element as HTMLElement).style.display).toBe(shown ? '' : 'none');
+    expect(p.view.find('.search-panel__filters').classes()).toContain(shown ? 'has-three' : 'has-two');
+    expect(sent('/tenant/department/list')).toHaveLength(loads);
+  });
+
+  it('should keep the filter as it was while "roleNames" is absent or empty, and hide it for a user without the role', async () => {
+    const p = await openPanel('["root"]');
+    const vm = p.view.vm as unknown as { getDepartmentList(): void };
+    localStorage.removeItem('roleNames');
+    vm.getDepartmentList();
+    await flushPromises();
+    expect((p.box(2).element as HTMLElement).style.display).toBe('');
+    expect(sent('/tenant/department/list')).toHaveLength(2);
+    localStorage.setItem('roleNames', '["sales"]');
+    vm.getDepartmentList();
+    await flushPromises();
+    expect((p.box(2).element as HTMLElement).style.display).toBe('none');
+  });
+
+  it('should choose a department by its id and clear it when chosen again', async () => {
+    const p = await openPanel('["root"]');
+    await p.choose(2, '工程部');
+    expect([p.boxText(2), (await p.search())[0].departmentId]).toEqual(['工程部', 8]);
+    await p.choose(2, '工程部');
+    expect([p.boxText(2), (await p.search())[0].departmentId]).toEqual(['创建人部门', null]);
+  });
+});
+
+describe('option lists', () => {
+  it('should keep one list open at a time and close an open list on a tap on its box', async () => {
+    const p = await openPanel('["root"]');
+    await p.tapBox(0);
+    await p.tapBox(2);
+    expect(p.openLists()).toEqual([2]);
+    await p.tapBox(3);
+    expect(p.openLists()).toEqual([3]);
+    await p.tapBox(3);
+    expect(p.openLists()).toEqual([]);
+  });
+
+  it('should close a single-choice list on a choice and keep a multiple-choice one open', async () => {
+    const p = await openPanel();
+    await p.choose(0, '广东省');
+    expect(p.openLists()).toEqual([]);
+    await p.choose(3, '住宅');
+    expect(p.openLists()).toEqual([3]);
+    await p.choose(4, '毛坯');
+    expect(p.openLists()).toEqual([4]);
+  });
+});
+
+describe('searching', () => {
+  it.each([
+    ['nothing chosen', async () => undefined, { name: '', province: '', city: '', departmentId: null, typeLabels: [] }],
+    [
+      'every filter',
+      async (p: ReturnType<typeof parts>) => {
+        await p.view.find('.search-panel__input').setValue('华南');
+        await p.choose(0, '广东省');
+        await p.choose(1, '佛山市');
+        await p.choose(2, '销售一部');
+        await p.choose(3, '住宅');
+        await p.choose(3, '工业');
+        await p.choose(4, '精装');
+      },
+      { name: '华南', province: '广东省', city: '佛山市', departmentId: 7, typeLabels: [{ typeId: 1, labelIds: [12] }, { typeId: 2, labelIds: [] }] },
+    ],
+  ])('should send with %s the param in its field order, framing the result', async (_case, fill, expected) => {
+    const p = await openPanel('["root"]');
+    await fill(p);
+    const [param, isPoints] = await p.search();
+    expect(param).toEqual(expected);
+    expect(Object.keys(param)).toEqual(['name', 'province', 'city', 'departmentId', 'typeLabels']);
+    expect(isPoints).toBe(true);
+    expect([p.openLists(), p.view.find('.search-panel__area').classes('is-open')]).toEqual([[], false]);
+  });
+
+  it('should send a copy that later choices leave alone', async () => {
+    const p = await openPanel();
+    await p.choose(3, '住宅');
+    const [param] = await p.search();
+    await p.choose(4, '毛坯');
+    expect(param.typeLabels).toEqual([{ typeId: 1, labelIds: [] }]);
+  });
+
+  it.each([['', ''], ['华南', '华南']])('should hand the name field (%j) to the place search with "选择"', async (typed, name) => {
+    const p = await openPanel();
+    await p.view.find('.search-panel__input').setValue(typed);
+    await p.view.find('.search-panel__choose').trigger('click');
+    expect(p.view.emitted('goSubSearch')).toEqual([[name]]);
+  });
+});
+
+describe('on the map page', () => {
+  async function openPage() {
+    const factory = createFakeMapEngineFactory();
+    const view = mount(H5Map, { attachTo: document.body, global: { provide: { [MAP_ENGINE_FACTORY as symbol]: factory } } });
+    mounted.push(view);
+    await flushPromises();
+    const engine = factory.last as FakeMapEngine;
+    engine.answerLocate({ status: 1 });
+    await vi.waitFor(() => expect(view.findAll('[data-list="0"] .search-panel__option')).toHaveLength(28));
+    await flushPromises();
+    const p = parts(view.findComponent(Search) as VueWrapper);
+    await p.fold();
+    return { ...p, engine, page: view };
+  }
+
+  it.each([
+    ['nothing chosen', async () => undefined, '{"status":0}'],
+    [
+      'a province, a city, two types and a label',
+      async (p: ReturnType<typeof parts>) => {
+        await p.choose(0, '广东省');
+        await p.choose(1, '佛山市');
+        await p.choose(3, '住宅');
+        await p.choose(3, '工业');
+        await p.choose(4, '厂房');
+      },
+      '{"status":0,"province":"广东省","city":"佛山市","typeLabels":[{"typeId":1,"labelIds":[]},{"typeId":2,"labelIds":[21]}]}',
+    ],
+    [
+      'a name and a department',
+      async (p: ReturnType<typeof parts>) => {
+        await p.view.find('.search-panel__input').setValue('华南');
+        await p.choose(2, '工程部');
+      },
+      '{"status":0,"name":"华南","departmentId":8}',
+    ],
+  ])('should ask "/atlas/sub/list" with %s as the request function cleans it, and frame the subjects found', async (_case, fill, body) => {
+    localStorage.setItem('roleNames', '["root"]');
+    const p = await openPage();
+    await fill(p);
+    const framings = p.engine.callsOf('getViewport').length;
+    await p.view.find('.search-panel__search').trigger('click');
+    await vi.waitFor(() => expect(sent('/atlas/sub/list')).toHaveLength(2));
+    await flushPromises();
+    expect(sent('/atlas/sub/list').map((c) => c.body)).toEqual(['{"status":0}', body]);
+    expect(p.engine.callsOf('getViewport').length).toBe(framings + 1);
+  });
+
+  it('should show the back arrow while a route is drawn, and take the route off the map with it, leaving the subject markers', async () => {
+    const p = await openPage();
+    const store = useMapModule();
+    const icon = { url: 'pin.png', width: 12, height: 15 };
+    const subjectMarker = p.engine.createMarker({ lng: 113.2, lat: 23.1 }, { icon, props: { typ: 'marker' } });
+    p.engine.addOverlay(subjectMarker);
+    p.engine.addOverlay(p.engine.createPolyline([{ lng: 113.1, lat: 23.0 }, { lng: 113.3, lat: 23.2 }], { style: { color: '#0f0' } } as never));
+    p.engine.addOverlay(p.engine.createMarker({ lng: 113.1, lat: 23.0 }, { icon, props: { typ: 'start' } }));
+    expect(p.view.find('.search-panel__back').exists()).toBe(false);
+    store.setIsClearLine(true);
+    await flushPromises();
+    await p.view.find('.search-panel__back').trigger('click');
+    await flushPromises();
+    expect(p.engine.getOverlays()).toEqual([subjectMarker]);
+    expect(store.isClearLine).toBe(false);
+    expect(p.view.find('.search-panel__back').exists()).toBe(false);
+  });
+
+  it('should load the types and departments each time the page is shown', async () => {
+    localStorage.setItem('roleNames', '["root"]');
+    await openPage();
+    expect([sent('/atlas/subType/list').length, sent('/tenant/department/list').length]).toEqual([1, 1]);
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+    document.dispatchEvent(new Event('visibilitychange'));
+    await flushPromises();
+    expect([sent('/atlas/subType/list').length, sent('/tenant/department/list').length]).toEqual([2, 2]);
+  });
+});
