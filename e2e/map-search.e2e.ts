@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import type { Frame, FrameLocator, Page } from 'playwright-core';
+import { runJourney, see, tap, WAIT_MS } from './browser.js';
+import { demoAccount, serverForFile } from './hooks.js';
+import { allowPosition, mapFrame, mapWatch, shot, waitForDrawn, watchMap, type LngLat } from './map.js';
+import { api, type RunningServer } from './server.js';
+
+const server = serverForFile();
+const AGREED = { 'orvane.native.isAgreement': 'true' };
+/** A phone in Foshan (WGS-84), so no position toast covers the screenshots. */
+const FOSHAN_WGS84 = { lng: 113.12, lat: 23.02 };
+
+interface Subject {
+  id: number;
+  province: string;
+  city: string;
+  typName: string;
+  coordinateX: string;
+  coordinateY: string;
+}
+
+const at = (s: Subject): LngLat => ({ lng: Number(s.coordinateX), lat: Number(s.coordinateY) });
+
+/** The demo account's token, the subjects the map draws unfiltered (status 0) and the subject types. */
+async function demoData(s: RunningServer) {
+  const login = await api(s.url, '/auth/login', { ...demoAccount(s), code: '' });
+  const token = login.body.data.token as string;
+  const list = await api(s.url, '/atlas/sub/list', { status: 0 }, token);
+  const types = await api(s.url, '/atlas/subType/list', {}, token);
+  return { token, subjects: list.body.data as Subject[], types: types.body.data as { id: number; name: string }[] };
+}
+
+const inMap = (page: Page): FrameLocator => page.frameLocator('iframe');
+
+/** Taps a row of the option list that is open. */
+async function choose(page: Page, text: string): Promise<void> {
+  await inMap(page).locator('.search-panel__list.is-open .search-panel__option').filter({ hasText: text }).first().click();
+}
+
+/** Opens a filter's list by its box, and waits until the list has unfolded. */
+async function openList(page: Page, placeholder: string): Promise<void> {
+  await inMap(page).locator('.search-panel__box').filter({ hasText: placeholder }).click();
+  const list = inMap(page).locator('.search-panel__list.is-open');
+  await list.waitFor({ state: 'visible' });
+  // The list unfolds in 0.5 s.
+  await expect.poll(() => list.evaluate((el) => el.getBoundingClientRect().height), { timeout: WAIT_MS }).toBeGreaterThan(100);
+  await page.waitForTimeout(550);
+}
+
+/** How many of the positions stand inside the map's view. */
+function insideView(frame: Frame, positions: LngLat[]): Promise<number> {
+  return frame.evaluate((points) => {
+    const { project } = (window as unknown as { __orvaneMap: { project(p: LngLat): { x: number; y: number } } }).__orvaneMap;
+    const box = document.querySelector('#map')!.getBoundingClientRect();
+    return points.map((p) => project(p)).filter((xy) => xy.x >= 0 && xy.y >= 0 && xy.x <= box.width && xy.y <= box.height).length;
+  }, positions);
+}
+
+describe('the subject search panel', () => {
+  it('should narrow the map to the demo subjects of one province, city and type, and frame them', async () => {
+    const { token, subjects, types } = await demoData(server());
+    const chosen = subjects.filter((s) => s.province === '广东省' && s.city === '佛山市' && s.typName === '住宅项目');
+    expect(chosen.length, 'demo subjects of the filter').toBeGreaterThan(1);
+    expect(chosen.length).toBeLessThan(subjects.length);
+    const type = types.find((t) => t.name === '住宅项目')!;
+
+    await runJourney(
+      'map-search',
+      server(),
+      async ({ page }) => {
+        const frame = await mapFrame(page);
+        const first = await waitForDrawn(frame, 0, 30_000);
+        expect(first.count).toBe(subjects.length);
+
+        await tap(inMap(page), '精细搜索');
+        await see(inMap(page), '创建人部门');
+        await page.waitForTimeout(550);
+        await shot(page, 'map-search-filters');
+
+        await openList(page, '省份');
+        const box = await inMap(page).locator('.search-panel__box').filter({ hasText: '省份' }).boundingBox();
+        const list = await inMap(page).locator('.search-panel__list.is-open').boundingBox();
+        expect(Math.abs(list!.y - (box!.y + box!.height)), 'the list opens right under its box').toBeLessThan(1.5);
+        expect(list!.width).toBe(390);
+        await shot(page, 'map-search-provinces');
+        await choose(page, '广东省');
+
+        await openList(page, '城市');
+        await choose(page, '佛山市');
+        await openList(page, '主体类型');
+        await choose(page, '住宅项目');
+        await expect.poll(() => inMap(page).locator('.search-panel__list.is-open .search-panel__check').count()).toBe(1);
+        await shot(page, 'map-search-types');
+        // The labels of the chosen type, each with its type's tag; none chosen, so the search keeps them all.
+        await openList(page, '选择标签');
+        await expect.poll(() => inMap(page).locator('.search-panel__list.is-open .search-panel__tag').first().textContent()).toBe('住宅项目');
+        await shot(page, 'map-search-labels');
+
+        const listed = page.waitForRequest((r) => r.url().endsWith('/api/atlas/sub/list'));
+        await tap(inMap(page), '搜索');
+        const asked = (await listed).postDataJSON();
+        expect(asked).toEqual({ status: 0, province: '广东省', city: '佛山市', typeLabels: [{ typeId: type.id, labelIds: [] }] });
+        const drawn = await waitForDrawn(frame, 1, 30_000);
+        expect(drawn.count).toBe(chosen.length);
+        await expect.poll(() => insideView(frame, chosen.map(at)), { timeout: WAIT_MS }).toBe(chosen.length);
+        await expect.poll(() => inMap(page).locator('.search-panel__list.is-open').count()).toBe(0);
+        await see(inMap(page), '精细搜索');
+        await page.waitForTimeout(600);
+        await shot(page, 'map-search-result');
+        const watch = await mapWatch(frame);
+        expect([watch.mapErrors, watch.csp]).toEqual([[], []]);
+      },
+      {
+        path: '/',
+        storage: { ...AGREED, token, roleNames: '["root"]' },
+        beforeOpen: async (context) => {
+          await watchMap(context);
+          await allowPosition(context, server().url, FOSHAN_WGS84);
+        },
+      },
+    );
+  });
+});
