@@ -87,7 +87,7 @@ const PLACES: Place = (rnd) => {
 // ---------------------------------------------------------------------------
 // builds
 
-async function buildApp_(outDir: string): Promise<void> {
+export async function buildApp_(outDir: string): Promise<void> {
   await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: true } });
 }
 
@@ -273,7 +273,7 @@ function printSizes(appDir: string): void {
 // ---------------------------------------------------------------------------
 // backend
 
-interface Served {
+export interface Served {
   base: string;
   token: string;
   app: FastifyInstance;
@@ -281,7 +281,7 @@ interface Served {
 }
 
 /** A fresh SQLite store with `count` subjects, served with the built app by the real backend on a loopback port. */
-async function serve(appDir: string, count: number): Promise<Served> {
+export async function serve(appDir: string, count: number): Promise<Served> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-map-'));
   const db: Db = openDatabase({ sqliteFile: path.join(dataDir, 'orvane.sqlite') });
   await migrate(db);
@@ -308,7 +308,7 @@ async function serve(appDir: string, count: number): Promise<Served> {
 // ---------------------------------------------------------------------------
 // browser
 
-interface Opened {
+export interface Opened {
   page: Page;
   frame: Frame;
   cdp: CDPSession;
@@ -317,7 +317,7 @@ interface Opened {
 }
 
 /** A fresh phone context (cold cache) logged in through the shared storage, with the map watch and a position. */
-async function open(browser: Browser, served: Served, url: string, prepare?: (cdp: CDPSession, page: Page) => Promise<void>): Promise<Opened> {
+export async function open(browser: Browser, served: Served, url: string, prepare?: (cdp: CDPSession, page: Page) => Promise<void>): Promise<Opened> {
   const { context, problems, blocked } = await phoneContext(browser);
   await context.addInitScript(
     ({ origin, token }) => {
@@ -396,7 +396,7 @@ async function drawOnce(browser: Browser, served: Served, url: string, expected:
 }
 
 /** How many subjects the page is meant to draw: the list as the backend answers it. */
-async function listCount(served: Served): Promise<number> {
+export async function listCount(served: Served): Promise<number> {
   const sent = await postList(served.base, served.token, { status: 0 }, 'identity');
   return (JSON.parse(sent.wire.toString('utf8')) as { data: unknown[] }).data.length;
 }

@@ -4,7 +4,7 @@
  *
  *   npm run bench                       BENCH_DATABASE_URL=postgres://… npm run bench
  *   npm run bench -- web                npm run bench -- sub-list throughput upload
- *   npm run bench -- map
+ *   npm run bench -- map                npm run bench -- map-search
  *
  * Options (`--NAME`) go to every benchmark named: `npm run bench -- map --sizes`
  * prints only the map page's JS sizes.
@@ -16,6 +16,7 @@ const BENCHMARKS: Record<string, string> = {
   web: './web.js',
   map: './map.js',
   'place-search': './place-search.js',
+  'map-search': './map-search.js',
 };
 
 async function main(): Promise<void> {
