@@ -81,7 +81,7 @@ export function flattenLabels(types: readonly Required<SubType>[]): Label[] {
   return types.flatMap((type) => (type.labels ?? []).map((label) => ({ ...label, typName: type.name, typColor: type.color })));
 }
 
-/** `list` without the entry at `index` of the "/"-joined names, which stand in the same order. */
+/** The "/"-joined names without the one at `index` (they stand in the order of the chosen ids). */
 function withoutName(joined: string, index: number): string {
   const names = joined === '' ? [] : joined.split('/');
   names.splice(index, 1);
@@ -91,7 +91,7 @@ function withoutName(joined: string, index: number): string {
 const withName = (joined: string, name: string) => (joined === '' ? name : `${joined}/${name}`);
 
 export function createSearchConditions(deps: SearchConditionsDeps) {
-  const search = reactive(new SubSearch()) as SubSearch & { typIds: number[]; labelIds: number[]; typeLabels: TypeLabels[] };
+  const search = reactive(new SubSearch());
   const conditionData = reactive<Condition[]>([
     condition('省份', 'value', 'value', false),
     condition('城市', 'value', 'value', false),
