@@ -63,6 +63,11 @@ const fetch = vi.fn(async (address: string, init: RequestInit) => {
 });
 
 const sent = (path: string) => calls.filter((c) => c.path === path);
+/** Lets every reply on its way be read and applied (the body is read as a stream, over several turns). */
+const settled = async () => {
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  await flushPromises();
+};
 
 beforeEach(() => {
   setActivePinia(createPinia());
@@ -99,12 +104,12 @@ function parts(view: VueWrapper) {
       await box(index).trigger('click');
       await flushPromises();
     },
-    /** Opens the list unless it is open, and taps the row with this text. */
+    /** Opens the list unless it is open, and taps the row with this text once the backend's options are in. */
     async choose(index: number, text: string) {
       if (!list(index).classes('is-open')) await p.tapBox(index);
-      const row = rows(index).find((r) => r.find('.search-panel__option-text').text() === text);
-      if (!row) throw new Error(`no "${text}" in list ${index}: ${p.options(index).join(', ')}`);
-      await row.trigger('click');
+      const row = () => rows(index).find((r) => r.find('.search-panel__option-text').text() === text);
+      await vi.waitFor(() => expect(p.options(index), `list ${index}`).toContain(text));
+      await row()!.trigger('click');
       await flushPromises();
     },
     async fold() {
@@ -129,7 +134,8 @@ async function openPanel(roleNames?: string) {
   vm.getSubType();
   vm.getDepartmentList();
   await vi.waitFor(() => expect(view.findAll('[data-list="0"] .search-panel__option')).toHaveLength(28));
-  await flushPromises();
+  await vi.waitFor(() => expect(view.findAll('[data-list="3"] .search-panel__option')).toHaveLength(2));
+  await settled();
   const p = parts(view);
   await p.fold();
   return p;
@@ -246,7 +252,7 @@ describe('subject types and labels', () => {
 
     await p.choose(3, '工业');
     expect([p.boxText(3), p.boxText(4), p.checked(4)]).toEqual(['住宅', '选择标签', []]);
-    expect(p.options(4)).toEqual(['毛坯', '精装']);
+    await vi.waitFor(() => expect(p.options(4)).toEqual(['毛坯', '精装']));
     expect((await p.search())[0].typeLabels).toEqual([{ typeId: 1, labelIds: [] }]);
   });
 
@@ -279,9 +285,9 @@ describe('subject types and labels', () => {
     await p.choose(3, '工业');
     const [first, second] = held.get('/atlas/subType/list-labels')!;
     second(answer('/atlas/subType/list-labels', { subTypeIds: [1, 2] }));
-    await flushPromises();
+    await vi.waitFor(() => expect(p.options(4)).toEqual(['毛坯', '精装', '厂房']));
     first(answer('/atlas/subType/list-labels', { subTypeIds: [1] }));
-    await flushPromises();
+    await settled();
     expect(p.options(4)).toEqual(['毛坯', '精装', '厂房']);
   });
 
@@ -289,8 +295,9 @@ describe('subject types and labels', () => {
     const p = await openPanel();
     fetch.mockImplementationOnce(async () => envelope(null, 500));
     await p.tapBox(3);
+    await vi.waitFor(() => expect(edges.toasts).toEqual(['出错了 none']));
+    await settled();
     expect(p.options(3)).toEqual(['住宅', '工业']);
-    expect(edges.toasts).toEqual(['出错了 none']);
   });
 });
 
@@ -302,6 +309,7 @@ describe('the department filter', () => {
     const p = await openPanel(roleNames);
     expect((p.box(2).element as HTMLElement).style.display).toBe(shown ? '' : 'none');
     expect(p.view.find('.search-panel__filters').classes()).toContain(shown ? 'has-three' : 'has-two');
+    await settled();
     expect(sent('/tenant/department/list')).toHaveLength(loads);
   });
 
@@ -310,9 +318,8 @@ describe('the department filter', () => {
     const vm = p.view.vm as unknown as { getDepartmentList(): void };
     localStorage.removeItem('roleNames');
     vm.getDepartmentList();
-    await flushPromises();
+    await vi.waitFor(() => expect(sent('/tenant/department/list')).toHaveLength(2));
     expect((p.box(2).element as HTMLElement).style.display).toBe('');
-    expect(sent('/tenant/department/list')).toHaveLength(2);
     localStorage.setItem('roleNames', '["sales"]');
     vm.getDepartmentList();
     await flushPromises();
@@ -402,7 +409,8 @@ describe('on the map page', () => {
     const engine = factory.last as FakeMapEngine;
     engine.answerLocate({ status: 1 });
     await vi.waitFor(() => expect(view.findAll('[data-list="0"] .search-panel__option')).toHaveLength(28));
-    await flushPromises();
+    await vi.waitFor(() => expect(view.findAll('[data-list="3"] .search-panel__option')).toHaveLength(2));
+    await settled();
     const p = parts(view.findComponent(Search) as VueWrapper);
     await p.fold();
     return { ...p, engine, page: view };
@@ -435,10 +443,8 @@ describe('on the map page', () => {
     await fill(p);
     const framings = p.engine.callsOf('getViewport').length;
     await p.view.find('.search-panel__search').trigger('click');
-    await vi.waitFor(() => expect(sent('/atlas/sub/list')).toHaveLength(2));
-    await flushPromises();
+    await vi.waitFor(() => expect(p.engine.callsOf('getViewport').length).toBe(framings + 1));
     expect(sent('/atlas/sub/list').map((c) => c.body)).toEqual(['{"status":0}', body]);
-    expect(p.engine.callsOf('getViewport').length).toBe(framings + 1);
   });
 
   it('should show the back arrow while a route is drawn, and take the route off the map with it, leaving the subject markers', async () => {
@@ -462,12 +468,11 @@ describe('on the map page', () => {
   it('should load the types and departments each time the page is shown', async () => {
     localStorage.setItem('roleNames', '["root"]');
     await openPage();
-    expect([sent('/atlas/subType/list').length, sent('/tenant/department/list').length]).toEqual([1, 1]);
+    await vi.waitFor(() => expect([sent('/atlas/subType/list').length, sent('/tenant/department/list').length]).toEqual([1, 1]));
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
     document.dispatchEvent(new Event('visibilitychange'));
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
     document.dispatchEvent(new Event('visibilitychange'));
-    await flushPromises();
-    expect([sent('/atlas/subType/list').length, sent('/tenant/department/list').length]).toEqual([2, 2]);
+    await vi.waitFor(() => expect([sent('/atlas/subType/list').length, sent('/tenant/department/list').length]).toEqual([2, 2]));
   });
 });
