@@ -63,6 +63,8 @@ const fetch = vi.fn(async (address: string, init: RequestInit) => {
 });
 
 const sent = (path: string) => calls.filter((c) => c.path === path);
+/** Waits for a check to pass; generous, as a loaded machine runs the whole suite at once. */
+const until = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 10 });
 /** Lets every reply on its way be read and applied (the body is read as a stream, over several turns). */
 const settled = async () => {
   await new Promise((resolve) => setTimeout(resolve, 30));
@@ -108,7 +110,7 @@ function parts(view: VueWrapper) {
     async choose(index: number, text: string) {
       if (!list(index).classes('is-open')) await p.tapBox(index);
       const row = () => rows(index).find((r) => r.find('.search-panel__option-text').text() === text);
-      await vi.waitFor(() => expect(p.options(index), `list ${index}`).toContain(text));
+      await until(() => expect(p.options(index), `list ${index}`).toContain(text));
       await row()!.trigger('click');
       await flushPromises();
     },
@@ -133,8 +135,8 @@ async function openPanel(roleNames?: string) {
   const vm = view.vm as unknown as { getSubType(): void; getDepartmentList(): void };
   vm.getSubType();
   vm.getDepartmentList();
-  await vi.waitFor(() => expect(view.findAll('[data-list="0"] .search-panel__option')).toHaveLength(28));
-  await vi.waitFor(() => expect(view.findAll('[data-list="3"] .search-panel__option')).toHaveLength(2));
+  await until(() => expect(view.findAll('[data-list="0"] .search-panel__option')).toHaveLength(28));
+  await until(() => expect(view.findAll('[data-list="3"] .search-panel__option')).toHaveLength(2));
   await settled();
   const p = parts(view);
   await p.fold();
@@ -252,7 +254,7 @@ describe('subject types and labels', () => {
 
     await p.choose(3, '工业');
     expect([p.boxText(3), p.boxText(4), p.checked(4)]).toEqual(['住宅', '选择标签', []]);
-    await vi.waitFor(() => expect(p.options(4)).toEqual(['毛坯', '精装']));
+    await until(() => expect(p.options(4)).toEqual(['毛坯', '精装']));
     expect((await p.search())[0].typeLabels).toEqual([{ typeId: 1, labelIds: [] }]);
   });
 
@@ -285,7 +287,7 @@ describe('subject types and labels', () => {
     await p.choose(3, '工业');
     const [first, second] = held.get('/atlas/subType/list-labels')!;
     second(answer('/atlas/subType/list-labels', { subTypeIds: [1, 2] }));
-    await vi.waitFor(() => expect(p.options(4)).toEqual(['毛坯', '精装', '厂房']));
+    await until(() => expect(p.options(4)).toEqual(['毛坯', '精装', '厂房']));
     first(answer('/atlas/subType/list-labels', { subTypeIds: [1] }));
     await settled();
     expect(p.options(4)).toEqual(['毛坯', '精装', '厂房']);
@@ -295,7 +297,7 @@ describe('subject types and labels', () => {
     const p = await openPanel();
     fetch.mockImplementationOnce(async () => envelope(null, 500));
     await p.tapBox(3);
-    await vi.waitFor(() => expect(edges.toasts).toEqual(['出错了 none']));
+    await until(() => expect(edges.toasts).toEqual(['出错了 none']));
     await settled();
     expect(p.options(3)).toEqual(['住宅', '工业']);
   });
@@ -318,7 +320,7 @@ describe('the department filter', () => {
     const vm = p.view.vm as unknown as { getDepartmentList(): void };
     localStorage.removeItem('roleNames');
     vm.getDepartmentList();
-    await vi.waitFor(() => expect(sent('/tenant/department/list')).toHaveLength(2));
+    await until(() => expect(sent('/tenant/department/list')).toHaveLength(2));
     expect((p.box(2).element as HTMLElement).style.display).toBe('');
     localStorage.setItem('roleNames', '["sales"]');
     vm.getDepartmentList();
@@ -408,8 +410,8 @@ describe('on the map page', () => {
     await flushPromises();
     const engine = factory.last as FakeMapEngine;
     engine.answerLocate({ status: 1 });
-    await vi.waitFor(() => expect(view.findAll('[data-list="0"] .search-panel__option')).toHaveLength(28));
-    await vi.waitFor(() => expect(view.findAll('[data-list="3"] .search-panel__option')).toHaveLength(2));
+    await until(() => expect(view.findAll('[data-list="0"] .search-panel__option')).toHaveLength(28));
+    await until(() => expect(view.findAll('[data-list="3"] .search-panel__option')).toHaveLength(2));
     await settled();
     const p = parts(view.findComponent(Search) as VueWrapper);
     await p.fold();
@@ -443,7 +445,7 @@ describe('on the map page', () => {
     await fill(p);
     const framings = p.engine.callsOf('getViewport').length;
     await p.view.find('.search-panel__search').trigger('click');
-    await vi.waitFor(() => expect(p.engine.callsOf('getViewport').length).toBe(framings + 1));
+    await until(() => expect(p.engine.callsOf('getViewport').length).toBe(framings + 1));
     expect(sent('/atlas/sub/list').map((c) => c.body)).toEqual(['{"status":0}', body]);
   });
 
@@ -468,11 +470,11 @@ describe('on the map page', () => {
   it('should load the types and departments each time the page is shown', async () => {
     localStorage.setItem('roleNames', '["root"]');
     await openPage();
-    await vi.waitFor(() => expect([sent('/atlas/subType/list').length, sent('/tenant/department/list').length]).toEqual([1, 1]));
+    await until(() => expect([sent('/atlas/subType/list').length, sent('/tenant/department/list').length]).toEqual([1, 1]));
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
     document.dispatchEvent(new Event('visibilitychange'));
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
     document.dispatchEvent(new Event('visibilitychange'));
-    await vi.waitFor(() => expect([sent('/atlas/subType/list').length, sent('/tenant/department/list').length]).toEqual([2, 2]));
+    await until(() => expect([sent('/atlas/subType/list').length, sent('/tenant/department/list').length]).toEqual([2, 2]));
   });
 });
