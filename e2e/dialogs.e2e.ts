@@ -93,10 +93,12 @@ describe('dialogs', () => {
         await page.route('**/api/app/checkUpdate', (route) =>
           route.fulfill({ status: 401, contentType: 'application/json', body: JSON.stringify({ code: 401, message: '请先登录' }) }),
         );
-        // The map page's subject load would be a second expired call, with a prompt of its own once this one has gone.
-        await page.route('**/api/atlas/sub/list', (route) =>
-          route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 0, message: '', data: [] }) }),
-        );
+        // The map page's subject load and its search panel's types would be more expired calls, with a prompt of their own once this one has gone.
+        for (const path of ['**/api/atlas/sub/list', '**/api/atlas/subType/list']) {
+          await page.route(path, (route) =>
+            route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 0, message: '', data: [] }) }),
+          );
+        }
         await page.reload({ waitUntil: 'domcontentloaded' });
         await see(page, '登录已过期，请重新登录');
         expect(await flag(page)).toBe('true');
