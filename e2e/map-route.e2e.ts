@@ -108,7 +108,7 @@ async function dismissSheet(page: Page): Promise<void> {
 /** Taps "搜索" in the sheet and gives the payload the page sent. */
 async function searchRoute(page: Page): Promise<Record<string, unknown>> {
   const sent = page.waitForRequest((r: Request) => r.url().endsWith(DRIVING));
-  await inMap(page).getByRole('button', { name: '搜索', exact: true }).click();
+  await inMap(page).locator('.path-search').getByRole('button', { name: '搜索', exact: true }).click();
   return (await sent).postDataJSON() as Record<string, unknown>;
 }
 
