@@ -110,3 +110,29 @@ describe('shrinkLocalPhoto', () => {
     expect(jpegName(name)).toBe(jpeg);
   });
 });
+
+describe('shrinkLocalPhoto, several at once', () => {
+  it('should decode one photo at a time, in the order asked', async () => {
+    let decoding = 0;
+    let most = 0;
+    const order: string[] = [];
+    const codec: PhotoCodec = {
+      async decode(blob) {
+        decoding += 1;
+        most = Math.max(most, decoding);
+        order.push(String(blob.size));
+        await new Promise((r) => setTimeout(r, 5));
+        return { width: 4000, height: 3000, close: () => void (decoding -= 1) };
+      },
+      async encodeJpeg() {
+        await new Promise((r) => setTimeout(r, 5));
+        return new Blob([new Uint8Array(1000)], { type: 'image/jpeg' });
+      },
+    };
+    const paths = [3, 2, 1].map((n) => registerLocalFile(new File([new Uint8Array(n * MiB)], `p${n}.jpg`, { type: 'image/jpeg' }), `p${n}.jpg`));
+    const shrunk = await Promise.all(paths.map((p) => shrinkLocalPhoto(p, codec)));
+    expect(most).toBe(1);
+    expect(order).toEqual([3, 2, 1].map((n) => String(n * MiB)));
+    expect(shrunk.map((p) => localFileInfo(p)!.size)).toEqual([1000, 1000, 1000]);
+  });
+});

@@ -135,16 +135,24 @@ export function jpegName(name: string): string {
   return `${dot > 0 ? name.slice(0, dot) : name}.jpg`;
 }
 
+// One photo at a time: a decoded 12-megapixel photo takes some 48 MB, and ten
+// picked together would otherwise all be decoded at once on a phone.
+let queue: Promise<unknown> = Promise.resolve();
+
 /**
- * Shrinks the photo of a local path (see {@link shrinkPhoto}). Resolves with
- * the path to upload: a new local path for the shrunk JPEG, or `path` itself
- * when the original is kept. Never rejects.
+ * Shrinks the photo of a local path (see {@link shrinkPhoto}), one photo at a
+ * time in the order asked. Resolves with the path to upload: a new local path
+ * for the shrunk JPEG, or `path` itself when the original is kept. Never rejects.
  */
-export async function shrinkLocalPhoto(path: string, codec: PhotoCodec | null = browserPhotoCodec()): Promise<string> {
-  const file = localFile(path);
-  const info = localFileInfo(path);
-  if (!file || !info) return path;
-  const result = await shrinkPhoto(file, codec);
-  if (result.outcome !== 'shrunk') return path;
-  return registerLocalFile(result.blob, jpegName(info.name));
+export function shrinkLocalPhoto(path: string, codec: PhotoCodec | null = browserPhotoCodec()): Promise<string> {
+  const run = queue.then(async () => {
+    const file = localFile(path);
+    const info = localFileInfo(path);
+    if (!file || !info) return path;
+    const result = await shrinkPhoto(file, codec);
+    if (result.outcome !== 'shrunk') return path;
+    return registerLocalFile(result.blob, jpegName(info.name));
+  });
+  queue = run.catch(() => undefined);
+  return run.catch(() => path);
 }
