@@ -5,6 +5,7 @@
  *   npm run bench                       BENCH_DATABASE_URL=postgres://… npm run bench
  *   npm run bench -- web                npm run bench -- sub-list throughput upload
  *   npm run bench -- map                npm run bench -- map-search
+ *   npm run bench -- map                npm run bench -- upload-photos
  *
  * Options (`--NAME`) go to every benchmark named: `npm run bench -- map --sizes`
  * prints only the map page's JS sizes.
@@ -13,6 +14,7 @@ const BENCHMARKS: Record<string, string> = {
   'sub-list': './sub-list.js',
   throughput: './throughput.js',
   upload: './upload.js',
+  'upload-photos': './upload-photos.js',
   web: './web.js',
   map: './map.js',
   'place-search': './place-search.js',
