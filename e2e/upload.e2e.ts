@@ -115,6 +115,11 @@ describe('the album in Chromium', () => {
       expect((await albumPaths(page))[0]).toMatch(/^img\/sketch_\d+\.png$/);
       const stored = await storedPhoto(page);
       expect(stored).toMatchObject({ bytes: png.length, type: 'image/png', width: 800, height: 600, redTopLeft: true });
+
+      await page.locator('.upload-img__image').first().click();
+      const preview = page.locator('.van-image-preview__image img');
+      await preview.waitFor({ state: 'visible' });
+      expect(await preview.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(800);
     });
   });
 

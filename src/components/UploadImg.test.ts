@@ -19,7 +19,7 @@ vi.mock('@/platform/ui', () => ({
 vi.mock('@/platform/files', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   pickImages: () => edges.pick!(),
-  previewImages: (urls: string[], start: number) => edges.previews.push({ urls, start }),
+  previewImages: async (urls: string[], start: number) => void edges.previews.push({ urls, start }),
 }));
 // happy-dom draws nothing: the photos go up as picked (shrinking has tests of its own).
 vi.mock('@/platform/photo', () => ({ shrinkLocalPhoto: async (path: string) => path }));

@@ -12,8 +12,6 @@
  * nothing outside this runtime or after a reload. {@link localFile} gives the
  * file back; {@link releaseLocalFile} lets go of it.
  */
-import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style/index';
 import { NETWORK_TIMEOUT_MS } from '@/env';
 
 /** The scheme of the paths this module hands out. */
@@ -285,8 +283,13 @@ export async function openDocument(path: string, name?: string): Promise<void> {
   }
 }
 
-/** Shows images full screen, starting at `startPosition`; a tap or the close control ends it. */
-export function previewImages(urls: string[], startPosition = 0): void {
+/**
+ * Shows images full screen, starting at `startPosition`; a tap or the close
+ * control ends it. The viewer is loaded at the first use, so that no page
+ * pays for it before.
+ */
+export async function previewImages(urls: string[], startPosition = 0): Promise<void> {
   if (!urls.length) return;
+  const [{ showImagePreview }] = await Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style/index')]);
   showImagePreview({ images: urls, startPosition: Math.min(Math.max(0, startPosition), urls.length - 1), closeable: true });
 }

@@ -82,9 +82,9 @@ export interface UploadOptions {
  * shown its own toast).
  */
 export async function ossUploadFiles(paths: string[], kind: UploadKind = 'file', options: UploadOptions = {}): Promise<string[]> {
+  if (!paths.length) return [];
   const policy = (await ossApi.getOssPolicyToken(POLICY_TYPE)).data;
   if (options.loading) showLoading(options.loading);
-  if (!paths.length) return [];
   const finished: string[] = [];
   let failed = false;
   const fail = (error: UploadFailedError): never => {
