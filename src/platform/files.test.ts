@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { downloadName, isChoiceCancelled, localFile, localFileInfo, pickFile, pickImages, postMultipart, registerLocalFile, releaseLocalFile } from './files';
+import { download, downloadName, isChoiceCancelled, localFile, localFileInfo, pickFile, pickImages, postMultipart, registerLocalFile, releaseLocalFile } from './files';
 
 /** The chooser input the module put in the page; answers it as the user would. */
 function chooser(): HTMLInputElement {
@@ -15,6 +15,7 @@ function choose(input: HTMLInputElement, files: File[]): void {
 
 afterEach(() => {
   document.body.replaceChildren();
+  vi.useRealTimers();
 });
 
 describe('local paths', () => {
@@ -93,5 +94,60 @@ describe('postMultipart', () => {
     const fetch = vi.fn();
     await expect(postMultipart('http://store.test', [], 'file', 'localfile://999999/x.jpg', { fetch })).rejects.toMatchObject({ reason: 'missing-file' });
     expect(fetch).not.toHaveBeenCalled();
+  });
+});
+
+describe('time-outs of transfers', () => {
+  /** A server that takes the request and never answers; it hears the abort. */
+  const silent = () => {
+    const aborted: boolean[] = [];
+    const fetch = vi.fn(
+      (_input: RequestInfo | URL, init: RequestInit = {}) =>
+        new Promise<Response>((_resolve, reject) => {
+          init.signal?.addEventListener('abort', () => {
+            aborted.push(true);
+            reject(new DOMException('aborted', 'AbortError'));
+          });
+        }),
+    );
+    return { fetch: fetch as unknown as typeof globalThis.fetch, aborted };
+  };
+
+  it.each([
+    ['an upload', (f: typeof fetch) => postMultipart('http://store.test', [['key', 'k']], 'file', registerLocalFile(new Blob(['x']), 'x.jpg'), { fetch: f })],
+    ['a download', (f: typeof fetch) => download('http://api.test/file', {}, { fetch: f })],
+  ])('should end %s that has no answer after 60000 ms', async (_name, start) => {
+    vi.useFakeTimers();
+    const server = silent();
+    let outcome: unknown = 'pending';
+    start(server.fetch).then(
+      () => (outcome = 'resolved'),
+      (error: unknown) => (outcome = error),
+    );
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toMatchObject({ reason: 'timeout' });
+    expect(server.aborted).toEqual([true]);
+  });
+
+  it('should count a body that stops half-way against the time-out', async () => {
+    vi.useFakeTimers();
+    const fetch = vi.fn(async (_input: RequestInfo | URL, init: RequestInit = {}) => {
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new Uint8Array([1, 2, 3]));
+          init.signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+        },
+      });
+      return new Response(body, { status: 200 });
+    });
+    let outcome: unknown = 'pending';
+    download('http://api.test/file', {}, { fetch: fetch as unknown as typeof globalThis.fetch }).then(
+      () => (outcome = 'resolved'),
+      (error: unknown) => (outcome = error),
+    );
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(outcome).toMatchObject({ reason: 'timeout' });
   });
 });
