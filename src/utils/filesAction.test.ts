@@ -210,6 +210,14 @@ describe('ossUploadFiles', () => {
     expect(ui.calls).not.toContain('toast:上传失败！');
   });
 
+  it.each([null, {}, { ...POLICY, host: '' }])('should post nothing and say "上传失败！" when the policy reply holds no policy (%o)', async (data) => {
+    const http = fakeHttp(() => Response.json({ code: 0, message: '', data }));
+    const outcome = await ossUploadFiles([picked('IMG_1.jpg')], 'img').then(() => 'resolved', () => 'rejected');
+    expect(outcome).toBe('rejected');
+    expect(http.posts).toHaveLength(0);
+    expect(ui.calls).toContain('toast:上传失败！');
+  });
+
   it('should put the loading indicator up again after the policy reply took it down', async () => {
     const http = fakeHttp();
     const done = ossUploadFiles([picked('IMG_1.jpg')], 'img', { loading: '上传中' });

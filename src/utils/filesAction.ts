@@ -84,7 +84,6 @@ export interface UploadOptions {
 export async function ossUploadFiles(paths: string[], kind: UploadKind = 'file', options: UploadOptions = {}): Promise<string[]> {
   if (!paths.length) return [];
   const policy = (await ossApi.getOssPolicyToken(POLICY_TYPE)).data;
-  if (options.loading) showLoading(options.loading);
   const finished: string[] = [];
   let failed = false;
   const fail = (error: UploadFailedError): never => {
@@ -92,6 +91,8 @@ export async function ossUploadFiles(paths: string[], kind: UploadKind = 'file',
     failed = true;
     throw error;
   };
+  if (!policy || typeof policy !== 'object' || !policy.host) return fail(new UploadFailedError('policy', policy));
+  if (options.loading) showLoading(options.loading);
   await Promise.all(
     paths.map(async (path) => {
       const objectPath = objectPathFor(kind, getFileName(path), randomNum(RANDOM_DIGITS));
