@@ -87,6 +87,13 @@ describe('UploadImg', () => {
     expect(emitted(album)).toEqual([['img/b_2.jpg']]);
   });
 
+  it('should take a record whose list is null as an empty album', async () => {
+    fakeHttp();
+    const album = mount(UploadImg, { props: { urlPaths: null } });
+    expect(tiles(album)).toEqual([]);
+    expect(album.find('.upload-img__add').exists()).toBe(true);
+  });
+
   it('should emit the list without the second of three, keeping the first and third in order', async () => {
     const given = ['img/a_1.jpg', 'img/b_2.jpg', 'img/c_3.jpg'];
     const album = mountAlbum(given);
