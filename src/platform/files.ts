@@ -286,10 +286,15 @@ export async function openDocument(path: string, name?: string): Promise<void> {
 /**
  * Shows images full screen, starting at `startPosition`; a tap or the close
  * control ends it. The viewer is loaded at the first use, so that no page
- * pays for it before.
+ * pays for it before; resolves once it shows. Never rejects: a viewer that
+ * cannot be loaded (the network gone) is logged and nothing is shown.
  */
 export async function previewImages(urls: string[], startPosition = 0): Promise<void> {
   if (!urls.length) return;
-  const [{ showImagePreview }] = await Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style/index')]);
-  showImagePreview({ images: urls, startPosition: Math.min(Math.max(0, startPosition), urls.length - 1), closeable: true });
+  try {
+    const [{ showImagePreview }] = await Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style/index')]);
+    showImagePreview({ images: urls, startPosition: Math.min(Math.max(0, startPosition), urls.length - 1), closeable: true });
+  } catch (error) {
+    console.error('image preview failed', error);
+  }
 }

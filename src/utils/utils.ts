@@ -36,5 +36,5 @@ export function randomNum(digits: number, random: () => number = Math.random): s
 
 /** Shows one image full screen. */
 export function bigImg(url: string): void {
-  void previewImages([url], 0).catch((error: unknown) => console.error('image preview failed', error));
+  void previewImages([url], 0);
 }
