@@ -3,10 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gone, runJourney, see } from './browser.js';
+import { closeBrowser, gone, runJourney, see } from './browser.js';
 import { api, killAll, startServer, tempDataDir, type RunningServer } from './server.js';
 import { buildAlbumSite, cameraJpeg, withExifOrientation } from './album/site.js';
-import { closeBrowser } from './browser.js';
 
 /**
  * The album in Chromium against the real backend and its embedded store, on
