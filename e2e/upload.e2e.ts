@@ -122,6 +122,40 @@ describe('the album in Chromium', () => {
     });
   });
 
+  it('should shrink a large PNG with clear parts into a JPEG that is white, not black, where the PNG was clear', async () => {
+    await journey('upload-clear-png', async (page) => {
+      const png = Buffer.from(
+        await page.evaluate(async () => {
+          const canvas = new OffscreenCanvas(3000, 3000);
+          const ctx = canvas.getContext('2d')!;
+          const image = ctx.createImageData(3000, 1500);
+          for (let i = 0; i < image.data.length; i += 4) {
+            image.data[i] = (i * 7919) % 251;
+            image.data[i + 1] = (i * 104729) % 241;
+            image.data[i + 2] = (i * 1299709) % 239;
+            image.data[i + 3] = 255;
+          }
+          ctx.putImageData(image, 0, 1500);
+          return Array.from(new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer()));
+        }),
+      );
+      expect(png.length).toBeGreaterThan(2 * 1024 * 1024);
+      await pick(page, [{ name: 'plan.png', mimeType: 'image/png', buffer: png }]);
+      await tilesShown(page, 1);
+      expect((await albumPaths(page))[0]).toMatch(/^img\/plan_\d+\.jpg$/);
+      const top = await page.evaluate(async () => {
+        const url = document.querySelector<HTMLImageElement>('.upload-img__image')!.src;
+        const blob = await (await fetch(url)).blob();
+        const bitmap = await createImageBitmap(blob);
+        const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+        ctx.drawImage(bitmap, 0, 0);
+        return { type: blob.type, width: bitmap.width, height: bitmap.height, pixel: Array.from(ctx.getImageData(100, 100, 1, 1).data) };
+      });
+      expect(top).toMatchObject({ type: 'image/jpeg', width: 2560, height: 2560 });
+      expect(Math.min(...top.pixel.slice(0, 3))).toBeGreaterThan(240);
+    });
+  });
+
   it('should refuse a picture it cannot shrink that is over 5 MiB, without asking for a policy', async () => {
     await journey('upload-too-large', async (page) => {
       const policies: string[] = [];
