@@ -153,15 +153,18 @@ describe('searching and drawing', () => {
     expect(path.points.value).toEqual([S, E]);
   });
 
-  it('should take the previous route\'s lines and markers off and leave the subject markers', async () => {
-    const { engine, path, subjectMarker, lines, routeMarkers } = setUp();
+  it('should take the previous route\'s lines and markers off and leave the subject markers, the position and the location marker', async () => {
+    const { engine, path, subjectMarker, lines } = setUp();
+    const position = engine.createMarker({ lng: 113.1, lat: 23.1 }, { icon: { url: '/static/loc/current.png', width: 18, height: 22 } });
+    const loc = engine.createMarker({ lng: 113.2, lat: 23.2 }, { id: 0, icon: { url: '/static/loc/loc.png', width: 22, height: 28 } });
+    engine.addOverlay(position);
+    engine.addOverlay(loc);
     await path.search([S, A, E]);
     await path.search([S, E]);
     expect(lines()).toHaveLength(3);
-    expect(routeMarkers()).toHaveLength(2);
-    expect(engine.getOverlays()).toContain(subjectMarker);
+    expect(engine.overlaysOf('marker').filter((m) => m.props.typ === 'route')).toHaveLength(2);
     path.clearLine();
-    expect(engine.getOverlays()).toEqual([subjectMarker]);
+    expect(engine.getOverlays()).toEqual([subjectMarker, position, loc]);
   });
 
   it('should redraw the same lines with the second chosen, fit to it, and put the markers back above them', async () => {

@@ -24,7 +24,7 @@ export const ROUTE_MARKER_IMAGE = Object.freeze({
   end: 'static/map/end-dot.png',
 });
 
-/** The tag of the route's lines and markers; clearing keeps only the subject markers (`typ` = "marker"). */
+/** The tag of the route's lines and markers; clearing takes off these alone. */
 export const ROUTE_TYP = 'route';
 
 export type DrivingDirectionCall = (query: DrivingDirectionQuery) => Promise<Envelope<DrivingDirectionReply>>;
@@ -101,9 +101,14 @@ export function createPathLayer(options: PathLayerOptions) {
   /** The points as searched: a copy, so the markers of a route switch and the hand-off show the route that was drawn. */
   const points = shallowRef<Points[]>([]);
 
-  /** Takes every route line and marker off the map; subject markers stay. */
+  /**
+   * Takes the route's lines and markers off the map. Only they go: the subject markers stay, and so do
+   * the user's position and the location marker, which a route has nothing to do with.
+   */
   function clearLine(): void {
-    store.map?.removeOverlaysExcept('typ', 'marker');
+    const map = store.map;
+    if (!map) return;
+    for (const overlay of map.getOverlays().filter((o) => o.props.typ === ROUTE_TYP)) map.removeOverlay(overlay);
   }
 
   /** Draws one line per position list, `chosen` opaque and the others pale, and fits the view to the chosen one. */

@@ -5,6 +5,7 @@ import { createFakeMapEngineFactory, type FakeMapEngine } from '@/platform/map/f
 import { useMapModule } from '@/store/map';
 import H5Map from '../h5Map.vue';
 import { MAP_ENGINE_FACTORY } from '../useMapPage';
+import { ROUTE_TYP } from '../PathLayer';
 import Search from './Search.vue';
 
 const edges = vi.hoisted(() => ({ toasts: [] as string[] }));
@@ -455,8 +456,8 @@ describe('on the map page', () => {
     const icon = { url: 'pin.png', width: 12, height: 15 };
     const subjectMarker = p.engine.createMarker({ lng: 113.2, lat: 23.1 }, { icon, props: { typ: 'marker' } });
     p.engine.addOverlay(subjectMarker);
-    p.engine.addOverlay(p.engine.createPolyline([{ lng: 113.1, lat: 23.0 }, { lng: 113.3, lat: 23.2 }], { style: { color: '#0f0' } } as never));
-    p.engine.addOverlay(p.engine.createMarker({ lng: 113.1, lat: 23.0 }, { icon, props: { typ: 'start' } }));
+    p.engine.addOverlay(p.engine.createPolyline([{ lng: 113.1, lat: 23.0 }, { lng: 113.3, lat: 23.2 }], { style: { color: '#0f0', width: 8, opacity: 1 }, props: { typ: ROUTE_TYP } }));
+    p.engine.addOverlay(p.engine.createMarker({ lng: 113.1, lat: 23.0 }, { icon, props: { typ: ROUTE_TYP } }));
     expect(p.view.find('.search-panel__back').exists()).toBe(false);
     store.setIsClearLine(true);
     await flushPromises();
