@@ -9,6 +9,8 @@ export const PLACEHOLDER_TEXT = '请输入想要定位的地址';
 export const MY_POSITION_TEXT = '我的位置';
 /** Said when "我的位置" is chosen before the user's position has ever been found. */
 export const POSITION_UNKNOWN_TEXT = '暂未获取到您的位置';
+/** The longest place text the backend's place search takes. */
+export const PLACE_QUERY_MAX_LENGTH = 45;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const coordinate = (value: unknown): number | null => {
