@@ -367,6 +367,33 @@ const PLACE_SEARCH_PICTURES: Record<string, string> = {
   'map/pick-loc.png': pickLocIcon(),
 };
 
+// ---- the my screen --------------------------------------------------------------
+
+/** An empty list: an open, empty tray on a soft ground with a few sparkles, 687 × 524. */
+function emptyList(): string {
+  return svg(
+    687,
+    524,
+    `<ellipse cx="343" cy="440" rx="230" ry="34" fill="#eef3fc"/>
+    <path d="M 193 270 L 243 170 L 443 170 L 493 270 Z" fill="#e3ecfb"/>
+    <path d="M 233 190 L 453 190 L 473 245 L 213 245 Z" fill="#ffffff"/>
+    <path d="M 193 270 L 283 270 C 290 270 293 276 296 283 C 302 300 316 306 343 306 C 370 306 384 300 390 283 C 393 276 396 270 403 270 L 493 270 L 493 395 C 493 405 485 413 475 413 L 211 413 C 201 413 193 405 193 395 Z" fill="#c9daf8"/>
+    <path d="M 296 283 C 302 300 316 306 343 306 C 370 306 384 300 390 283" fill="none" stroke="#a9c3f2" stroke-width="6" stroke-linecap="round"/>
+    <g fill="none" stroke="#a9c3f2" stroke-width="8" stroke-linecap="round">
+      <path d="M 343 72 L 343 118"/>
+      <path d="M 250 100 L 272 138"/>
+      <path d="M 436 100 L 414 138"/>
+    </g>
+    <circle cx="150" cy="190" r="9" fill="#d6e3fa"/>
+    <circle cx="548" cy="226" r="12" fill="#d6e3fa"/>
+    <circle cx="520" cy="140" r="6" fill="#e3ecfb"/>`,
+  );
+}
+
+const MY_SCREEN_PICTURES: Record<string, string> = {
+  'my/empty.png': emptyList(),
+};
+
 const PICTURES: Record<string, string> = {
   'login/head.png': header(),
   'login/logo.png': logo(),
@@ -398,6 +425,7 @@ const PICTURES: Record<string, string> = {
   ...DETAIL_PICTURES,
   ...routePictures(),
   ...PLACE_SEARCH_PICTURES,
+  ...MY_SCREEN_PICTURES,
 };
 
 // ---- the subject search panel ---------------------------------------------------------
