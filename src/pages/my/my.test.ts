@@ -2,12 +2,57 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { Dialog } from 'vant';
+import { SubClass } from '@/api/records';
 import { PAGE_CONTEXT, createStandalonePageContext } from '@/platform/nav';
 import { nativeStorage, sharedStorage } from '@/platform/storage';
+import { useMapModule } from '@/store';
+import { staticUrl } from '@/utils/static';
 import My from './my.vue';
 
-const nav = vi.hoisted(() => ({ navigateTo: vi.fn(async (_url: string) => {}), redirectTo: vi.fn(async (_url: string) => {}) }));
+const nav = vi.hoisted(() => ({
+  navigateTo: vi.fn(async (_url: string) => {}),
+  redirectTo: vi.fn(async (_url: string) => {}),
+  switchTab: vi.fn(async (_url: string) => {}),
+}));
 vi.mock('@/platform/nav', async (importOriginal) => ({ ...(await importOriginal<object>()), ...nav }));
+
+/** The backend's two lists and the favourite calls, over a few subjects kept here. */
+const backend = vi.hoisted(() => {
+  const state = { mine: [] as number[], favorites: new Set<number>(), subjects: new Map<number, Record<string, unknown>>() };
+  const ok = (data?: unknown) => Promise.resolve({ code: 0, message: '', data });
+  const record = (id: number) => ({ ...state.subjects.get(id), favorites: state.favorites.has(id) ? [{ id: 900 + id, subId: id }] : [] });
+  return {
+    state,
+    myPickLoc: vi.fn(() => ok(state.mine.map(record))),
+    // The backend may send favourites with empty `favorites`; the screen must not care.
+    list: vi.fn(() => ok([...state.favorites].map((id) => ({ ...record(id), favorites: [] })))),
+    add: vi.fn(({ subId }: { subId: number }) => (state.favorites.add(subId), ok())),
+    delete: vi.fn(({ subId }: { subId: number }) => (state.favorites.delete(subId), ok())),
+  };
+});
+vi.mock('@/api', () => ({
+  subApi: { myPickLoc: backend.myPickLoc },
+  subFavoriteApi: { list: backend.list, add: backend.add, delete: backend.delete },
+}));
+
+const device = vi.hoisted(() => ({ height: 844, resize: [] as (() => void)[] }));
+vi.mock('@/platform/device', () => ({
+  windowHeight: () => device.height,
+  onWindowResize: (handler: () => void) => {
+    device.resize.push(handler);
+    return () => device.resize.splice(device.resize.indexOf(handler), 1);
+  },
+}));
+
+const subject = (id: number, name: string) =>
+  new SubClass({ id, name, typName: '工厂', province: '广东省', city: '佛山市', address: '南海区', coordinateX: '113.5', coordinateY: '23.25', pic: [], picUrl: [] });
+
+/** Puts subjects in the fake backend: the user's own, and which of all are favourites. */
+function given({ mine = [] as number[], favorites = [] as number[], others = [] as number[] }) {
+  for (const id of [...mine, ...favorites, ...others]) backend.state.subjects.set(id, { ...subject(id, `地点${id}`) });
+  backend.state.mine = mine;
+  backend.state.favorites = new Set(favorites);
+}
 
 const mounted: { unmount(): void }[] = [];
 /** Lets the dialog fade out; a button's work runs after that. */
@@ -18,10 +63,17 @@ function openMy() {
   // The kit's own transitions, so the dialog's closing runs as on a phone.
   const view = mount(My, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT as symbol]: context }, stubs: { transition: false } } });
   mounted.push(view);
+  const lines = () => view.findAll('.sub-line');
   return {
     view,
     context,
     quitDialogOpen: () => view.findComponent(Dialog).props('show') as boolean,
+    counts: () => view.findAll('.my__count').map((c) => Number(c.text())),
+    selectTab: (index: number) => view.findAll('.my__tab')[index]!.trigger('click').then(flushPromises),
+    names: () => lines().map((l) => l.find('.sub-line__name').text()),
+    stars: () => lines().map((l) => l.find('.sub-line__star').attributes('data-star')),
+    starOf: (name: string) => lines().find((l) => l.find('.sub-line__name').text() === name)!.find('.sub-line__star'),
+    empty: () => view.find('.my__empty').exists(),
   };
 }
 
@@ -29,6 +81,9 @@ beforeEach(() => {
   setActivePinia(createPinia());
   localStorage.clear();
   vi.clearAllMocks();
+  given({});
+  device.height = 844;
+  device.resize.length = 0;
   sharedStorage.set('token', 'tok-1');
   sharedStorage.set('roleNames', '["sales"]');
   nativeStorage.set('token', 'tok-1');
@@ -90,5 +145,164 @@ describe('logging out', () => {
     expect(nativeStorage.getString('jobName')).toBe('销售经理');
     expect(sharedStorage.get('roleNames')).toBe('["sales"]');
     expect(nav.redirectTo).toHaveBeenCalledWith('/pages/login/Login');
+  });
+});
+
+describe('the two lists', () => {
+  it.each([
+    { case: 'no own subject, one favourite', mine: [], favorites: [1], counts: [0, 1], own: [], marked: ['地点1'] },
+    { case: 'two own subjects, no favourite', mine: [1, 2], favorites: [], counts: [2, 0], own: ['地点1', '地点2'], marked: [] },
+    { case: 'nothing at all', mine: [], favorites: [], counts: [0, 0], own: [], marked: [] },
+    { case: 'both, overlapping', mine: [1, 2], favorites: [2, 3], counts: [2, 2], own: ['地点1', '地点2'], marked: ['地点2', '地点3'] },
+  ])('should count and show each list, the empty picture for an empty one: $case', async ({ mine, favorites, counts, own, marked }) => {
+    given({ mine, favorites });
+    const my = openMy();
+    await flushPromises();
+    expect(my.counts()).toEqual(counts);
+    expect(my.view.findAll('.my__tab-title').map((t) => t.text())).toEqual(['我的定标', '我的收藏']);
+
+    for (const [index, names] of [own, marked].entries()) {
+      await my.selectTab(index);
+      expect(my.view.findAll('.my__tab').map((t) => t.classes('my__tab--selected'))).toEqual([index === 0, index === 1]);
+      expect(my.names()).toEqual(names);
+      expect(my.empty()).toBe(names.length === 0);
+      if (my.empty()) expect(my.view.find('.my__empty img').attributes('src')).toBe(staticUrl('static/my/empty.png'));
+    }
+  });
+
+  it('should show the filled star on every favourite, and on an own subject only when it is marked', async () => {
+    given({ mine: [1, 2], favorites: [2, 3] });
+    const my = openMy();
+    await flushPromises();
+    expect(my.stars()).toEqual(['off', 'on']);
+    await my.selectTab(1);
+    expect(my.stars()).toEqual(['on', 'on']);
+  });
+
+  it('should load both lists and the user again each time the screen is shown', async () => {
+    given({ mine: [1], favorites: [] });
+    const my = openMy();
+    await flushPromises();
+    my.context.hide();
+    given({ mine: [1, 2], favorites: [1] });
+    my.context.show();
+    await flushPromises();
+    expect(my.counts()).toEqual([2, 1]);
+    expect(backend.myPickLoc).toHaveBeenCalledTimes(2);
+    expect(backend.list).toHaveBeenCalledTimes(2);
+  });
+
+  it('should drop an unmarked subject from the favourites after the reload, and show it plain in the own list', async () => {
+    given({ mine: [1, 2], favorites: [1, 3] });
+    const my = openMy();
+    await flushPromises();
+    await my.selectTab(1);
+    await my.starOf('地点1').trigger('click');
+    await flushPromises();
+    expect(backend.delete).toHaveBeenCalledWith({ subId: 1 });
+    expect(my.names()).toEqual(['地点3']);
+    expect(my.counts()).toEqual([2, 1]);
+    await my.selectTab(0);
+    expect(my.stars()).toEqual(['off', 'off']);
+  });
+
+  it('should add a subject marked from the own list to the favourites, with the count raised', async () => {
+    given({ mine: [1, 2], favorites: [] });
+    const my = openMy();
+    await flushPromises();
+    await my.starOf('地点2').trigger('click');
+    await flushPromises();
+    expect(backend.add).toHaveBeenCalledWith({ subId: 2 });
+    expect(my.counts()).toEqual([2, 1]);
+    expect(my.stars()).toEqual(['off', 'on']);
+    await my.selectTab(1);
+    expect(my.names()).toEqual(['地点2']);
+  });
+
+  it('should keep both lists and reload nothing when a favourite change fails', async () => {
+    given({ mine: [1], favorites: [1] });
+    backend.delete.mockImplementationOnce(() => Promise.reject({ statusCode: 500 }));
+    const my = openMy();
+    await flushPromises();
+    await my.selectTab(1);
+    await my.starOf('地点1').trigger('click');
+    await flushPromises();
+    expect(backend.myPickLoc).toHaveBeenCalledTimes(1);
+    expect(backend.list).toHaveBeenCalledTimes(1);
+    expect(my.names()).toEqual(['地点1']);
+    expect(my.stars()).toEqual(['on']);
+  });
+
+  it.each([
+    { list: 'own subjects', fails: backend.myPickLoc },
+    { list: 'favourites', fails: backend.list },
+  ])('should keep the $list shown before when their load fails, and still take the other list', async ({ fails }) => {
+    given({ mine: [1], favorites: [2] });
+    const my = openMy();
+    await flushPromises();
+    my.context.hide();
+    given({ mine: [1, 3], favorites: [2, 3] });
+    fails.mockImplementationOnce(() => Promise.reject({ statusCode: 502 }));
+    my.context.show();
+    await flushPromises();
+    expect(my.counts()).toEqual(fails === backend.myPickLoc ? [1, 2] : [2, 1]);
+  });
+
+  it('should not let a late reply of an earlier load replace the lists of a later one', async () => {
+    given({ mine: [1], favorites: [1] });
+    let answerFirst: (reply: { code: number; message: string; data: unknown }) => void = () => {};
+    backend.myPickLoc.mockImplementationOnce(() => new Promise((resolve) => (answerFirst = resolve)));
+    const my = openMy();
+    my.context.hide();
+    given({ mine: [1, 2], favorites: [1] });
+    my.context.show();
+    await flushPromises();
+    answerFirst({ code: 0, message: '', data: [] });
+    await flushPromises();
+    expect(my.counts()).toEqual([2, 1]);
+  });
+});
+
+describe('the list area', () => {
+  it('should be as high as the window less the header, measured again when the window changes', async () => {
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return { height: this.classList.contains('my__header') ? 210 : 0 } as DOMRect;
+    });
+    try {
+      const my = openMy();
+      await flushPromises();
+      const area = () => (my.view.find('.my__content').element as HTMLElement).style.height;
+      expect(area()).toBe('634px');
+      device.height = 700;
+      device.resize.forEach((handler) => handler());
+      await flushPromises();
+      expect(area()).toBe('490px');
+      my.view.unmount();
+      expect(device.resize).toEqual([]);
+    } finally {
+      rect.mockRestore();
+    }
+  });
+
+  it('should leave room for the tab bar after the last line', async () => {
+    given({ mine: [1, 2] });
+    const my = openMy();
+    await flushPromises();
+    const area = my.view.find('.my__content');
+    expect(area.element.lastElementChild?.classList.contains('my__end')).toBe(true);
+  });
+});
+
+describe('show on the map from a line', () => {
+  it('should frame the subject on the map tab', async () => {
+    const calls: string[] = [];
+    useMapModule().setMv({ evalJS: (script) => calls.push(script), setStyle: () => {} });
+    given({ mine: [1] });
+    const my = openMy();
+    await flushPromises();
+    await my.view.find('.sub-line__map').trigger('click');
+    await flushPromises();
+    expect(calls).toEqual(['setContentPoint(113.5, 23.25)']);
+    expect(nav.switchTab).toHaveBeenCalledWith('/pages/appMap/appMap');
   });
 });
