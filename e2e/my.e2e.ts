@@ -1,0 +1,145 @@
+import { describe, expect, it } from 'vitest';
+import type { Frame, Locator, Page } from 'playwright-core';
+import { atHash, runJourney, see, tap, WAIT_MS } from './browser.js';
+import { demoAccount, serverForFile } from './hooks.js';
+import { mapFrame, shot, waitForDrawn, watchMap, type LngLat } from './map.js';
+import { api, type RunningServer } from './server.js';
+
+const server = serverForFile();
+const AGREED = { 'orvane.native.isAgreement': 'true' };
+
+interface Subject {
+  id: number;
+  name: string;
+  coordinateX: string;
+  coordinateY: string;
+  status: number;
+  favorites?: unknown[];
+  picUrl?: string[];
+}
+
+/** What the backend holds for the demo account: its user, its own subjects and its favourites. */
+async function backendLists(s: RunningServer) {
+  const login = await api(s.url, '/auth/login', { ...demoAccount(s), code: '' });
+  expect(login.body.code, JSON.stringify(login.body).slice(0, 200)).toBe(0);
+  const token = login.body.data.token as string;
+  const mine = await api(s.url, '/atlas/sub/mine', {}, token);
+  const favorites = await api(s.url, '/atlas/subFavorite/list', {}, token);
+  return {
+    user: login.body.data as { nickname: string; jobName: string },
+    mine: mine.body.data as Subject[],
+    favorites: favorites.body.data as Subject[],
+  };
+}
+
+async function logIn(page: Page, s: RunningServer): Promise<void> {
+  const account = demoAccount(s);
+  await tap(page, '账号登录');
+  await see(page, '手机号登录');
+  await page.getByPlaceholder('请输入手机号').fill(account.phone);
+  await page.getByPlaceholder('请输入密码').fill(account.password);
+  await tap(page, '登录');
+  await atHash(page, '#/pages/appMap/appMap');
+}
+
+const myScreen = (page: Page) => page.locator('.my').filter({ visible: true });
+const counts = async (page: Page) => (await myScreen(page).locator('.my__count').allTextContents()).map(Number);
+const lineOf = (page: Page, name: string): Locator => myScreen(page).locator('.sub-line').filter({ has: page.getByText(name, { exact: true }) });
+const lineNames = (page: Page) => myScreen(page).locator('.sub-line__name').allTextContents();
+
+async function selectTab(page: Page, title: string): Promise<void> {
+  await myScreen(page).locator('.my__tab').filter({ hasText: title }).click();
+}
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+/** The map's zoom, and whether a position is inside the map's box, through the adapter's probe in the map page. */
+function framing(frame: Frame, position: LngLat): Promise<{ zoom: number; inside: boolean }> {
+  return frame.evaluate((p) => {
+    const probe = (window as unknown as { __orvaneMap: { engine: any; project(p: LngLat): { x: number; y: number } } }).__orvaneMap;
+    const box = document.querySelector('#map')!.getBoundingClientRect();
+    const at = probe.project(p);
+    return { zoom: probe.engine.getZoom() as number, inside: at.x > 0 && at.y > 0 && at.x < box.width && at.y < box.height };
+  }, position);
+}
+/* eslint-enable @typescript-eslint/no-explicit-any */
+
+describe('the my screen', () => {
+  it('should list the own subjects and favourites as the backend holds them, mark and unmark from a line, frame a line on the map, open its detail and log out', () =>
+    runJourney(
+      'my',
+      server(),
+      async ({ page, server }) => {
+        await logIn(page, server);
+        const frame = await mapFrame(page);
+        await waitForDrawn(frame, 0, 30_000);
+
+        const held = await backendLists(server);
+        expect(held.mine.length, 'the demo account owns subjects').toBeGreaterThan(0);
+        await tap(page, '我的');
+        await atHash(page, '#/pages/my/my');
+        await see(page, held.user.nickname);
+        if (held.user.jobName) await see(page, held.user.jobName);
+        await expect.poll(() => counts(page)).toEqual([held.mine.length, held.favorites.length]);
+        await expect.poll(() => lineNames(page)).toEqual(held.mine.map((s) => s.name));
+        await shot(page, 'my-own-list');
+
+        // A subject of the own list that is not a favourite yet.
+        const favoriteIds = new Set(held.favorites.map((s) => s.id));
+        const subject = held.mine.find((s) => !favoriteIds.has(s.id));
+        expect(subject, 'an own subject that is not a favourite').toBeTruthy();
+        const own = lineOf(page, subject!.name);
+        await expect.poll(() => own.locator('.sub-line__star').getAttribute('data-star')).toBe('off');
+        await own.locator('.sub-line__star').click();
+        await see(page, '收藏成功！');
+        await expect.poll(() => counts(page)).toEqual([held.mine.length, held.favorites.length + 1]);
+        await expect.poll(() => own.locator('.sub-line__star').getAttribute('data-star')).toBe('on');
+        expect(page.url(), 'the star opens nothing').toContain('#/pages/my/my');
+
+        await selectTab(page, '我的收藏');
+        const marked = lineOf(page, subject!.name);
+        await marked.waitFor({ state: 'visible' });
+        await expect.poll(() => myScreen(page).locator('.sub-line__star[data-star="off"]').count(), { message: 'every favourite shows the filled star' }).toBe(0);
+        await shot(page, 'my-favourites');
+        await marked.locator('.sub-line__star').click();
+        await see(page, '取消收藏成功！');
+        await marked.waitFor({ state: 'detached' });
+        await expect.poll(() => counts(page)).toEqual([held.mine.length, held.favorites.length]);
+        const after = await backendLists(server);
+        expect(after.favorites.map((s) => s.id)).not.toContain(subject!.id);
+
+        // "在地图上显示" frames the subject on the map tab.
+        await selectTab(page, '我的定标');
+        // One the map draws (status 0), so the picture shows it.
+        const target = held.mine.find((s) => s.status === 0 && Number(s.coordinateX) && Number(s.coordinateY))!;
+        await lineOf(page, target.name).locator('.sub-line__map').click();
+        await atHash(page, '#/pages/appMap/appMap');
+        const position = { lng: Number(target.coordinateX), lat: Number(target.coordinateY) };
+        await expect.poll(() => framing(frame, position), { timeout: WAIT_MS }).toEqual({ zoom: 14, inside: true });
+        await frame.evaluate(() => (window as unknown as { __orvaneMap: { engine: { whenIdle(): Promise<void> } } }).__orvaneMap.engine.whenIdle());
+        await shot(page, 'my-show-on-map');
+
+        // A tap elsewhere on a line opens the subject's detail.
+        await tap(page, '我的');
+        await atHash(page, '#/pages/my/my');
+        await lineOf(page, target.name).locator('.sub-line__photo').click();
+        await atHash(page, `#/pages/pickLoc/PickLocDetail?id=${target.id}`);
+        await shot(page, 'my-detail');
+        await page.goBack();
+        await atHash(page, '#/pages/my/my');
+
+        // Log out: the token goes from both storages, the name stays, the login opens.
+        await page.getByRole('button', { name: '退出账户' }).filter({ visible: true }).click();
+        await see(page, '是否确认退出该账户？');
+        await shot(page, 'my-logout-dialog');
+        await page.locator('.van-dialog').filter({ visible: true }).locator('.van-dialog__confirm').click();
+        await atHash(page, '#/pages/login/Login');
+        const stored = await page.evaluate(() => ({
+          shared: localStorage.getItem('token'),
+          native: localStorage.getItem('orvane.native.token'),
+          nickname: localStorage.getItem('orvane.native.nickname'),
+        }));
+        expect(stored).toEqual({ shared: null, native: null, nickname: JSON.stringify(held.user.nickname) });
+      },
+      { path: '/#/pages/login/Login', storage: AGREED, beforeOpen: watchMap },
+    ));
+});
