@@ -14,6 +14,7 @@ interface Subject {
   coordinateX: string;
   coordinateY: string;
   status: number;
+  typId: number;
   favorites?: unknown[];
   picUrl?: string[];
 }
@@ -26,6 +27,7 @@ async function backendLists(s: RunningServer) {
   const mine = await api(s.url, '/atlas/sub/mine', {}, token);
   const favorites = await api(s.url, '/atlas/subFavorite/list', {}, token);
   return {
+    token,
     user: login.body.data as { nickname: string; jobName: string },
     mine: mine.body.data as Subject[],
     favorites: favorites.body.data as Subject[],
@@ -118,9 +120,20 @@ describe('the my screen', () => {
         await frame.evaluate(() => (window as unknown as { __orvaneMap: { engine: { whenIdle(): Promise<void> } } }).__orvaneMap.engine.whenIdle());
         await shot(page, 'my-show-on-map');
 
-        // A tap elsewhere on a line opens the subject's detail.
+        // A subject saved meanwhile is in the own list when the tab comes back.
+        const added = await api(
+          server.url,
+          '/atlas/sub/post',
+          { name: '我的页面新增工地', typId: target.typId, coordinateX: '113.1290', coordinateY: '23.0268', province: '广东省', city: '佛山市', address: '禅城区' },
+          held.token,
+        );
+        expect(added.body.code, JSON.stringify(added.body)).toBe(0);
         await tap(page, '我的');
         await atHash(page, '#/pages/my/my');
+        await expect.poll(() => counts(page)).toEqual([held.mine.length + 1, held.favorites.length]);
+        await lineOf(page, '我的页面新增工地').waitFor({ state: 'attached' });
+
+        // A tap elsewhere on a line opens the subject's detail.
         await lineOf(page, target.name).locator('.sub-line__photo').click();
         await atHash(page, `#/pages/pickLoc/PickLocDetail?id=${target.id}`);
         await shot(page, 'my-detail');
