@@ -121,7 +121,9 @@ describe('my screen header', () => {
 
 describe('logging out', () => {
   it('should change nothing when the dialog is cancelled', async () => {
-    const { view, quitDialogOpen } = openMy();
+    given({ mine: [1], favorites: [1] });
+    const { view, quitDialogOpen, counts } = openMy();
+    await flushPromises();
     await view.find('.my__quit').trigger('click');
     expect(quitDialogOpen()).toBe(true);
     expect(view.find('.van-dialog__header').text()).toBe('退出账户');
@@ -132,10 +134,14 @@ describe('logging out', () => {
     expect(sharedStorage.get('token')).toBe('tok-1');
     expect(nativeStorage.getString('token')).toBe('tok-1');
     expect(nav.redirectTo).not.toHaveBeenCalled();
+    expect(counts()).toEqual([1, 1]);
   });
 
   it('should remove the token from both storages, keep the rest, and open the login in place of the screen', async () => {
-    const { view } = openMy();
+    given({ mine: [1], favorites: [1] });
+    const { view, counts } = openMy();
+    await flushPromises();
+    expect(counts()).toEqual([1, 1]);
     await view.find('.my__quit').trigger('click');
     await view.find('.van-dialog__confirm').trigger('click');
     await faded();
@@ -145,6 +151,8 @@ describe('logging out', () => {
     expect(nativeStorage.getString('jobName')).toBe('销售经理');
     expect(sharedStorage.get('roleNames')).toBe('["sales"]');
     expect(nav.redirectTo).toHaveBeenCalledWith('/pages/login/Login');
+    expect(counts(), 'the tab stays alive for the next user: no lists of this one').toEqual([0, 0]);
+    expect(backend.myPickLoc).toHaveBeenCalledTimes(1);
   });
 });
 
