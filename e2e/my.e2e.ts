@@ -19,9 +19,12 @@ interface Subject {
   picUrl?: string[];
 }
 
-/** What the backend holds for the demo account: its user, its own subjects and its favourites. */
-async function backendLists(s: RunningServer) {
-  const login = await api(s.url, '/auth/login', { ...demoAccount(s), code: '' });
+/** A sales account of the demo data (README, Demo account). */
+const SALES = { phone: '13800000003', password: 'sales1234' };
+
+/** What the backend holds for an account (the demo account by default): its user, its own subjects and its favourites. */
+async function backendLists(s: RunningServer, account = demoAccount(s)) {
+  const login = await api(s.url, '/auth/login', { ...account, code: '' });
   expect(login.body.code, JSON.stringify(login.body).slice(0, 200)).toBe(0);
   const token = login.body.data.token as string;
   const mine = await api(s.url, '/atlas/sub/mine', {}, token);
@@ -34,8 +37,7 @@ async function backendLists(s: RunningServer) {
   };
 }
 
-async function logIn(page: Page, s: RunningServer): Promise<void> {
-  const account = demoAccount(s);
+async function logIn(page: Page, account: { phone: string; password: string }): Promise<void> {
   await tap(page, '账号登录');
   await see(page, '手机号登录');
   await page.getByPlaceholder('请输入手机号').fill(account.phone);
@@ -71,7 +73,7 @@ describe('the my screen', () => {
       'my',
       server(),
       async ({ page, server }) => {
-        await logIn(page, server);
+        await logIn(page, demoAccount(server));
         const frame = await mapFrame(page);
         await waitForDrawn(frame, 0, 30_000);
 
@@ -152,6 +154,16 @@ describe('the my screen', () => {
           nickname: localStorage.getItem('orvane.native.nickname'),
         }));
         expect(stored).toEqual({ shared: null, native: null, nickname: JSON.stringify(held.user.nickname) });
+
+        // The next user sees their own name and lists on the tab that stayed alive.
+        const next = await backendLists(server, SALES);
+        expect(next.user.nickname).not.toBe(held.user.nickname);
+        await logIn(page, SALES);
+        await tap(page, '我的');
+        await see(page, next.user.nickname);
+        await expect.poll(() => counts(page)).toEqual([next.mine.length, next.favorites.length]);
+        await expect.poll(() => lineNames(page)).toEqual(next.mine.map((s) => s.name));
+        await shot(page, 'my-next-user');
       },
       { path: '/#/pages/login/Login', storage: AGREED, beforeOpen: watchMap },
     ));
