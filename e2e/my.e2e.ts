@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Frame, Locator, Page } from 'playwright-core';
 import { atHash, runJourney, see, tap, WAIT_MS } from './browser.js';
@@ -35,6 +36,23 @@ async function backendLists(s: RunningServer, account = demoAccount(s)) {
     mine: mine.body.data as Subject[],
     favorites: favorites.body.data as Subject[],
   };
+}
+
+/** Uploads a picture of the app through the backend's policy, as the app does; gives its object path. */
+async function uploadPhoto(s: RunningServer, token: string): Promise<string> {
+  const policy = (await api(s.url, '/atlas/oss/getOssPolicyToken', { type: 1 }, token)).body.data;
+  const objectPath = `img/my_e2e_${Date.now()}.png`;
+  const form = new FormData();
+  form.append('key', `${policy.dir}${objectPath}`);
+  form.append('policy', policy.policy);
+  form.append('OSSAccessKeyId', policy.accessid);
+  form.append('signature', policy.signature);
+  form.append('success_action_status', '200');
+  const bytes = fs.readFileSync(new URL('../src/static/login/logo.png', import.meta.url));
+  form.append('file', new Blob([bytes], { type: 'image/png' }), 'logo.png');
+  const upload = await fetch(policy.host, { method: 'POST', body: form });
+  expect(upload.status, await upload.clone().text()).toBe(200);
+  return objectPath;
 }
 
 async function logIn(page: Page, account: { phone: string; password: string }): Promise<void> {
@@ -122,18 +140,27 @@ describe('the my screen', () => {
         await frame.evaluate(() => (window as unknown as { __orvaneMap: { engine: { whenIdle(): Promise<void> } } }).__orvaneMap.engine.whenIdle());
         await shot(page, 'my-show-on-map');
 
-        // A subject saved meanwhile is in the own list when the tab comes back.
+        // A subject saved meanwhile, with a photo, is in the own list when the tab comes back.
+        const photo = await uploadPhoto(server, held.token);
         const added = await api(
           server.url,
           '/atlas/sub/post',
-          { name: '我的页面新增工地', typId: target.typId, coordinateX: '113.1290', coordinateY: '23.0268', province: '广东省', city: '佛山市', address: '禅城区' },
+          { name: '我的页面新增工地', typId: target.typId, coordinateX: '113.1290', coordinateY: '23.0268', province: '广东省', city: '佛山市', address: '禅城区', pic: [photo] },
           held.token,
         );
         expect(added.body.code, JSON.stringify(added.body)).toBe(0);
         await tap(page, '我的');
         await atHash(page, '#/pages/my/my');
         await expect.poll(() => counts(page)).toEqual([held.mine.length + 1, held.favorites.length]);
-        await lineOf(page, '我的页面新增工地').waitFor({ state: 'attached' });
+        const addedLine = lineOf(page, '我的页面新增工地');
+        await addedLine.scrollIntoViewIfNeeded();
+        await see(page, '我的页面新增工地');
+        expect(await addedLine.locator('.sub-line__count').textContent()).toBe('共1张图');
+        const picture = addedLine.locator('.sub-line__photo img');
+        expect(await picture.getAttribute('src')).toContain(`/visitor/getOpenResource?path=${encodeURIComponent(photo)}`);
+        await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { message: 'the photo is loaded' }).toBeGreaterThan(0);
+        await shot(page, 'my-line-with-photo');
+        await myScreen(page).locator('.my__content').evaluate((area) => area.scrollTo(0, 0));
 
         // A tap elsewhere on a line opens the subject's detail.
         await lineOf(page, target.name).locator('.sub-line__photo').click();
