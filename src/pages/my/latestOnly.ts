@@ -1,19 +1,30 @@
+/** A loader of which only the latest call counts; `drop` makes the calls still out count for nothing. */
+export interface LatestOnly<T> {
+  (): Promise<T | undefined>;
+  drop(): void;
+}
+
 /**
  * Wraps a loader so that only its latest call counts: a call overtaken by a
- * later one resolves `undefined` (also when it fails), so a slow old reply
- * never replaces what a newer one brought. The latest call resolves or
- * rejects as the loader does.
+ * later one, or dropped, resolves `undefined` (also when it fails), so a slow
+ * old reply never replaces what a newer one brought. The latest call resolves
+ * or rejects as the loader does.
  */
-export function latestOnly<T>(load: () => Promise<T>): () => Promise<T | undefined> {
+export function latestOnly<T>(load: () => Promise<T>): LatestOnly<T> {
   let latest = 0;
-  return async () => {
-    const call = ++latest;
+  const call = async () => {
+    const own = ++latest;
     try {
       const result = await load();
-      return call === latest ? result : undefined;
+      return own === latest ? result : undefined;
     } catch (error) {
-      if (call === latest) throw error;
+      if (own === latest) throw error;
       return undefined;
     }
   };
+  return Object.assign(call, {
+    drop: () => {
+      latest += 1;
+    },
+  });
 }

@@ -269,6 +269,22 @@ describe('the two lists', () => {
     await flushPromises();
     expect(my.counts()).toEqual([2, 1]);
   });
+  it('should not show the lists of a load still out when the user logged out', async () => {
+    given({ mine: [1], favorites: [1] });
+    const my = openMy();
+    await flushPromises();
+    my.context.hide();
+    const late: ((reply: { code: number; message: string; data: unknown }) => void)[] = [];
+    backend.myPickLoc.mockImplementationOnce(() => new Promise((resolve) => late.push(resolve)));
+    backend.list.mockImplementationOnce(() => new Promise((resolve) => late.push(resolve)));
+    my.context.show();
+    await my.view.find('.my__quit').trigger('click');
+    await my.view.find('.van-dialog__confirm').trigger('click');
+    await faded();
+    late.forEach((answer) => answer({ code: 0, message: '', data: [{ ...subject(1, '地点1') }] }));
+    await flushPromises();
+    expect(my.counts()).toEqual([0, 0]);
+  });
 });
 
 describe('the list area', () => {
