@@ -194,4 +194,26 @@ describe('the my screen', () => {
       },
       { path: '/#/pages/login/Login', storage: AGREED, beforeOpen: watchMap },
     ));
+
+  it('should frame a subject on the map tab also when the app was opened on the my screen', async () => {
+    const held = await backendLists(server());
+    const target = held.mine.find((s) => s.status === 0 && Number(s.coordinateX) && Number(s.coordinateY))!;
+    await runJourney(
+      'my-opened-first',
+      server(),
+      async ({ page }) => {
+        await expect.poll(() => counts(page)).toEqual([held.mine.length, held.favorites.length]);
+        await lineOf(page, target.name).locator('.sub-line__map').click();
+        await atHash(page, '#/pages/appMap/appMap');
+        const frame = await mapFrame(page);
+        const position = { lng: Number(target.coordinateX), lat: Number(target.coordinateY) };
+        // The map page was still loading behind the my screen: the framing must outlast its first load.
+        await waitForDrawn(frame, 0, 30_000);
+        await frame.evaluate(() => (window as unknown as { __orvaneMap: { engine: { whenIdle(): Promise<void> } } }).__orvaneMap.engine.whenIdle());
+        await expect.poll(() => framing(frame, position), { timeout: WAIT_MS }).toEqual({ zoom: 14, inside: true });
+        await shot(page, 'my-opened-first-map');
+      },
+      { path: '/#/pages/my/my', storage: { ...AGREED, token: held.token, 'orvane.native.nickname': JSON.stringify(held.user.nickname) }, beforeOpen: watchMap },
+    );
+  });
 });
