@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { atHash, gone, runJourney, see, tap } from './browser.js';
-import { serverForFile } from './hooks.js';
+import { emptyMyLists, serverForFile } from './hooks.js';
 
 const server = serverForFile();
 
@@ -81,7 +81,7 @@ describe('dialogs', () => {
         expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
       },
       // The map page's subject load meets the made-up token.
-      { path: '/#/pages/my/my', storage: { ...AGREED, token: 'tok-1' }, expectedErrors: [/status of 401/] },
+      { path: '/#/pages/my/my', storage: { ...AGREED, token: 'tok-1' }, beforeOpen: emptyMyLists, expectedErrors: [/status of 401/] },
     ));
 
   it('should leave the re-login prompt free to come again after the back step, and restart into the login once on a double tap', () =>

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
 import { closeBrowser } from './browser.js';
 import { killAll, startServer, tempDataDir, type RunningServer } from './server.js';
 
@@ -29,4 +30,14 @@ export function serverForFile(env: Record<string, string> = {}): () => RunningSe
 export function demoAccount(server: RunningServer): { phone: string; password: string } {
   if (!server.demo) throw new Error(`the server printed no demo account:\n${server.output()}`);
   return server.demo;
+}
+
+/**
+ * Answers the my screen's two list loads with empty lists, for journeys that
+ * open it without a real login and are about something else: without it the
+ * loads meet a 401 and the re-login prompt covers the screen.
+ */
+export async function emptyMyLists(context: BrowserContext): Promise<void> {
+  const empty = { status: 200, contentType: 'application/json', body: JSON.stringify({ code: 0, message: '', data: [] }) };
+  await context.route(/\/api\/atlas\/(sub\/mine|subFavorite\/list)$/, (route) => route.fulfill(empty));
 }

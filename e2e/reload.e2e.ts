@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { atHash, back, gone, runJourney, see, tap } from './browser.js';
-import { serverForFile } from './hooks.js';
+import { emptyMyLists, serverForFile } from './hooks.js';
 
 const server = serverForFile();
 const AGREED = { 'orvane.native.isAgreement': 'true' };
@@ -83,6 +83,6 @@ describe('reloading a screen', () => {
         await see(page, '《隐私条款》');
       },
       // The map page loads its subjects without a login.
-      { path: '/#/pages/my/my', storage: AGREED, expectedErrors: [/status of 401/] },
+      { path: '/#/pages/my/my', storage: AGREED, beforeOpen: emptyMyLists, expectedErrors: [/status of 401/] },
     ));
 });
