@@ -22,9 +22,9 @@ function coordinate(value: unknown): number {
  * Frames the subject on the map tab and switches there: the tab bar selects
  * the map, the map page gets `setContentPoint(longitude, latitude)`.
  *
- * When the map tab has not been shown yet (the app was opened on another
- * screen) there is no web view to call; the call is then made once the switch
- * has brought the map tab up, whose web view holds it until its page listens.
+ * Without a web view yet (no map screen made in this run) the call is made
+ * once the switch has brought the map tab up, whose web view holds it until
+ * its page listens.
  */
 export async function lookPickLoc(info: Pick<SubClass, 'coordinateX' | 'coordinateY'>): Promise<void> {
   const configModule = useConfigModule();
