@@ -46,6 +46,35 @@ export interface Favorite {
 
 type Fields<T> = { [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]?: T[K] };
 
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+/** A list with its lists and plain records copied, at any depth; other values as they are. */
+function copyList(list: readonly unknown[]): unknown[] {
+  return list.map((entry) => copyValue(entry));
+}
+
+function copyValue(value: unknown): unknown {
+  if (Array.isArray(value)) return copyList(value);
+  if (isPlainRecord(value)) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, copyValue(v)]));
+  return value;
+}
+
+/**
+ * Lays `partial` over the defaults already set on `record`. List-valued
+ * fields are copied (with the lists and records inside them), so a record
+ * built from a reply shares no list with it: a form edited from a loaded
+ * subject cannot change what was loaded.
+ */
+function assignFields(record: object, partial: object): void {
+  for (const [key, value] of Object.entries(partial)) {
+    (record as Record<string, unknown>)[key] = Array.isArray(value) ? copyList(value) : value;
+  }
+}
+
 /**
  * A subject. Built from defaults and then every field given, fields this class
  * does not declare included, so a record read from the backend goes back with
@@ -94,7 +123,7 @@ export class SubClass {
   declare attachedFileUrl?: string[];
 
   constructor(partial: Fields<SubClass> = {}) {
-    Object.assign(this, partial);
+    assignFields(this, partial);
   }
 }
 
@@ -114,7 +143,7 @@ export class Points {
   type: PointType = 'start';
 
   constructor(partial: Fields<Points> = {}) {
-    Object.assign(this, partial);
+    assignFields(this, partial);
   }
 }
 
@@ -138,7 +167,7 @@ export class SubSearch {
   typeLabels: TypeLabels[] = [];
 
   constructor(partial: Fields<SubSearch> = {}) {
-    Object.assign(this, partial);
+    assignFields(this, partial);
   }
 }
 
@@ -155,6 +184,6 @@ export class OssPolicyTokenClass {
   signature = '';
 
   constructor(partial: Fields<OssPolicyTokenClass> = {}) {
-    Object.assign(this, partial);
+    assignFields(this, partial);
   }
 }

@@ -43,3 +43,39 @@ export function fitsPasswordRule(password: string): boolean {
   const length = [...password].length;
   return length >= 6 && length <= PASSWORD_MAX_LENGTH && /[A-Za-z]/.test(password) && /\d/.test(password);
 }
+
+/** Fields of a subject that may be empty when it is saved; the marks "(必填)" on contact and phone are only a hint. */
+export const OPTIONAL_SUBJECT_FIELDS: readonly string[] = Object.freeze([
+  'id',
+  'labelIds',
+  'remark',
+  'picUrl',
+  'pic',
+  'labels',
+  'favorites',
+  'loc',
+  'contactName',
+  'phone',
+  'shortName',
+  'constructionName',
+  'area',
+  'period',
+  'attachedFile',
+  'attachedFileUrl',
+  'records',
+]);
+
+/** No value, null, empty text, false or NaN; 0, true, any record and any list (an empty one too) are present. */
+export function isMissing(value: unknown): boolean {
+  return value === undefined || value === null || value === '' || value === false || (typeof value === 'number' && Number.isNaN(value));
+}
+
+/**
+ * Whether every field the record holds is present, apart from `exempt`
+ * (by default the optional fields of a subject). Only the record's own
+ * fields are walked, so a loaded subject also needs the further fields its
+ * reply brought.
+ */
+export function paramsValidate(record: object, exempt: readonly string[] = OPTIONAL_SUBJECT_FIELDS): boolean {
+  return Object.entries(record).every(([field, value]) => exempt.includes(field) || !isMissing(value));
+}
