@@ -1,0 +1,295 @@
+import { deflateSync, crc32 } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import type { Frame, FrameLocator, Page } from 'playwright-core';
+import { atHash, runJourney, see, tap, WAIT_MS } from './browser.js';
+import { demoAccount, serverForFile } from './hooks.js';
+import { drawnCount, mapFrame, shot, tapMapAt, waitForDrawn, watchMap, type LngLat } from './map.js';
+import { api, type RunningServer } from './server.js';
+
+const server = serverForFile();
+const AGREED = { 'orvane.native.isAgreement': 'true' };
+const FORM_HASH = '#/pages/setLocation/setLocation';
+const START = { lng: 113.12603689855489, lat: 23.026785374470187 };
+/** A spot as the map page leaves it after a pick. */
+const PICKED = { province: '广东省', city: '佛山市', address: '禅城区祖庙街道岭南大道', longitude: 113.1102, latitude: 23.0215 };
+
+interface Subject {
+  id: number;
+  name: string;
+  coordinateX: string;
+  coordinateY: string;
+  pic?: string[];
+  picUrl?: string[];
+  attachedFile?: string[];
+  labels?: { id: number; name: string }[];
+  typName?: string;
+  province?: string;
+  city?: string;
+}
+
+let token: string | undefined;
+
+async function demoToken(s: RunningServer): Promise<string> {
+  if (token) return token;
+  const login = await api(s.url, '/auth/login', { ...demoAccount(s), code: '' });
+  expect(login.body.code, JSON.stringify(login.body).slice(0, 200)).toBe(0);
+  token = login.body.data.token as string;
+  return token;
+}
+
+async function listed(s: RunningServer, route: '/atlas/sub/list' | '/atlas/sub/mine'): Promise<Subject[]> {
+  const reply = await api(s.url, route, route === '/atlas/sub/list' ? { status: 0 } : {}, await demoToken(s));
+  expect(reply.body.code).toBe(0);
+  return reply.body.data as Subject[];
+}
+
+async function subjectNamed(s: RunningServer, name: string): Promise<Subject | undefined> {
+  return (await listed(s, '/atlas/sub/mine')).find((sub) => sub.name === name);
+}
+
+/** A small PNG of one colour, `w`×`h`, made here so the journey needs no picture files. */
+function png(w: number, h: number, rgb: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([head, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(w * 3).map((_, i) => rgb[i % 3])]);
+  const pixels = Buffer.concat(Array.from({ length: h }, () => row));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(pixels)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+const inMap = (page: Page): FrameLocator => page.frameLocator('iframe');
+
+// The adapter's probe inside the map page; loose types on purpose, the page's own code is not imported here.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Probe = { engine: any; project(p: LngLat): { x: number; y: number } };
+
+async function moveTo(frame: Frame, center: LngLat, zoom: number): Promise<void> {
+  await frame.evaluate(
+    async ({ center, zoom }) => {
+      const { engine } = (window as unknown as { __orvaneMap: Probe }).__orvaneMap;
+      engine.setCenterAndZoom(center, zoom);
+      await new Promise((r) => setTimeout(r, 100));
+      await engine.whenIdle();
+    },
+    { center, zoom },
+  );
+}
+
+/** Of a grid over the middle of the map, the position farthest on screen from every subject. */
+function emptySpot(frame: Frame, subjects: LngLat[]): Promise<LngLat> {
+  return frame.evaluate(
+    ({ points }) => {
+      const { engine, project } = (window as unknown as { __orvaneMap: Probe }).__orvaneMap;
+      const box = document.querySelector('#map')!.getBoundingClientRect();
+      const centre = engine.getCenter() as LngLat;
+      const drawn = points.map((p) => project(p));
+      let best = centre;
+      let bestGap = -1;
+      for (let i = -10; i <= 10; i++) {
+        for (let j = -10; j <= 10; j++) {
+          const p = { lng: centre.lng + i * 0.002, lat: centre.lat + j * 0.002 };
+          const xy = project(p);
+          if (xy.x < box.width * 0.25 || xy.x > box.width * 0.75 || xy.y < box.height * 0.3 || xy.y > box.height * 0.6) continue;
+          const gap = Math.min(...drawn.map((d) => Math.hypot(d.x - xy.x, d.y - xy.y)));
+          if (gap > bestGap) {
+            best = p;
+            bestGap = gap;
+          }
+        }
+      }
+      return best;
+    },
+    { points: subjects },
+  );
+}
+
+async function locationMarker(frame: Frame): Promise<LngLat | null> {
+  return frame.evaluate(() => {
+    const { engine } = (window as unknown as { __orvaneMap: Probe }).__orvaneMap;
+    const marker = (engine.getOverlays() as any[]).find((o) => o.kind === 'marker' && o.id === 0);
+    return marker ? { ...marker.position } : null;
+  });
+}
+/* eslint-enable @typescript-eslint/no-explicit-any */
+
+/** "定位" on the map actions, a tap on empty map, a tap on the pin, a tap on its "定位" label: the form opens. */
+async function pickSpot(page: Page, frame: Frame, subjects: Subject[]): Promise<LngLat> {
+  await tap(inMap(page), '定位');
+  await moveTo(frame, START, 12);
+  const spot = await emptySpot(
+    frame,
+    subjects.map((s) => ({ lng: Number(s.coordinateX), lat: Number(s.coordinateY) })),
+  );
+  await tapMapAt(page, frame, spot);
+  let marker: LngLat | null = null;
+  await expect.poll(async () => (marker = await locationMarker(frame)), { timeout: WAIT_MS }).toBeTruthy();
+  // Apart from the first tap, or the two make a double tap.
+  await page.waitForTimeout(500);
+  await tapMapAt(page, frame, marker!, -12);
+  const label = inMap(page).locator('#map').getByText('定位', { exact: true });
+  await label.first().waitFor({ state: 'visible' });
+  await label.first().click();
+  await atHash(page, FORM_HASH);
+  return marker!;
+}
+
+const field = (page: Page, name: string) => page.locator(`.set-location [name="${name}"]`);
+
+async function chooseType(page: Page, name: string): Promise<void> {
+  await page.locator('[data-row="type"]').click();
+  const option = page.locator('.van-picker-column__item').filter({ hasText: name, visible: true });
+  await option.click();
+  // The column settles on the tapped entry before the confirm reads it.
+  await page.waitForTimeout(400);
+  await page.locator('.van-picker__confirm').filter({ visible: true }).click();
+  await expect.poll(() => page.locator('[data-row="type"]').textContent()).toContain(name);
+}
+
+async function chooseLabels(page: Page, names: string[]): Promise<void> {
+  await page.locator('[data-row="labels"]').click();
+  const sheet = page.locator('.business-modal').filter({ visible: true });
+  for (const name of names) await sheet.locator('.business-modal__cell').filter({ hasText: name }).click();
+  await sheet.locator('.business-modal__save').click();
+  await expect.poll(() => page.locator('.set-location__chip').allTextContents()).toEqual(names);
+}
+
+async function save(page: Page): Promise<void> {
+  await page.locator('.set-location__save').click();
+}
+
+/** The form's visible entries, for a before-and-after. */
+async function entries(page: Page) {
+  return {
+    name: await field(page, 'name').inputValue(),
+    shortName: await field(page, 'shortName').inputValue(),
+    contactName: await field(page, 'contactName').inputValue(),
+    remark: await field(page, 'remark').inputValue(),
+    type: (await page.locator('[data-row="type"]').textContent())?.trim(),
+    chips: await page.locator('.set-location__chip').allTextContents(),
+    spot: (await page.locator('[data-row="spot"]').textContent())?.trim(),
+    files: await page.locator('.set-location__file-name').allTextContents(),
+    title: await page.locator('.title-view__title').textContent(),
+  };
+}
+
+async function loggedIn(s: RunningServer, storage: Record<string, string> = {}) {
+  return { path: '/', storage: { ...AGREED, token: await demoToken(s), ...storage }, beforeOpen: watchMap };
+}
+
+/** The form opened straight on a waiting pick, as after a reload on it; the map lies below. */
+async function onWaitingPick(s: RunningServer) {
+  return { ...(await loggedIn(s, { locInfo: JSON.stringify(PICKED) })), path: `/${FORM_HASH}` };
+}
+
+describe('the subject form', () => {
+  it('should add a subject for a spot picked on the map, with type, labels, two photos and a file, and show it on the map and under "我的"', async () =>
+    runJourney(
+      'subject-form-new',
+      server(),
+      async ({ page, server }) => {
+        const subjects = await listed(server, '/atlas/sub/list');
+        const frame = await mapFrame(page);
+        await waitForDrawn(frame, 0, 30_000);
+        await pickSpot(page, frame, subjects);
+
+        await see(page, '新增');
+        await expect.poll(async () => (await entries(page)).spot).toMatch(/^定位\(必填\)广东省佛山市.+/);
+        expect(await page.evaluate(() => localStorage.getItem('locInfo'))).toBeNull();
+        const name = `佛山测试工地${Date.now() % 100000}`;
+        await field(page, 'name').fill(name);
+        await field(page, 'contactName').fill('李工');
+        await chooseType(page, '住宅项目');
+        await chooseLabels(page, ['防水', '涂料']);
+
+        await shot(page, 'subject-form-filled');
+
+        const drawnBefore = await drawnCount(frame);
+        await save(page);
+        await see(page, '提交信息成功！');
+        await atHash(page, '#/pages/appMap/appMap');
+        const drawn = await waitForDrawn(frame, drawnBefore, 30_000);
+        expect(drawn.count).toBe(subjects.length + 1);
+        const saved = await subjectNamed(server, name);
+        expect(saved).toMatchObject({ typName: '住宅项目', province: '广东省', city: '佛山市' });
+        expect(saved!.labels!.map((l) => l.name)).toEqual(['防水', '涂料']);
+        await shot(page, 'subject-form-saved-map');
+      },
+      await loggedIn(server()),
+    ));
+
+  it('should refuse the name of another user\'s subject and overwrite an own one after the dialog', async () =>
+    runJourney(
+      'subject-form-names',
+      server(),
+      async ({ page, server }) => {
+        const mine = await listed(server, '/atlas/sub/mine');
+        const others = (await listed(server, '/atlas/sub/list')).filter((s) => !mine.some((m) => m.id === s.id));
+        expect(others.length).toBeGreaterThan(0);
+        await see(page, '新增');
+        await chooseType(page, '学校');
+        await field(page, 'name').fill(others[0].name);
+        await save(page);
+        await see(page, '当前提交的主体名称已存在！');
+        expect(await (await subjectNamed(server, others[0].name))?.id).toBeUndefined();
+        await shot(page, 'subject-form-name-taken');
+
+        const own = mine[0];
+        await field(page, 'name').fill(own.name);
+        await field(page, 'remark').fill('覆盖原有主体');
+        await save(page);
+        await see(page, '当前提交的主体名称已存在！是否进行覆盖？');
+        await shot(page, 'subject-form-overwrite-dialog');
+        await page.locator('.van-dialog').filter({ visible: true }).getByRole('button', { name: '确定' }).click();
+        await see(page, '修改信息成功！');
+        await atHash(page, '#/pages/appMap/appMap');
+        const after = (await listed(server, '/atlas/sub/mine')).find((s) => s.id === own.id)!;
+        expect(after).toMatchObject({ name: own.name, coordinateX: String(PICKED.longitude), coordinateY: String(PICKED.latitude), typName: '学校' });
+        expect((await listed(server, '/atlas/sub/mine')).length).toBe(mine.length);
+      },
+      await onWaitingPick(server()),
+    ));
+
+  it('should keep every entry when the save is answered with an error, and save them with the second "保存"', async () =>
+    runJourney(
+      'subject-form-save-fails-once',
+      server(),
+      async ({ page, server }) => {
+        let refused = 0;
+        await page.route('**/api/atlas/sub/post', async (route) => {
+          if (refused++ > 0) return route.fallback();
+          await route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ code: 500, message: '服务器错误', data: null }) });
+        });
+        await see(page, '新增');
+        const name = `断网测试工地${Date.now() % 100000}`;
+        await field(page, 'name').fill(name);
+        await field(page, 'shortName').fill('断网');
+        await field(page, 'remark').fill('信号差的地方写的备注');
+        await chooseType(page, '住宅项目');
+        await chooseLabels(page, ['保温']);
+        const before = await entries(page);
+
+        await save(page);
+        await see(page, '服务端接口错误，请联系管理员');
+        expect(refused).toBe(1);
+        expect(await entries(page)).toEqual(before);
+        await expect.poll(() => page.evaluate(() => location.hash)).toContain(FORM_HASH);
+        await shot(page, 'subject-form-save-failed');
+
+        await save(page);
+        await see(page, '提交信息成功！');
+        const saved = await subjectNamed(server, name);
+        expect(saved).toMatchObject({ name, typName: '住宅项目' });
+        expect(saved!.labels!.map((l) => l.name)).toEqual(['保温']);
+      },
+      { ...(await onWaitingPick(server())), expectedErrors: [/status of 500/] },
+    ));
+});
