@@ -210,6 +210,18 @@ describe('the subject form', () => {
         await chooseType(page, '住宅项目');
         await chooseLabels(page, ['防水', '涂料']);
 
+        const photos = page.waitForEvent('filechooser');
+        await page.getByRole('button', { name: '添加图片' }).click();
+        await (await photos).setFiles([
+          { name: 'site-front.png', mimeType: 'image/png', buffer: png(64, 48, [200, 80, 40]) },
+          { name: 'site-gate.png', mimeType: 'image/png', buffer: png(48, 64, [40, 120, 200]) },
+        ]);
+        await expect.poll(() => page.locator('.upload-img__tile img').count(), { timeout: WAIT_MS }).toBe(2);
+        const file = page.waitForEvent('filechooser');
+        await page.locator('.set-location__upload').click();
+        await (await file).setFiles({ name: 'site_plan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') });
+        await expect.poll(() => page.locator('.set-location__file-name').allTextContents(), { timeout: WAIT_MS }).toEqual(['site.pdf']);
+        await page.locator('.set-location__body').evaluate((el) => el.scrollIntoView({ block: 'end' }));
         await shot(page, 'subject-form-filled');
 
         const drawnBefore = await drawnCount(frame);
@@ -221,6 +233,10 @@ describe('the subject form', () => {
         const saved = await subjectNamed(server, name);
         expect(saved).toMatchObject({ typName: '住宅项目', province: '广东省', city: '佛山市' });
         expect(saved!.labels!.map((l) => l.name)).toEqual(['防水', '涂料']);
+        // The two uploads run at once; the album keeps them in the order they finished.
+        expect(saved!.pic).toHaveLength(2);
+        expect(saved!.pic).toEqual(expect.arrayContaining([expect.stringMatching(/^img\/site-front_\d+\.\w+$/), expect.stringMatching(/^img\/site-gate_\d+\.\w+$/)]));
+        expect(saved!.attachedFile).toEqual([expect.stringMatching(/^file\/site_plan_\d+\.pdf$/)]);
         await shot(page, 'subject-form-saved-map');
       },
       await loggedIn(server()),

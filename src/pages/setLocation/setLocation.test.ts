@@ -27,6 +27,7 @@ const edges = vi.hoisted(() => ({
   ossUploadFiles: vi.fn(),
   previewFile: vi.fn(),
   evalJS: vi.fn(),
+  releaseLocalFile: vi.fn(),
 }));
 vi.mock('@/api/sub', () => ({ subApi: { one: edges.one, add: edges.add, update: edges.update, modifyCheck: edges.modifyCheck } }));
 vi.mock('@/api/subType', () => ({ subTypeApi: { list: edges.typeList } }));
@@ -44,6 +45,7 @@ vi.mock('@/platform/nav', async (importOriginal) => ({
   switchTab: edges.switchTab,
 }));
 vi.mock('@/utils/appChooseFile', () => ({ default: edges.chooseFile }));
+vi.mock('@/platform/files', () => ({ releaseLocalFile: edges.releaseLocalFile }));
 vi.mock('@/utils/filesAction', () => ({ ossUploadFiles: edges.ossUploadFiles, previewFile: edges.previewFile }));
 vi.mock('@/utils/utils', () => ({ getImgUrl: (path: string) => `/api/visitor/getOpenResource?path=${encodeURIComponent(path)}` }));
 // The album is its own component with its own tests; here it only hands lists back and forth.
@@ -469,7 +471,9 @@ describe('the subject form: attachments and photos', () => {
     const page = await open({ form: filledForm({ attachedFile: ['file/report_48213.pdf'] }) });
     await page.view.find('.set-location__upload').trigger('click');
     await flushPromises();
-    expect(edges.ossUploadFiles).toHaveBeenCalledWith(['blob:local/1'], 'file');
+    expect(edges.ossUploadFiles).toHaveBeenCalledWith(['blob:local/1'], 'file', { loading: '上传中' });
+    expect(edges.hideLoading).toHaveBeenCalled();
+    expect(edges.releaseLocalFile).toHaveBeenCalledWith('blob:local/1');
     expect(page.form().attachedFile).toEqual(['file/report_48213.pdf', 'file/my_notes_123.docx']);
     expect(page.view.findAll('.set-location__file-name').map((c) => c.text())).toEqual(['report.pdf', 'my.docx']);
   });

@@ -4,6 +4,7 @@ import { subTypeApi } from '@/api/subType';
 import { SubClass, type Label, type LocationRecord, type SubType } from '@/api/records';
 import { HOST_CALL } from '@/platform/bridge-protocol';
 import { navigateBack, switchTab } from '@/platform/nav';
+import { releaseLocalFile } from '@/platform/files';
 import { sharedStorage } from '@/platform/storage';
 import { hideLoading, showLoading, showModal, showToast, TOAST_DURATION_MS } from '@/platform/ui';
 import { useConfigModule, useMapModule, useSubModule } from '@/store';
@@ -17,6 +18,8 @@ import { formFromReply, getMarkerVisibilitySwitchValue, readPickedSpot, recordsO
 
 export const NAME_TAKEN_TEXT = '当前提交的主体名称已存在！';
 export const OVERWRITE_TEXT = '当前提交的主体名称已存在！是否进行覆盖？';
+/** The loading indicator while an attachment goes up. */
+export const UPLOADING_TEXT = '上传中';
 /** How long a new form shows "加载中..." after it opens, ms. */
 export const NEW_FORM_LOADING_MS = 1000;
 
@@ -159,13 +162,22 @@ export function useSubjectForm() {
   async function uploadFile(): Promise<void> {
     // The form it was chosen for, should the screen have moved on meanwhile.
     const sub = form.value;
+    let path: string;
+    try {
+      path = await chooseFile();
+    } catch {
+      // the chooser's dialog has said why, or the user backed out
+      return;
+    }
     let paths: string[];
     try {
-      const path = await chooseFile();
-      paths = await ossUploadFiles([path], 'file');
+      paths = await ossUploadFiles([path], 'file', { loading: UPLOADING_TEXT });
     } catch {
-      // the chooser's dialog or the upload's toast has said why; nothing is added
+      // the upload's toast has said why; nothing is added
       return;
+    } finally {
+      hideLoading();
+      releaseLocalFile(path);
     }
     sub.attachedFile = [...(Array.isArray(sub.attachedFile) ? sub.attachedFile : []), ...paths];
   }
