@@ -122,9 +122,9 @@ async function locationMarker(frame: Frame): Promise<LngLat | null> {
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
 /** "定位" on the map actions, a tap on empty map, a tap on the pin, a tap on its "定位" label: the form opens. */
-async function pickSpot(page: Page, frame: Frame, subjects: Subject[]): Promise<LngLat> {
-  await tap(inMap(page), '定位');
-  await moveTo(frame, START, 12);
+async function pickSpot(page: Page, frame: Frame, subjects: Subject[], { pickingOn = false, near = START } = {}): Promise<LngLat> {
+  if (!pickingOn) await tap(inMap(page), '定位');
+  await moveTo(frame, near, 12);
   const spot = await emptySpot(
     frame,
     subjects.map((s) => ({ lng: Number(s.coordinateX), lat: Number(s.coordinateY) })),
@@ -307,5 +307,47 @@ describe('the subject form', () => {
         expect(saved!.labels!.map((l) => l.name)).toEqual(['保温']);
       },
       { ...(await onWaitingPick(server())), expectedErrors: [/status of 500/] },
+    ));
+
+  it('should come back whole from a new pick on the map, after "在地图上重新定位" and after the phone\'s back step, and save the last spot', async () =>
+    runJourney(
+      'subject-form-repick',
+      server(),
+      async ({ page, server }) => {
+        const subjects = await listed(server, '/atlas/sub/list');
+        await see(page, '新增');
+        const name = `重新定位工地${Date.now() % 100000}`;
+        await field(page, 'name').fill(name);
+        await field(page, 'contactName').fill('赵工');
+        await field(page, 'remark').fill('先填好，再去地图上选点');
+        await chooseType(page, '学校');
+        await chooseLabels(page, ['地坪', '涂料']);
+        const before = await entries(page);
+        expect(before.spot).toContain(PICKED.address);
+
+        await page.locator('.set-location__link').click();
+        await atHash(page, '#/pages/appMap/appMap');
+        const frame = await mapFrame(page);
+        await expect.poll(() => inMap(page).locator('.is-selected').allTextContents()).toContain('定位');
+        const first = await pickSpot(page, frame, subjects, { pickingOn: true });
+        await see(page, '新增');
+        const back = await entries(page);
+        expect({ ...back, spot: '' }).toEqual({ ...before, spot: '' });
+        expect(back.spot).not.toBe(before.spot);
+        await shot(page, 'subject-form-repicked');
+
+        await page.goBack();
+        await atHash(page, '#/pages/appMap/appMap');
+        const second = await pickSpot(page, frame, subjects, { pickingOn: true, near: { lng: START.lng + 0.05, lat: START.lat + 0.03 } });
+        expect(second).not.toEqual(first);
+        expect({ ...(await entries(page)), spot: '' }).toEqual({ ...before, spot: '' });
+
+        await save(page);
+        await see(page, '提交信息成功！');
+        const saved = await subjectNamed(server, name);
+        expect(saved).toMatchObject({ name, typName: '学校', coordinateX: String(second.lng), coordinateY: String(second.lat) });
+        expect(saved!.labels!.map((l) => l.name)).toEqual(['地坪', '涂料']);
+      },
+      await onWaitingPick(server()),
     ));
 });
