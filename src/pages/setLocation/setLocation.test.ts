@@ -9,6 +9,7 @@ import { sharedStorage } from '@/platform/storage';
 import { useConfigModule, useMapModule, useSubModule } from '@/store';
 import UploadImg from '@/components/UploadImg.vue';
 import SetLocation from './setLocation.vue';
+import { useSubjectForm } from './useSubjectForm';
 
 const edges = vi.hoisted(() => ({
   one: vi.fn(),
@@ -507,5 +508,43 @@ describe('the subject form: attachments and photos', () => {
     await flushPromises();
     expect(page.form().pic).toEqual(['img/a_1.jpg', 'img/b_2.jpg']);
     expect(album.props('urlPaths')).toEqual(['img/a_1.jpg', 'img/b_2.jpg']);
+  });
+});
+
+describe('the subject form: records', () => {
+  /** The form's behaviour alone, as the records section drives it. */
+  async function behaviour(query: Record<string, string>) {
+    let api!: ReturnType<typeof useSubjectForm>;
+    const Host = defineComponent({
+      setup() {
+        api = useSubjectForm();
+        api.onLoad(query);
+        return () => h('div');
+      },
+    });
+    mounted.push(mount(Host));
+    await flushPromises();
+    return api;
+  }
+
+  it('should read only the records again after a record was added, keeping what was typed and not saved', async () => {
+    const form = await behaviour({ id: '5' });
+    expect(form.locationRecordList.value.map((r) => r.detail)).toEqual(['到访']);
+    form.form.value.name = '改了名字还没保存';
+    form.form.value.remark = '新的备注';
+    const added = { id: 2, time: '2024-10-02T08:00:00.000Z', address: '', detail: '第二次到访', pics: ['img/r_1.jpg'] };
+    edges.one.mockImplementationOnce(() => ok(reply({ name: '佛山新城', records: [...reply().records, added] })));
+
+    await form.reloadRecords();
+    expect(edges.one).toHaveBeenLastCalledWith({ id: 5 });
+    expect(form.locationRecordList.value.map((r) => r.detail)).toEqual(['到访', '第二次到访']);
+    expect(form.form.value).toMatchObject({ name: '改了名字还没保存', remark: '新的备注' });
+  });
+
+  it('should keep the list it had when the records cannot be read again', async () => {
+    const form = await behaviour({ id: '5' });
+    edges.one.mockImplementationOnce(() => Promise.reject({ errMsg: '网络连接失败' }));
+    await form.reloadRecords();
+    expect(form.locationRecordList.value.map((r) => r.detail)).toEqual(['到访']);
   });
 });
