@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { defineComponent, h } from 'vue';
+import { h } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { Picker } from 'vant';
 import { SubClass, type Label } from '@/api/records';
@@ -51,11 +51,12 @@ vi.mock('@/utils/filesAction', () => ({ ossUploadFiles: edges.ossUploadFiles, pr
 vi.mock('@/utils/utils', () => ({ getImgUrl: (path: string) => `/api/visitor/getOpenResource?path=${encodeURIComponent(path)}` }));
 // The album is its own component with its own tests; here it only hands lists back and forth.
 vi.mock('@/components/UploadImg.vue', () => ({
-  default: defineComponent({
+  default: {
+    name: 'UploadImg',
     props: { urlPaths: { type: Array, required: true } },
     emits: ['update:urlPaths'],
-    setup: (props) => () => h('div', { class: 'upload-img-stub' }, (props.urlPaths as string[]).join(',')),
-  }),
+    setup: (props: { urlPaths: string[] }) => () => h('div', { class: 'upload-img-stub' }, props.urlPaths.join(',')),
+  },
 }));
 
 const ok = <T>(data: T) => Promise.resolve({ code: 0, message: '', data });
@@ -515,13 +516,13 @@ describe('the subject form: records', () => {
   /** The form's behaviour alone, as the records section drives it. */
   async function behaviour(query: Record<string, string>) {
     let api!: ReturnType<typeof useSubjectForm>;
-    const Host = defineComponent({
+    const Host = {
       setup() {
         api = useSubjectForm();
         api.onLoad(query);
         return () => h('div');
       },
-    });
+    };
     mounted.push(mount(Host));
     await flushPromises();
     return api;
