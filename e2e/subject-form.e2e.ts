@@ -154,10 +154,17 @@ async function chooseType(page: Page, name: string): Promise<void> {
   await expect.poll(() => page.locator('[data-row="type"]').textContent()).toContain(name);
 }
 
-async function chooseLabels(page: Page, names: string[]): Promise<void> {
+async function chooseLabels(page: Page, names: string[], screen?: string): Promise<void> {
   await page.locator('[data-row="labels"]').click();
   const sheet = page.locator('.business-modal').filter({ visible: true });
   for (const name of names) await sheet.locator('.business-modal__cell').filter({ hasText: name }).click();
+  // A chosen cell stands out: the highlight with white text, against the grey of the others.
+  const looks = await sheet.locator('.business-modal__cell').evaluateAll((cells) =>
+    cells.map((c) => ({ pressed: c.getAttribute('aria-pressed') === 'true', background: getComputedStyle(c).backgroundColor, color: getComputedStyle(c).color })),
+  );
+  expect(looks.filter((l) => l.pressed)).toHaveLength(names.length);
+  for (const look of looks.filter((l) => l.pressed)) expect(look).toEqual({ pressed: true, background: 'rgb(0, 95, 240)', color: 'rgb(255, 255, 255)' });
+  if (screen) await shot(page, screen);
   await sheet.locator('.business-modal__save').click();
   await expect.poll(() => page.locator('.set-location__chip').allTextContents()).toEqual(names);
 }
@@ -208,7 +215,7 @@ describe('the subject form', () => {
         await field(page, 'name').fill(name);
         await field(page, 'contactName').fill('李工');
         await chooseType(page, '住宅项目');
-        await chooseLabels(page, ['防水', '涂料']);
+        await chooseLabels(page, ['防水', '涂料'], 'subject-form-labels');
 
         const photos = page.waitForEvent('filechooser');
         await page.getByRole('button', { name: '添加图片' }).click();
