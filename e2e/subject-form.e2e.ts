@@ -281,7 +281,7 @@ describe('the subject form', () => {
       await onWaitingPick(server()),
     ));
 
-  it('should keep every entry when the save is answered with an error, and save them with the second "保存"', async () =>
+  it('should keep every entry when a photo\'s upload and then the save are answered with an error, and save them with the second "保存"', async () =>
     runJourney(
       'subject-form-save-fails-once',
       server(),
@@ -298,6 +298,20 @@ describe('the subject form', () => {
         await field(page, 'remark').fill('信号差的地方写的备注');
         await chooseType(page, '住宅项目');
         await chooseLabels(page, ['保温']);
+
+        // A photo whose upload the store refuses is not shown; the next one goes up.
+        let storeRefused = 0;
+        await page.route('**/api/oss-local', async (route) => {
+          if (storeRefused++ > 0) return route.fallback();
+          await route.fulfill({ status: 503, body: '' });
+        });
+        for (const [i, expected] of [[0, 0], [1, 1]] as const) {
+          const photos = page.waitForEvent('filechooser');
+          await page.getByRole('button', { name: '添加图片' }).click();
+          await (await photos).setFiles({ name: `weak-signal-${i}.png`, mimeType: 'image/png', buffer: png(32, 32, [90, 160, 90]) });
+          if (i === 0) await see(page, '上传失败！');
+          await expect.poll(() => page.locator('.upload-img__tile img').count(), { timeout: WAIT_MS }).toBe(expected);
+        }
         const before = await entries(page);
 
         await save(page);
@@ -312,8 +326,9 @@ describe('the subject form', () => {
         const saved = await subjectNamed(server, name);
         expect(saved).toMatchObject({ name, typName: '住宅项目' });
         expect(saved!.labels!.map((l) => l.name)).toEqual(['保温']);
+        expect(saved!.pic).toEqual([expect.stringMatching(/^img\/weak-signal-1_\d+\.\w+$/)]);
       },
-      { ...(await onWaitingPick(server())), expectedErrors: [/status of 500/] },
+      { ...(await onWaitingPick(server())), expectedErrors: [/status of 500/, /status of 503/] },
     ));
 
   it('should come back whole from a new pick on the map, after "在地图上重新定位" and after the phone\'s back step, and save the last spot', async () =>
