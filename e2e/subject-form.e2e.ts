@@ -144,12 +144,13 @@ async function pickSpot(page: Page, frame: Frame, subjects: Subject[], { picking
 
 const field = (page: Page, name: string) => page.locator(`.set-location [name="${name}"]`);
 
-async function chooseType(page: Page, name: string): Promise<void> {
+async function chooseType(page: Page, name: string, screen?: string): Promise<void> {
   await page.locator('[data-row="type"]').click();
   const option = page.locator('.van-picker-column__item').filter({ hasText: name, visible: true });
   await option.click();
   // The column settles on the tapped entry before the confirm reads it.
   await page.waitForTimeout(400);
+  if (screen) await shot(page, screen);
   await page.locator('.van-picker__confirm').filter({ visible: true }).click();
   await expect.poll(() => page.locator('[data-row="type"]').textContent()).toContain(name);
 }
@@ -214,7 +215,7 @@ describe('the subject form', () => {
         const name = `佛山测试工地${Date.now() % 100000}`;
         await field(page, 'name').fill(name);
         await field(page, 'contactName').fill('李工');
-        await chooseType(page, '住宅项目');
+        await chooseType(page, '住宅项目', 'subject-form-type');
         await chooseLabels(page, ['防水', '涂料'], 'subject-form-labels');
 
         const photos = page.waitForEvent('filechooser');
