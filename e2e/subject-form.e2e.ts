@@ -123,7 +123,12 @@ async function locationMarker(frame: Frame): Promise<LngLat | null> {
 
 /** "定位" on the map actions, a tap on empty map, a tap on the pin, a tap on its "定位" label: the form opens. */
 async function pickSpot(page: Page, frame: Frame, subjects: Subject[], { pickingOn = false, near = START } = {}): Promise<LngLat> {
-  if (!pickingOn) await tap(inMap(page), '定位');
+  if (!pickingOn) {
+    await tap(inMap(page), '定位');
+    // "定位" opens the place search too; its back arrow leaves picking on.
+    await inMap(page).locator('.loc-search__back').click();
+    await inMap(page).getByPlaceholder('请输入想要定位的地址').waitFor({ state: 'hidden' });
+  }
   await moveTo(frame, near, 12);
   const spot = await emptySpot(
     frame,
