@@ -204,7 +204,7 @@ async function onWaitingPick(s: RunningServer) {
 }
 
 describe('the subject form', () => {
-  it('should add a subject for a spot picked on the map, with type, labels, two photos and a file, and show it on the map and under "我的"', async () =>
+  it('should add a subject for a spot picked on the map, with type, labels, two photos and a file, draw it on the map and list it among the user\'s own with its two photos', async () =>
     runJourney(
       'subject-form-new',
       server(),
@@ -250,6 +250,11 @@ describe('the subject form', () => {
         expect(saved!.pic).toHaveLength(2);
         expect(saved!.pic).toEqual(expect.arrayContaining([expect.stringMatching(/^img\/site-front_\d+\.\w+$/), expect.stringMatching(/^img\/site-gate_\d+\.\w+$/)]));
         expect(saved!.attachedFile).toEqual([expect.stringMatching(/^file\/site_plan_\d+\.pdf$/)]);
+        // What the my screen's line counts ("共2张图") and shows first.
+        expect(saved!.picUrl).toHaveLength(2);
+        const first = await page.request.get(`${server.url}/api/visitor/getOpenResource?path=${encodeURIComponent(saved!.pic![0])}`);
+        expect(first.status()).toBe(200);
+        expect(first.headers()['content-type']).toMatch(/^image\//);
         await shot(page, 'subject-form-saved-map');
       },
       await loggedIn(server()),
