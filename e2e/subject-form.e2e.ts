@@ -204,7 +204,7 @@ async function onWaitingPick(s: RunningServer) {
 }
 
 describe('the subject form', () => {
-  it('should add a subject for a spot picked on the map, with type, labels, two photos and a file, draw it on the map and list it among the user\'s own with its two photos', async () =>
+  it('should add a subject for a spot picked on the map, with type, labels, two photos and a file, draw it on the map and list it under "我的" with its two photos', async () =>
     runJourney(
       'subject-form-new',
       server(),
@@ -255,6 +255,13 @@ describe('the subject form', () => {
         const first = await page.request.get(`${server.url}/api/visitor/getOpenResource?path=${encodeURIComponent(saved!.pic![0])}`);
         expect(first.status()).toBe(200);
         expect(first.headers()['content-type']).toMatch(/^image\//);
+
+        await tap(page, '我的');
+        await atHash(page, '#/pages/my/my');
+        const line = page.locator('.sub-line').filter({ has: page.getByText(name, { exact: true }) });
+        await line.waitFor({ state: 'visible' });
+        await expect.poll(() => line.locator('.sub-line__count').textContent()).toBe('共2张图');
+        await shot(page, 'subject-form-saved-my');
         await shot(page, 'subject-form-saved-map');
       },
       await loggedIn(server()),
