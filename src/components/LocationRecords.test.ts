@@ -1,0 +1,245 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import type { LocationRecord } from '@/api/records';
+import LocationRecords from './LocationRecords.vue';
+import UploadImg from './UploadImg.vue';
+
+const edges = vi.hoisted(() => ({ log: [] as string[], preview: vi.fn() }));
+vi.mock('@/platform/ui', () => ({
+  showLoading: (title: string) => edges.log.push(`loading ${title}`),
+  hideLoading: () => edges.log.push('hide'),
+  showToast: ({ title, icon }: { title: string; icon?: string }) => edges.log.push(`toast ${title} ${icon ?? 'none'}`),
+  showModal: async () => ({ confirm: true, cancel: false }),
+}));
+vi.mock('@/platform/files', async (importOriginal) => ({ ...(await importOriginal<object>()), previewImages: edges.preview }));
+
+type Handler = (body: Record<string, unknown>) => { status?: number; body: unknown };
+
+/** A backend answering by path; every call is recorded with its body. */
+function backend(routes: Record<string, Handler>) {
+  const calls: { path: string; body: Record<string, unknown> }[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit) => {
+      const path = new URL(url).pathname.replace(/^\/api/, '');
+      const body = init.body ? (JSON.parse(String(init.body)) as Record<string, unknown>) : {};
+      calls.push({ path, body });
+      const handler = routes[path];
+      const answer = handler ? handler(body) : { status: 404, body: { code: 404, message: 'not found', data: null } };
+      return new Response(JSON.stringify(answer.body), { status: answer.status ?? 200, headers: { 'Content-Type': 'application/json' } });
+    }),
+  );
+  return calls;
+}
+
+const record = (fields: Partial<LocationRecord> = {}): LocationRecord => ({
+  id: 1,
+  time: '2026-05-06 14:30:59',
+  address: '',
+  detail: '',
+  pics: [],
+  ...fields,
+});
+
+const mounted: { unmount(): void }[] = [];
+
+function open(props: { records?: LocationRecord[] | null; subId?: number | null; editable?: boolean } = {}) {
+  const view = mount(LocationRecords, {
+    attachTo: document.body,
+    props: { records: [], subId: 42, editable: true, ...props },
+  });
+  mounted.push(view);
+  const sheet = () => view.find('.location-records__sheet');
+  return {
+    view,
+    titles: () => view.findAll('.van-collapse-item .van-cell__title').map((t) => t.element.textContent),
+    async expand(index: number) {
+      await view.findAll('.van-collapse-item .van-cell')[index].trigger('click');
+      await flushPromises();
+      return view.findAll('.van-collapse-item')[index];
+    },
+    sheetOpen: () => sheet().exists() && (sheet().element as HTMLElement).style.display !== 'none',
+    async add() {
+      await view.find('.location-records__add').trigger('click');
+      await flushPromises();
+    },
+    async type(address: string, detail: string) {
+      await view.find('.location-records__sheet input').setValue(address);
+      await view.find('.location-records__sheet textarea').setValue(detail);
+    },
+    async pick(paths: string[]) {
+      view.findComponent(UploadImg).vm.$emit('update:urlPaths', paths);
+      await flushPromises();
+    },
+    entries: () => ({
+      address: (view.find('.location-records__sheet input').element as HTMLInputElement).value,
+      detail: (view.find('.location-records__sheet textarea').element as HTMLTextAreaElement).value,
+      pics: view.findComponent(UploadImg).props('urlPaths') as string[],
+    }),
+    async submit() {
+      await view.find('.location-records__submit').trigger('click');
+      await flushPromises();
+    },
+    async close() {
+      await view.find('.location-records__sheet .van-popup__close-icon').trigger('click');
+      await flushPromises();
+    },
+  };
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  vi.clearAllMocks();
+  edges.log.length = 0;
+});
+afterEach(() => {
+  mounted.splice(0).forEach((view) => view.unmount());
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('the list of records', () => {
+  it.each([
+    ['in the form', true, ['跟进记录', '新增']],
+    ['on the detail', false, []],
+  ])('should say "无" for a subject without records %s, under its heading where it has one', (_case, editable, heading) => {
+    const { view } = open({ editable, records: [] });
+    expect(view.find('.location-records__none').text()).toBe('无');
+    expect(view.findAll('.location-records__heading span').map((s) => s.text())).toEqual(heading);
+  });
+
+  it('should say "无" when the subject brought no record list at all', () => {
+    expect(open({ records: undefined }).view.find('.location-records__none').text()).toBe('无');
+  });
+
+  it('should title the records in the order given, counting from 1, with the time to the second, and nothing after the blank without one', () => {
+    const list = open({
+      records: [
+        record({ id: 7, time: '2026-05-06 14:30:59' }),
+        record({ id: 3, time: '' }),
+        record({ id: 2, time: undefined as unknown as string }),
+        record({ id: 1, time: '2025-12-31T08:05:09' }),
+      ],
+    });
+    expect(list.titles()).toEqual(['记录1 2026-05-06 14:30:59', '记录2 ', '记录3 ', '记录4 2025-12-31 08:05:09']);
+  });
+
+  it.each([
+    ['every line', { address: '桂城街道', detail: '拜访王总', pics: ['img/a_1.jpg'] }, ['地址：桂城街道', '内容：拜访王总', '图片：']],
+    ['only the content', { address: '', detail: '拜访王总', pics: [] }, ['内容：拜访王总']],
+    ['only the address', { address: '桂城街道', detail: '', pics: [] }, ['地址：桂城街道']],
+    ['nothing', { address: '', detail: '', pics: undefined as unknown as string[] }, []],
+  ])('should show %s of a record that has it', async (_case, fields, lines) => {
+    const list = open({ records: [record(fields)] });
+    const item = await list.expand(0);
+    expect(item.findAll('.location-records__line').map((l) => l.text())).toEqual(lines);
+    expect(item.find('.location-records__strip').exists()).toBe(lines.includes('图片：'));
+  });
+
+  it('should show the photos from their resource addresses and preview them all from the tapped one', async () => {
+    const list = open({ records: [record({ pics: ['img/a_1.jpg', 'img/b_2.jpg', 'img/c_3.jpg'] })] });
+    const item = await list.expand(0);
+    const photos = item.findAll('.location-records__photo');
+    expect(photos.map((p) => p.attributes('src'))).toEqual([
+      expect.stringMatching(/\/api\/visitor\/getOpenResource\?path=img%2Fa_1\.jpg$/),
+      expect.stringMatching(/\/api\/visitor\/getOpenResource\?path=img%2Fb_2\.jpg$/),
+      expect.stringMatching(/\/api\/visitor\/getOpenResource\?path=img%2Fc_3\.jpg$/),
+    ]);
+    await photos[1].trigger('click');
+    expect(edges.preview).toHaveBeenCalledTimes(1);
+    const [urls, index] = edges.preview.mock.calls[0] as [string[], number];
+    expect(urls.map((u) => new URL(u).searchParams.get('path'))).toEqual(['img/a_1.jpg', 'img/b_2.jpg', 'img/c_3.jpg']);
+    expect(index).toBe(1);
+  });
+});
+
+describe('writing a record', () => {
+  it.each([
+    ['empty', ''],
+    ['only blanks', '  \t \n '],
+  ])('should refuse a record whose content is %s and send nothing', async (_case, detail) => {
+    const calls = backend({});
+    const sheet = open();
+    await sheet.add();
+    await sheet.type('桂城街道', detail);
+    await sheet.submit();
+    expect(edges.log).toEqual(['toast 请填写记录内容 warning']);
+    expect(calls).toEqual([]);
+    expect(sheet.sheetOpen()).toBe(true);
+  });
+
+  it('should send the record with no photo addresses, then say so, close the sheet, tell the host and open empty for the next', async () => {
+    const calls = backend({ '/atlas/sub/addSubRecord': () => ({ body: { code: 0, message: '', data: { id: 9 } } }) });
+    const sheet = open({ subId: 42 });
+    await sheet.add();
+    expect(sheet.sheetOpen()).toBe(true);
+    await sheet.type('桂城街道', ' 拜访王总 ');
+    await sheet.pick(['img/a_1.jpg', 'img/b_2.jpg']);
+    await sheet.submit();
+
+    expect(calls).toEqual([
+      {
+        path: '/atlas/sub/addSubRecord',
+        body: { address: '桂城街道', detail: ' 拜访王总 ', pics: ['img/a_1.jpg', 'img/b_2.jpg'], picUrls: [], atlasSubId: 42 },
+      },
+    ]);
+    expect(edges.log[0]).toBe('loading 提交中...');
+    expect(edges.log).toContain('toast 提交成功 success');
+    expect(sheet.view.emitted('submitted')).toHaveLength(1);
+    expect(sheet.sheetOpen()).toBe(false);
+
+    await sheet.add();
+    expect(sheet.entries()).toEqual({ address: '', detail: '', pics: [] });
+    await sheet.type('', '第二次拜访');
+    await sheet.submit();
+    expect(calls[1].body).toEqual({ address: '', detail: '第二次拜访', pics: [], picUrls: [], atlasSubId: 42 });
+    expect(sheet.view.emitted('submitted')).toHaveLength(2);
+  });
+
+  it('should keep the sheet open with its entries and tell the host nothing when the backend refuses the record', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const calls = backend({ '/atlas/sub/addSubRecord': () => ({ status: 200, body: { code: 1, message: '主体不存在', data: null } }) });
+    const sheet = open();
+    await sheet.add();
+    await sheet.type('桂城街道', '拜访王总');
+    await sheet.pick(['img/a_1.jpg']);
+    await sheet.submit();
+
+    expect(calls).toHaveLength(1);
+    expect(edges.log).toContain('toast 主体不存在 none');
+    expect(edges.log.some((l) => l.includes('提交成功'))).toBe(false);
+    expect(error).toHaveBeenCalled();
+    expect(sheet.view.emitted('submitted')).toBeUndefined();
+    expect(sheet.sheetOpen()).toBe(true);
+    expect(sheet.entries()).toEqual({ address: '桂城街道', detail: '拜访王总', pics: ['img/a_1.jpg'] });
+
+    // A second try sends the same record.
+    await sheet.submit();
+    expect(calls[1].body).toEqual(calls[0].body);
+  });
+
+  it('should keep the sheet open with its entries when the record never reaches the backend', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    const sheet = open();
+    await sheet.add();
+    await sheet.type('', '拜访王总');
+    await sheet.submit();
+    expect(edges.log).toContain('toast 网络连接失败 none');
+    expect(sheet.sheetOpen()).toBe(true);
+    expect(sheet.entries().detail).toBe('拜访王总');
+  });
+
+  it('should keep what was typed when the sheet is closed and opened again', async () => {
+    backend({});
+    const sheet = open();
+    await sheet.add();
+    await sheet.type('桂城街道', '拜访王总');
+    await sheet.pick(['img/a_1.jpg']);
+    await sheet.close();
+    expect(sheet.sheetOpen()).toBe(false);
+    await sheet.add();
+    expect(sheet.entries()).toEqual({ address: '桂城街道', detail: '拜访王总', pics: ['img/a_1.jpg'] });
+  });
+});
