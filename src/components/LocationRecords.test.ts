@@ -137,6 +137,15 @@ describe('the list of records', () => {
     expect(item.find('.location-records__strip').exists()).toBe(lines.includes('图片：'));
   });
 
+  it('should keep an open record open when a newer one arrives above it', async () => {
+    const list = open({ records: [record({ id: 5, detail: '第一次' })] });
+    await list.expand(0);
+    await list.view.setProps({ records: [record({ id: 6, detail: '第二次' }), record({ id: 5, detail: '第一次' })] });
+    await flushPromises();
+    const shown = list.view.findAll('.van-collapse-item').map((item) => item.find('.van-collapse-item__wrapper').exists() && (item.find('.van-collapse-item__wrapper').element as HTMLElement).style.display !== 'none');
+    expect(shown).toEqual([false, true]);
+  });
+
   it('should show the photos from their resource addresses and preview them all from the tapped one', async () => {
     const list = open({ records: [record({ pics: ['img/a_1.jpg', 'img/b_2.jpg', 'img/c_3.jpg'] })] });
     const item = await list.expand(0);
