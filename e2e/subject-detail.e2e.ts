@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Frame, FrameLocator, Locator, Page } from 'playwright-core';
 import { atHash, runJourney, see, tap, WAIT_MS } from './browser.js';
 import { demoAccount, serverForFile } from './hooks.js';
-import { mapFrame, onScreen, shot, tapMapAt, waitForDrawn, watchMap, type LngLat } from './map.js';
+import { drawnCount, mapFrame, onScreen, shot, tapMapAt, waitForDrawn, watchMap, type LngLat } from './map.js';
 import { api, type RunningServer } from './server.js';
 
 const server = serverForFile();
@@ -89,6 +89,22 @@ async function moveTo(frame: Frame, center: LngLat, zoom: number): Promise<void>
     },
     { center, zoom },
   );
+}
+
+/** A spot a few hundred metres from `p`, as far from every drawn subject as such spots get: a tap there can only drop the marker. */
+function spotNear(p: LngLat, all: Subject[]): LngLat {
+  let best = p;
+  let bestGap = -1;
+  for (let k = 0; k < 16; k++) {
+    const a = (Math.PI / 8) * k;
+    const c = { lng: p.lng + 0.005 * Math.cos(a), lat: p.lat + 0.004 * Math.sin(a) };
+    const gap = Math.min(...all.map((o) => Math.hypot(at(o).lng - c.lng, at(o).lat - c.lat)));
+    if (gap > bestGap) {
+      best = c;
+      bestGap = gap;
+    }
+  }
+  return best;
 }
 
 /** Where the location marker stands, once the map holds it. */
@@ -322,8 +338,10 @@ describe('the subject detail', () => {
         const sheet = page.locator('.location-records__sheet').filter({ visible: true });
         await sheet.locator('input').first().fill('桂城街道海八路');
         await sheet.locator('textarea').fill('现场拜访，客户确认下月进场');
-        await sheet.locator('input[type=file]').setInputFiles(await photo(page, 'IMG_2041.jpg'));
-        await sheet.locator('.upload-img img').first().waitFor({ state: 'visible' });
+        const chooser = page.waitForEvent('filechooser');
+        await sheet.getByRole('button', { name: '添加图片' }).click();
+        await (await chooser).setFiles(await photo(page, 'IMG_2041.jpg'));
+        await sheet.locator('.upload-img__image').first().waitFor({ state: 'visible' });
         await shot(page, 'detail-record-sheet');
         const sent = page.waitForRequest((r) => r.url().endsWith('/api/atlas/sub/addSubRecord'));
         await tap(page, '提交');
@@ -368,16 +386,15 @@ describe('the subject detail', () => {
         await tap(page, '编辑');
         await atHash(page, `${FORM}?id=${subject.id}`);
         await see(page, '编辑');
-        const shortName = page.getByPlaceholder('请输入').first();
-        await expect.poll(() => page.getByPlaceholder('请输入').first().inputValue()).toBe(subject.name);
+        // The first two fields: "名称" and "简称".
+        const fields = page.getByPlaceholder('请输入').filter({ visible: true });
+        await expect.poll(() => fields.first().inputValue()).toBe(subject.name);
         const newShort = `${subject.shortName}新`;
-        const shortField = page.locator('input').nth(1);
-        await shortField.fill(newShort);
+        await fields.nth(1).fill(newShort);
         await tap(page, '在地图上重新定位');
         await atHash(page, MAP);
 
-        // A spot some way east of the subject, where nothing else stands.
-        const target = { lng: at(subject).lng + 0.004, lat: at(subject).lat + 0.002 };
+        const target = spotNear(at(subject), all);
         await moveTo(frame, target, 14);
         await tapMapAt(page, frame, target);
         const spot = await pickedSpot(frame);
@@ -387,10 +404,11 @@ describe('the subject detail', () => {
         await label.first().click();
         await atHash(page, FORM);
         await see(page, '编辑');
-        expect(await shortName.inputValue()).toBe(subject.name);
-        expect(await shortField.inputValue()).toBe(newShort);
+        await expect.poll(() => fields.first().inputValue()).toBe(subject.name);
+        expect(await fields.nth(1).inputValue()).toBe(newShort);
         await shot(page, 'detail-edit-repicked');
 
+        const drawn = await drawnCount(frame);
         const patched = page.waitForRequest((r) => r.url().endsWith('/api/atlas/sub/patch'));
         await tap(page, '保存');
         const body = (await patched).postDataJSON() as Subject;
@@ -402,6 +420,7 @@ describe('the subject detail', () => {
         expect(saved.shortName).toBe(newShort);
 
         await atHash(page, MAP);
+        await waitForDrawn(frame, drawn, 30_000);
         await openFromCard(page, frame, saved);
         expect(await detailLines(page)).toEqual(expect.arrayContaining([`定位：${saved.province}${saved.city}${saved.address}`, `简称：${newShort}`]));
         await shot(page, 'detail-edit-saved');
