@@ -328,6 +328,28 @@ describe('the favourite star', () => {
     expect(evalJS).toHaveBeenCalledWith('subInit()');
   });
 
+  it('should keep the changed star when a load that started before the change answers after it', async () => {
+    let release: () => void = () => {};
+    let calls = 0;
+    backend({
+      '/atlas/sub/get': async () => {
+        calls += 1;
+        if (calls === 2) await new Promise<void>((resolve) => (release = resolve));
+        return ok(subject({ favorites: [] }));
+      },
+      '/atlas/subFavorite/post': () => ok(null),
+    });
+    const detail = await openDetail();
+    detail.context.hide();
+    detail.context.show();
+    await detail.star().trigger('click');
+    await flushPromises();
+    expect(detail.star().attributes('data-star')).toBe('on');
+    release();
+    await flushPromises();
+    expect(detail.star().attributes('data-star')).toBe('on');
+  });
+
   it('should send one change for a double tap on the star', async () => {
     const api = backend({ '/atlas/sub/get': () => ok(subject()), '/atlas/subFavorite/post': () => ok(null) });
     const detail = await openDetail();
