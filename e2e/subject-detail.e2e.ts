@@ -20,6 +20,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // The journeys through the subject form and the my screen's lists wait for those screens to be part of the app.
 const exists = (file: string) => fs.existsSync(path.join(ROOT, file));
 const FORM_SCREEN = 'src/pages/setLocation/setLocation.vue';
+const LINE = 'src/components/SubLine.vue';
 
 interface Subject {
   id: number;
@@ -293,7 +294,7 @@ describe('the subject detail', () => {
       { path: '/#/pages/login/Login', storage: AGREED, beforeOpen: watchMap },
     ));
 
-  it.skipIf(!exists('src/components/SubLine.vue'))('should list a subject marked on its detail under "我的收藏", whose line opens the detail again', () =>
+  it.skipIf(!exists(LINE))('should list a subject marked on its detail under "我的收藏", whose line opens the detail again', () =>
     runJourney(
       'detail-favourite-my',
       server(),
@@ -373,7 +374,7 @@ describe('the subject detail', () => {
       { path: '/#/pages/login/Login', storage: AGREED, beforeOpen: watchMap },
     ));
 
-  it.skipIf(!exists(FORM_SCREEN))('should edit from the detail, keep the form whole over a new pick on the map, save the new spot and show the saved values', () =>
+  it.skipIf(!exists(FORM_SCREEN) || !exists(LINE))('should edit from the detail, keep the form whole over a new pick on the map, save the new spot and show the saved values', () =>
     runJourney(
       'detail-edit-repick',
       server(),
@@ -421,7 +422,13 @@ describe('the subject detail', () => {
 
         await atHash(page, MAP);
         await waitForDrawn(frame, drawn, 30_000);
-        await openFromCard(page, frame, saved);
+        // The location marker of the pick stands on the subject's new spot: the detail is reached through "我的定标".
+        await tap(page, '我的');
+        await atHash(page, '#/pages/my/my');
+        await page.getByText(/^我的定标/).filter({ visible: true }).first().click();
+        await page.locator('.my').getByText(saved.name, { exact: true }).filter({ visible: true }).first().click();
+        await atHash(page, `${DETAIL}?id=${subject.id}`);
+        await see(page, `简称：${newShort}`);
         expect(await detailLines(page)).toEqual(expect.arrayContaining([`定位：${saved.province}${saved.city}${saved.address}`, `简称：${newShort}`]));
         await shot(page, 'detail-edit-saved');
       },
