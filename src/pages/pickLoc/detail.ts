@@ -15,14 +15,3 @@ export function detailLines(sub: SubClass): string[] {
 export function photoPaths(sub: SubClass): string[] {
   return Array.isArray(sub.pic) ? sub.pic.filter((p): p is string => typeof p === 'string' && p !== '') : [];
 }
-
-/**
- * An attachment's display name: after the first "/" up to the first "_",
- * then the text from the last "." on ("file/report_48213.pdf" shows as "report.pdf").
- */
-export function attachmentName(path: string): string {
-  const start = path.indexOf('/') + 1;
-  const underscore = path.indexOf('_', start);
-  const dot = path.lastIndexOf('.');
-  return path.slice(start, underscore === -1 ? undefined : underscore) + (dot === -1 ? '' : path.slice(dot));
-}
