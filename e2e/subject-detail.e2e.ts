@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Frame, FrameLocator, Locator, Page } from 'playwright-core';
 import { atHash, runJourney, see, tap, WAIT_MS } from './browser.js';
@@ -16,13 +13,6 @@ const MAP = '#/pages/appMap/appMap';
 /** Beijing: nowhere near the demo subjects. */
 const FAR_AWAY = { lng: 116.404, lat: 39.915 };
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-// The journeys through the subject form and the my screen's lists wait for those screens to be part of the app.
-const exists = (file: string) => fs.existsSync(path.join(ROOT, file));
-const FORM_SCREEN = 'src/pages/setLocation/setLocation.vue';
-const LINE = 'src/components/SubLine.vue';
-/** Whether the subject form places the records list yet. */
-const holdsRecords = () => exists(FORM_SCREEN) && fs.readFileSync(path.join(ROOT, FORM_SCREEN), 'utf8').includes('<LocationRecords');
 
 interface Subject {
   id: number;
@@ -296,7 +286,7 @@ describe('the subject detail', () => {
       { path: '/#/pages/login/Login', storage: AGREED, beforeOpen: watchMap },
     ));
 
-  it.skipIf(!exists(LINE))('should list a subject marked on its detail under "我的收藏", whose line opens the detail again', () =>
+  it('should list a subject marked on its detail under "我的收藏", whose line opens the detail again', () =>
     runJourney(
       'detail-favourite-my',
       server(),
@@ -323,7 +313,7 @@ describe('the subject detail', () => {
       { path: '/#/pages/login/Login', storage: AGREED, beforeOpen: watchMap },
     ));
 
-  it.skipIf(!holdsRecords())('should add a visit record with a photo in the form\'s "跟进记录" and list it with its time, on the form and on the detail', () =>
+  it('should add a visit record with a photo in the form\'s "跟进记录" and list it with its time, on the form and on the detail', () =>
     runJourney(
       'detail-record',
       server(),
@@ -376,7 +366,7 @@ describe('the subject detail', () => {
       { path: '/#/pages/login/Login', storage: AGREED, beforeOpen: watchMap },
     ));
 
-  it.skipIf(!exists(FORM_SCREEN) || !exists(LINE))('should edit from the detail, keep the form whole over a new pick on the map, save the new spot and show the saved values', () =>
+  it('should edit from the detail, keep the form whole over a new pick on the map, save the new spot and show the saved values', () =>
     runJourney(
       'detail-edit-repick',
       server(),
