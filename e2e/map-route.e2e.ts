@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Frame, FrameLocator, Page, Request } from 'playwright-core';
 import { runJourney, see, WAIT_MS } from './browser.js';
 import { demoAccount, serverForFile } from './hooks.js';
-import { mapFrame, shot, tapMapAt, waitForDrawn, watchMap, type LngLat } from './map.js';
+import { mapFrame, moveTo, shot, tapMapAt, waitForDrawn, watchMap, type LngLat } from './map.js';
 import { api } from './server.js';
 
 const server = serverForFile();
@@ -24,19 +24,6 @@ const inMap = (page: Page): FrameLocator => page.frameLocator('iframe');
 // The adapter's probe, reached inside the map page; loose types, the page's own code is not imported here.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Probe = { map: any; engine: any };
-
-/** Moves the map as a pinch would end, then waits until it is drawn. */
-async function moveTo(frame: Frame, center: LngLat, zoom: number): Promise<void> {
-  await frame.evaluate(
-    async ({ center, zoom }) => {
-      const { engine } = (window as unknown as { __orvaneMap: Probe }).__orvaneMap;
-      engine.setCenterAndZoom(center, zoom);
-      await new Promise((r) => setTimeout(r, 100));
-      await engine.whenIdle();
-    },
-    { center, zoom },
-  );
-}
 
 /** The route lines the map has drawn (distinct overlays in the line layer) and the route markers it holds. */
 function routeDrawing(frame: Frame): Promise<{ lines: number; opacities: number[]; markers: string[] }> {

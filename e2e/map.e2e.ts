@@ -4,7 +4,7 @@ import type { Gcoord } from 'gcoord';
 import type { BrowserContext, Frame, FrameLocator, Page } from 'playwright-core';
 import { atHash, runJourney, see, tap, WAIT_MS } from './browser.js';
 import { demoAccount, serverForFile } from './hooks.js';
-import { allowPosition, denyPosition, mapFrame, mapWatch, shot, tapMapAt, waitForDrawn, watchMap, type LngLat } from './map.js';
+import { allowPosition, denyPosition, emptySpot, mapFrame, moveTo, mapWatch, shot, tapMapAt, waitForDrawn, watchMap, type LngLat } from './map.js';
 import { api, type RunningServer } from './server.js';
 
 // gcoord's types describe its default export only for bundlers; Node loads its CommonJS build.
@@ -53,19 +53,6 @@ function view(frame: Frame): Promise<{ zoom: number; center: LngLat; mapZoom: nu
     const { engine, map } = (window as unknown as { __orvaneMap: Probe }).__orvaneMap;
     return { zoom: engine.getZoom(), center: engine.getCenter(), mapZoom: map.getZoom() };
   });
-}
-
-/** Moves the map as a pinch would end (the engine's zoom-end listeners run), then waits until it is drawn. */
-async function moveTo(frame: Frame, center: LngLat, zoom: number): Promise<void> {
-  await frame.evaluate(
-    async ({ center, zoom }) => {
-      const { engine } = (window as unknown as { __orvaneMap: Probe }).__orvaneMap;
-      engine.setCenterAndZoom(center, zoom);
-      await new Promise((r) => setTimeout(r, 100));
-      await engine.whenIdle();
-    },
-    { center, zoom },
-  );
 }
 
 interface Drawing {
@@ -220,34 +207,6 @@ function subjectsInView(frame: Frame, subjects: Subject[]): Promise<{ inside: nu
   );
 }
 
-/** Of a grid over the middle of the map, the position farthest (on screen) from every subject. */
-async function emptySpot(frame: Frame, subjects: Subject[]): Promise<LngLat> {
-  return frame.evaluate(
-    ({ points }) => {
-      const { engine, project } = (window as unknown as { __orvaneMap: Probe }).__orvaneMap;
-      const box = document.querySelector('#map')!.getBoundingClientRect();
-      const centre = engine.getCenter() as LngLat;
-      const drawn = points.map((p) => project(p));
-      let best = centre;
-      let bestGap = -1;
-      for (let i = -10; i <= 10; i++) {
-        for (let j = -10; j <= 10; j++) {
-          const p = { lng: centre.lng + i * 0.002, lat: centre.lat + j * 0.002 };
-          const xy = project(p);
-          if (xy.x < box.width * 0.25 || xy.x > box.width * 0.75 || xy.y < box.height * 0.3 || xy.y > box.height * 0.6) continue;
-          const gap = Math.min(...drawn.map((d) => Math.hypot(d.x - xy.x, d.y - xy.y)));
-          if (gap > bestGap) {
-            best = p;
-            bestGap = gap;
-          }
-        }
-      }
-      return best;
-    },
-    { points: subjects.map(at) },
-  );
-}
-
 /**
  * Taps the "定位" label of the location marker: the element when the engine
  * draws labels as elements, else the spot where it stands (offset −18, −44
@@ -382,7 +341,7 @@ describe('the map page', () => {
         await inMap(page).locator('.loc-search__back').click();
         await inMap(page).getByPlaceholder('请输入想要定位的地址').waitFor({ state: 'hidden' });
         await moveTo(frame, START, 12);
-        const spot = await emptySpot(frame, subjects);
+        const spot = await emptySpot(frame, subjects.map(at));
         await tapMapAt(page, frame, spot);
         const marker = await overlayWhen(frame, (o) => o.kind === 'marker' && o.id === 0);
         // Within a pixel and a half at zoom 12: the tap lands on a whole pixel.

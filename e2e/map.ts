@@ -138,3 +138,54 @@ export async function allowPosition(context: BrowserContext, origin: string, wgs
 export async function denyPosition(context: BrowserContext): Promise<void> {
   await context.clearPermissions();
 }
+
+/** The adapter's probe as journeys reach it; loose types, the page's code is not imported here. */
+interface MapProbe {
+  engine: {
+    setCenterAndZoom(center: LngLat, zoom: number): void;
+    whenIdle(): Promise<void>;
+    getCenter(): LngLat;
+  };
+  project(p: LngLat): { x: number; y: number };
+}
+
+/** Moves the map as a pinch would end (the engine's zoom-end listeners run), then waits until it is drawn. */
+export async function moveTo(frame: Frame, center: LngLat, zoom: number): Promise<void> {
+  await frame.evaluate(
+    async ({ center, zoom }) => {
+      const { engine } = (window as unknown as { __orvaneMap: MapProbe }).__orvaneMap;
+      engine.setCenterAndZoom(center, zoom);
+      await new Promise((r) => setTimeout(r, 100));
+      await engine.whenIdle();
+    },
+    { center, zoom },
+  );
+}
+
+/** Of a grid over the middle of the map, the position farthest on screen from every one of `positions`. */
+export function emptySpot(frame: Frame, positions: LngLat[]): Promise<LngLat> {
+  return frame.evaluate(
+    ({ points }) => {
+      const { engine, project } = (window as unknown as { __orvaneMap: MapProbe }).__orvaneMap;
+      const box = document.querySelector('#map')!.getBoundingClientRect();
+      const centre = engine.getCenter() as LngLat;
+      const drawn = points.map((p) => project(p));
+      let best = centre;
+      let bestGap = -1;
+      for (let i = -10; i <= 10; i++) {
+        for (let j = -10; j <= 10; j++) {
+          const p = { lng: centre.lng + i * 0.002, lat: centre.lat + j * 0.002 };
+          const xy = project(p);
+          if (xy.x < box.width * 0.25 || xy.x > box.width * 0.75 || xy.y < box.height * 0.3 || xy.y > box.height * 0.6) continue;
+          const gap = Math.min(...drawn.map((d) => Math.hypot(d.x - xy.x, d.y - xy.y)));
+          if (gap > bestGap) {
+            best = p;
+            bestGap = gap;
+          }
+        }
+      }
+      return best;
+    },
+    { points: positions },
+  );
+}

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Frame, FrameLocator, Locator, Page } from 'playwright-core';
 import { atHash, runJourney, see, tap, WAIT_MS } from './browser.js';
 import { demoAccount, serverForFile } from './hooks.js';
-import { drawnCount, mapFrame, onScreen, shot, tapMapAt, waitForDrawn, watchMap, type LngLat } from './map.js';
+import { drawnCount, mapFrame, moveTo, onScreen, shot, tapMapAt, waitForDrawn, watchMap, type LngLat } from './map.js';
 import { api, type RunningServer } from './server.js';
 
 const server = serverForFile();
@@ -71,18 +71,6 @@ const taken = new Set<number>();
 // The adapter's probe inside the map page; loose types, the page's code is not imported here.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Probe = { map: any; engine: any; project(p: LngLat): { x: number; y: number } };
-
-async function moveTo(frame: Frame, center: LngLat, zoom: number): Promise<void> {
-  await frame.evaluate(
-    async ({ center, zoom }) => {
-      const { engine } = (window as unknown as { __orvaneMap: Probe }).__orvaneMap;
-      engine.setCenterAndZoom(center, zoom);
-      await new Promise((r) => setTimeout(r, 100));
-      await engine.whenIdle();
-    },
-    { center, zoom },
-  );
-}
 
 /** A spot a few hundred metres from `p`, as far from every drawn subject as such spots get: a tap there can only drop the marker. */
 function spotNear(p: LngLat, all: Subject[]): LngLat {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Frame, FrameLocator, Page } from 'playwright-core';
 import { atHash, runJourney, see, tap, WAIT_MS } from './browser.js';
 import { demoAccount, serverForFile } from './hooks.js';
-import { drawnCount, mapFrame, shot, tapMapAt, waitForDrawn, watchMap, type LngLat } from './map.js';
+import { drawnCount, emptySpot, mapFrame, moveTo, shot, tapMapAt, waitForDrawn, watchMap, type LngLat } from './map.js';
 import { api, type RunningServer } from './server.js';
 
 const server = serverForFile();
@@ -71,46 +71,6 @@ const inMap = (page: Page): FrameLocator => page.frameLocator('iframe');
 // The adapter's probe inside the map page; loose types on purpose, the page's own code is not imported here.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Probe = { engine: any; project(p: LngLat): { x: number; y: number } };
-
-async function moveTo(frame: Frame, center: LngLat, zoom: number): Promise<void> {
-  await frame.evaluate(
-    async ({ center, zoom }) => {
-      const { engine } = (window as unknown as { __orvaneMap: Probe }).__orvaneMap;
-      engine.setCenterAndZoom(center, zoom);
-      await new Promise((r) => setTimeout(r, 100));
-      await engine.whenIdle();
-    },
-    { center, zoom },
-  );
-}
-
-/** Of a grid over the middle of the map, the position farthest on screen from every subject. */
-function emptySpot(frame: Frame, subjects: LngLat[]): Promise<LngLat> {
-  return frame.evaluate(
-    ({ points }) => {
-      const { engine, project } = (window as unknown as { __orvaneMap: Probe }).__orvaneMap;
-      const box = document.querySelector('#map')!.getBoundingClientRect();
-      const centre = engine.getCenter() as LngLat;
-      const drawn = points.map((p) => project(p));
-      let best = centre;
-      let bestGap = -1;
-      for (let i = -10; i <= 10; i++) {
-        for (let j = -10; j <= 10; j++) {
-          const p = { lng: centre.lng + i * 0.002, lat: centre.lat + j * 0.002 };
-          const xy = project(p);
-          if (xy.x < box.width * 0.25 || xy.x > box.width * 0.75 || xy.y < box.height * 0.3 || xy.y > box.height * 0.6) continue;
-          const gap = Math.min(...drawn.map((d) => Math.hypot(d.x - xy.x, d.y - xy.y)));
-          if (gap > bestGap) {
-            best = p;
-            bestGap = gap;
-          }
-        }
-      }
-      return best;
-    },
-    { points: subjects },
-  );
-}
 
 async function locationMarker(frame: Frame): Promise<LngLat | null> {
   return frame.evaluate(() => {
