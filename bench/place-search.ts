@@ -19,15 +19,10 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import type { Frame, Page } from 'playwright-core';
-import { buildApp } from '../server/src/app.js';
-import { loadConfig } from '../server/src/config.js';
-import { migrate, openDatabase } from '../server/src/db/database.js';
-import type { Db } from '../server/src/db/schema.js';
-import { issueToken } from '../server/src/http/auth.js';
 import { launchChromium, phoneContext } from '../e2e/browser.js';
 import { allowPosition, mapFrame, waitForDrawn, watchMap } from '../e2e/map.js';
+import { serve } from './map.js';
 import { median, printTable } from './report.js';
-import { seed } from './sub-list.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.RUNS ?? 3);
@@ -49,27 +44,6 @@ interface WordRun {
   requests: number;
   shownMs: number;
   floorMs: number;
-}
-
-async function serve(appDir: string) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-place-'));
-  const db: Db = openDatabase({ sqliteFile: path.join(dataDir, 'orvane.sqlite') });
-  await migrate(db);
-  const seeded = await seed(db, { count: SUBJECTS, allShown: true });
-  const config = loadConfig({ NODE_ENV: 'development', DATA_DIR: dataDir, WEB_DIR: appDir, LOG_LEVEL: 'warn', SEED_DEMO: 'false' });
-  const app = await buildApp({ config, db, logger: false });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as { port: number };
-  const token = await issueToken({ db, clock: { now: () => new Date() }, config }, seeded.userId);
-  return {
-    base: `http://127.0.0.1:${port}`,
-    token,
-    close: async () => {
-      await app.close();
-      await db.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 /**
@@ -141,7 +115,7 @@ export async function run(): Promise<void> {
   const appDir = path.join(tmp, 'app');
   try {
     await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
-    const served = await serve(appDir);
+    const served = await serve(appDir, SUBJECTS);
     const browser = await launchChromium();
     const results = new Map<string, WordRun[]>();
     try {
