@@ -22,6 +22,7 @@ import type { ClusterPointLayer, GeolocationAnswer, LngLat, MapEngine, Marker, P
 import type { SubjectsDrawn } from '@/platform/map/drawn';
 import type { MapStore, PageUi, ReverseGeocode, SubListCall } from './deps';
 import type { EndLoading } from '@/platform/ui';
+import type { FavoriteModule } from '@/store/favorite';
 import { reverseGeocodingQuery } from './MapSetup';
 import type { SubjectList } from './subjectList';
 import { ceratePoint, iconsOf, type IconUrl } from './subjects';
@@ -65,6 +66,8 @@ export interface SubLayerOptions {
   mapSize?: () => { width: number; height: number } | null;
   /** Tells journeys and benchmarks that a load is on screen. */
   announce?: (drawn: SubjectsDrawn) => void;
+  /** The runtime's favourite state, told what each opened record says. */
+  favorites?: Pick<FavoriteModule, 'seedFavorites'>;
   now?: () => number;
 }
 
@@ -98,10 +101,16 @@ export function createSubLayer(options: SubLayerOptions) {
     isShowSubInfo.value = true;
   }
 
-  /** The list holds its records where it was read; the card opens once the tapped one is here. */
+  /**
+   * The list holds its records where it was read; the card opens once the
+   * tapped one is here. Its favourite mark counts as of the list's request, so
+   * a change made on the card since then is not undone by this older copy.
+   */
   function openListed(list: SubjectList, index: number): void {
     void list.record(index).then((sub) => {
-      if (sub) openSubInfoModal(sub);
+      if (!sub) return;
+      options.favorites?.seedFavorites([sub], list.requestedAt);
+      openSubInfoModal(sub);
     });
   }
 

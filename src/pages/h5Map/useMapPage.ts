@@ -13,6 +13,7 @@ import { announceSubjectsDrawn, type SubjectsDrawn } from '@/platform/map/drawn'
 import { MAP_UNAVAILABLE_TEXT, type MapEngine, type MapEngineFactory, type MapTypeId } from '@/platform/map/engine';
 import { sharedStorage, type SharedStorage } from '@/platform/storage';
 import * as platformUi from '@/platform/ui';
+import { useFavoriteModule, type FavoriteModule } from '@/store/favorite';
 import { useMapModule } from '@/store/map';
 import { staticUrl } from '@/utils/static';
 import type { MapStore, PageUi, ReverseGeocode, SubListCall } from './deps';
@@ -57,6 +58,7 @@ export interface MapPageOptions {
   announce?: (drawn: SubjectsDrawn) => void;
   bridge?: BridgeOptions;
   shown?: PageShownOptions;
+  favorites?: Pick<FavoriteModule, 'seedFavorites'>;
 }
 
 export function useMapPage(options: MapPageOptions) {
@@ -91,6 +93,7 @@ export function useMapPage(options: MapPageOptions) {
     iconUrl,
     mapSize,
     announce: options.announce ?? ((drawn) => announceSubjectsDrawn(drawn)),
+    favorites: options.favorites ?? useFavoriteModule(),
   });
   const path = createPathLayer({ store, ui, iconUrl, getDrivingDirection: options.getDrivingDirection });
 
