@@ -18,7 +18,7 @@ import {
   PAN_EDGE_MARGIN,
   TEXT_LAYER_OPTIONS,
 } from '@/constants/map';
-import type { ClusterPointLayer, GeolocationAnswer, LngLat, MapEngine, Marker, PixelOffset, PointItem, TextLayer } from '@/platform/map/engine';
+import type { ClusterPointLayer, LngLat, LocateFailure, LocateOutcome, MapEngine, Marker, PixelOffset, PointItem, TextLayer } from '@/platform/map/engine';
 import type { SubjectsDrawn } from '@/platform/map/drawn';
 import type { MapStore, PageUi, ReverseGeocode, SubListCall } from './deps';
 import type { EndLoading } from '@/platform/ui';
@@ -31,15 +31,12 @@ export const LOADING_SUBJECTS_TEXT = '加载定标中...';
 export const LOCATING_TEXT = '获取定位中...';
 export const NO_SUBJECTS_TEXT = '暂无该条件主体';
 
-/** Toasts of the location fix's failing statuses; status 1 (a city list) says nothing. */
-export const LOCATE_FAILURE_TEXT: Readonly<Partial<Record<GeolocationAnswer['status'], string>>> = Object.freeze({
-  2: '位置结果未知 获取位置失败.',
-  3: '导航结果未知 获取位置失败.',
-  4: '非法密钥 获取位置失败.',
-  5: '对不起,非法请求位置  获取位置失败.',
-  6: '对不起,当前 没有权限 获取位置失败.',
-  7: '对不起,服务不可用 获取位置失败.',
-  8: '超时，对不起,请求超时 获取位置失败.',
+/** The toast of each way a location fix fails. */
+export const LOCATE_FAILURE_TEXT: Readonly<Record<LocateFailure, string>> = Object.freeze({
+  unavailable: '位置结果未知 获取位置失败.',
+  denied: '对不起,当前 没有权限 获取位置失败.',
+  unsupported: '对不起,服务不可用 获取位置失败.',
+  timeout: '超时，对不起,请求超时 获取位置失败.',
 });
 
 /** The subject filter as the search panel hands it; passed through unread. */
@@ -129,7 +126,7 @@ export function createSubLayer(options: SubLayerOptions) {
     store.setLabelPoint([]);
     store.setIsShowLabel(false);
     if (!map) return;
-    const subjectMarkers = map.getOverlays().filter((o) => o.props.typ === 'marker');
+    const subjectMarkers = map.getOverlays().filter((o) => o.tag === 'subject');
     for (const marker of subjectMarkers) map.removeOverlay(marker);
   }
 
@@ -187,7 +184,7 @@ export function createSubLayer(options: SubLayerOptions) {
     const positions: LngLat[] = new Array(list.count);
     for (let i = 0; i < list.count; i++) {
       const position = { lng: list.lng[i], lat: list.lat[i] };
-      const marker = map.createMarker(position, { icon: icons[list.colorIndex[i]], props: { typ: 'marker' } });
+      const marker = map.createMarker(position, { icon: icons[list.colorIndex[i]], tag: 'subject' });
       marker.setLabel(
         map.createLabel({
           text: list.labels[i],
@@ -253,7 +250,7 @@ export function createSubLayer(options: SubLayerOptions) {
     const map = store.map;
     if (!map) return;
     showIndicator(LOCATING_TEXT);
-    let answer: GeolocationAnswer;
+    let answer: LocateOutcome;
     try {
       answer = await map.locate();
     } catch {
@@ -263,15 +260,14 @@ export function createSubLayer(options: SubLayerOptions) {
     // A newer load has its own indicator up and will ask again.
     if (load !== loadNumber) return;
     hideIndicator();
-    if (answer.status === 0 && answer.position) {
+    if (answer.ok) {
       const position = answer.position;
       store.setCurrentPoint(position);
       drawPositionMarker(map, position);
       store.setCurrentRegion(answer.city || (await lookUpCity(position)));
       return;
     }
-    const failure = LOCATE_FAILURE_TEXT[answer.status];
-    if (failure) ui.showToast({ title: failure, icon: 'none' });
+    ui.showToast({ title: LOCATE_FAILURE_TEXT[answer.reason], icon: 'none' });
   }
 
   /** Loads the subjects (all of them without a filter) and draws them, then marks the user's position. */

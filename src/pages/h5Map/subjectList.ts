@@ -7,19 +7,7 @@
  */
 import type { SubClass } from '@/api/records';
 import { readJson } from '@/api/json';
-import { subLabelText } from './subjects';
-
-/** What the map draws of a list, one entry per subject in list order. */
-export interface SubjectColumns {
-  count: number;
-  lng: Float64Array;
-  lat: Float64Array;
-  /** Index into `colors` of each subject's type colour. */
-  colorIndex: Uint16Array;
-  /** The distinct `typColor` values of the list (null for a subject without one). */
-  colors: (string | null)[];
-  labels: string[];
-}
+import { subLabelText, type SubjectColumns } from './subjects';
 
 export interface SubjectList extends SubjectColumns {
   /** The whole record of subject `index` as the backend sent it; null once a newer list has replaced this one. */
