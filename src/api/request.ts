@@ -2,7 +2,7 @@ import { env as appEnv, NETWORK_TIMEOUT_MS } from '@/env';
 import { ROUTE } from '@/constants/routes';
 import { SHARED_KEY } from '@/constants/storage';
 import { readJson } from './json';
-import { underDeadline } from '@/utils/deadline';
+import { underDeadline } from '@/platform/deadline';
 import { sharedStorage } from '@/platform/storage';
 import type { SharedStorage } from '@/platform/storage';
 import * as platformUi from '@/platform/ui';

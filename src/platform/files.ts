@@ -13,7 +13,7 @@
  * file back; {@link releaseLocalFile} lets go of it.
  */
 import { NETWORK_TIMEOUT_MS } from '@/env';
-import { underDeadline } from '@/utils/deadline';
+import { underDeadline } from './deadline';
 
 /** The scheme of the paths this module hands out. */
 export const LOCAL_SCHEME = 'localfile://';
