@@ -279,6 +279,12 @@ export function createSubLayer(options: SubLayerOptions) {
     if (list && load === loadNumber) await addCurrentMarker(load);
   }
 
+  /** The page goes: a load or fix still under way ends its indicator now and draws nothing when it answers. */
+  function dispose(): void {
+    loadNumber++;
+    hideIndicator();
+  }
+
   return {
     isShowSubInfo,
     infoData,
@@ -290,5 +296,6 @@ export function createSubLayer(options: SubLayerOptions) {
     addCurrentMarker,
     setZoom,
     openSubInfoModal,
+    dispose,
   };
 }
