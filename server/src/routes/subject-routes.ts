@@ -16,9 +16,6 @@ import {
 import { getSubject, queryOfListBody, subjectListJson } from '../services/subjects.js';
 import { addRecord, checkSubjectName, createSubject, patchSubject } from '../services/subject-edits.js';
 
-// The list benchmark reads the filter as this module does.
-export { queryOfListBody };
-
 export const subjectRoutes: RouteModule = async (app, { ctx }) => {
   app.post('/atlas/sub/list', { schema: { body: SubjectFilter } }, async (request, reply) => {
     return sendPreparedJson(reply, await subjectListJson(ctx, userOf(request), queryOfListBody(request.body)));
