@@ -193,7 +193,7 @@ describe('the subject form', () => {
         const file = page.waitForEvent('filechooser');
         await page.locator('.set-location__upload').click();
         await (await file).setFiles({ name: 'site_plan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') });
-        await expect.poll(() => page.locator('.set-location__file-name').allTextContents(), { timeout: WAIT_MS }).toEqual(['site.pdf']);
+        await expect.poll(() => page.locator('.set-location__file-name').allTextContents(), { timeout: WAIT_MS }).toEqual(['site_plan.pdf']);
         await page.locator('.set-location__body').evaluate((el) => el.scrollIntoView({ block: 'end' }));
         await shot(page, 'subject-form-filled');
 

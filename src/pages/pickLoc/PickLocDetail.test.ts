@@ -297,7 +297,7 @@ describe('the attachments', () => {
     const detail = await openDetail();
     const files = detail.view.findAll('.detail__file');
     expect(detail.view.find('.detail__files').text()).toMatch(/^附件：/);
-    expect(files.map((f) => f.text())).toEqual(['report.pdf', 'my.docx']);
+    expect(files.map((f) => f.text())).toEqual(['report.pdf', 'my_notes.docx']);
 
     await files[1].trigger('click');
     await flushPromises();
@@ -306,7 +306,7 @@ describe('the attachments', () => {
     expect(new URL(address).pathname).toBe('/api/visitor/getOpenResource');
     expect(new URL(address).searchParams.get('path')).toBe('file/my_notes_123.docx');
     expect(headers).toEqual({ Authorization: 'Bearer tok-1' });
-    expect(edges.openDocument).toHaveBeenCalledWith('localfile://1', 'my.docx');
+    expect(edges.openDocument).toHaveBeenCalledWith('localfile://1', 'my_notes.docx');
   });
 });
 

@@ -129,7 +129,7 @@ describe('the subject form screen', () => {
     const page = await open({ form: filledForm({ attachedFile: ['file/a_1.pdf', 'file/b_2.pdf'] }) });
     await page.view.find('.set-location__upload').trigger('click');
     await flushPromises();
-    expect(page.files()).toEqual(['a.pdf', 'b.pdf', 'my.docx']);
+    expect(page.files()).toEqual(['a.pdf', 'b.pdf', 'my_notes.docx']);
 
     await page.view.findAll('.set-location__file')[1]!.trigger('click');
     expect(edges.files.open).toHaveBeenCalledWith('file/b_2.pdf');
