@@ -208,6 +208,18 @@ describe('what the detail shows', () => {
     expect(detail.view.find('.detail__files').exists()).toBe(false);
   });
 
+  it.each([
+    ['a number', '138 0000 0000', 'tel:13800000000'],
+    ['no number', '', null],
+    ['words', '见备注', null],
+  ])('should make the phone line of %s a link that dials it, and only then', async (_case, phone, tel) => {
+    backend({ '/atlas/sub/get': () => ok(subject({ phone })) });
+    const detail = await openDetail();
+    const links = detail.view.findAll('.detail__line a[href^="tel:"]');
+    expect(links.map((link) => [link.attributes('href'), link.text()])).toEqual(tel ? [[tel, phone]] : []);
+    expect(detail.lines()).toContain(`电话：${phone.replace(/\s+/g, '')}`);
+  });
+
   it('should write the creator, " 于", nothing and " 创建" when the creation time is missing', async () => {
     backend({ '/atlas/sub/get': () => ok(subject({ createSubAt: undefined })) });
     const detail = await openDetail();
