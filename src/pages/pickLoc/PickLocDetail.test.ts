@@ -208,6 +208,18 @@ describe('what the detail shows', () => {
     expect(detail.view.find('.detail__files').exists()).toBe(false);
   });
 
+  it('should fold a long name and show it whole on a tap on it, with the whole name as its title', async () => {
+    const name = '佛山市南海区桂城街道'.repeat(10);
+    backend({ '/atlas/sub/get': () => ok(subject({ name })) });
+    const detail = await openDetail();
+    const heading = detail.view.find('.detail__name');
+    expect([heading.text(), heading.attributes('title'), heading.classes('detail__name--whole')]).toEqual([name, name, false]);
+    await heading.trigger('click');
+    expect([heading.classes('detail__name--whole'), heading.attributes('aria-expanded')]).toEqual([true, 'true']);
+    await heading.trigger('click');
+    expect(heading.classes('detail__name--whole')).toBe(false);
+  });
+
   it.each([
     ['a number', '138 0000 0000', 'tel:13800000000'],
     ['no number', '', null],
