@@ -136,7 +136,7 @@ describe('the subject form screen', () => {
     edges.files.open.mockClear();
     await page.view.findAll('.set-location__file-close')[0]!.trigger('click');
     expect(edges.files.open).not.toHaveBeenCalled();
-    expect(page.files()).toEqual(['b.pdf', 'my.docx']);
+    expect(page.files()).toEqual(['b.pdf', 'my_notes.docx']);
 
     await page.view.find('.set-location__save').trigger('click');
     await flushPromises();
