@@ -2,6 +2,7 @@ import { deflateSync, crc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { Frame, FrameLocator, Page } from 'playwright-core';
 import { atHash, runJourney, see, tap, WAIT_MS } from './browser.js';
+import { hitArea, MIN_TAP } from './hit.js';
 import { demoAccount, serverForFile } from './hooks.js';
 import { drawnCount, emptySpot, mapFrame, moveTo, shot, tapMapAt, waitForDrawn, watchMap, type LngLat } from './map.js';
 import { api, type RunningServer } from './server.js';
@@ -190,10 +191,22 @@ describe('the subject form', () => {
           { name: 'site-gate.png', mimeType: 'image/png', buffer: png(48, 64, [40, 120, 200]) },
         ]);
         await expect.poll(() => page.locator('.upload-img__tile img').count(), { timeout: WAIT_MS }).toBe(2);
+        // A photo's "×" is a 20 px mark with a tap area of at least 44 px, which leaves the photo's middle to its preview.
+        const remove = page.locator('.upload-img__remove').first();
+        await remove.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+        const removeArea = await hitArea(remove);
+        expect(removeArea).toMatchObject({ missed: [] });
+        expect(Math.min(removeArea.width, removeArea.height)).toBeGreaterThanOrEqual(MIN_TAP);
+        expect(await remove.locator('.upload-img__remove-mark').evaluate((mark) => [mark.clientWidth, mark.clientHeight])).toEqual([20, 20]);
+        const photoMiddle = await page.locator('.upload-img__image').first().evaluate((img) => {
+          const box = img.getBoundingClientRect();
+          return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === img;
+        });
+        expect(photoMiddle, "a tap on the photo's middle previews it").toBe(true);
         const file = page.waitForEvent('filechooser');
         await page.locator('.set-location__upload').click();
         await (await file).setFiles({ name: 'site_plan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') });
-        await expect.poll(() => page.locator('.set-location__file-name').allTextContents(), { timeout: WAIT_MS }).toEqual(['site.pdf']);
+        await expect.poll(() => page.locator('.set-location__file-name').allTextContents(), { timeout: WAIT_MS }).toEqual(['site_plan.pdf']);
         await page.locator('.set-location__body').evaluate((el) => el.scrollIntoView({ block: 'end' }));
         await shot(page, 'subject-form-filled');
 

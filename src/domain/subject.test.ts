@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Points, SubClass } from '@/api/records';
-import { addressOf, cardLines, createdLine, detailLines, isShownOnMap, labelsLine, listLines, markedInReply, photoCount, routePointOf } from './subject';
+import { addressOf, cardFacts, cardLines, createdLine, detailFacts, isShownOnMap, labelsLine, listLines, markedInReply, photoCount, routePointOf, telAddress } from './subject';
 
 const full = (fields: Record<string, unknown> = {}) =>
   new SubClass({
@@ -26,6 +26,9 @@ const full = (fields: Record<string, unknown> = {}) =>
 /** A reply's record as the backend may send it: only the fields given, nothing defaulted. */
 const bare = (fields: Record<string, unknown>) => fields as Partial<SubClass>;
 
+/** The detail's facts as the lines they show. */
+const detailLines = (sub: Partial<SubClass>) => detailFacts(sub).map((fact) => fact.label + fact.value);
+
 describe('the lines of a subject', () => {
   const everyLine = ['定位：广东省佛山市南海区桂城街道', '简称：华南', '地址：海八路1号', '联系人：王五', '电话：13800000000', '编号：SN-7', '建设单位：华南建设', '施工周期：2年', '面积：3000㎡'];
 
@@ -40,6 +43,35 @@ describe('the lines of a subject', () => {
     ['null fields and a number on the card', cardLines, bare({ province: null, city: '佛山市', loc: null, sn: 7, area: 0 }), ['定位：佛山市', '联系人：', '电话：', '编号：7', '面积：0']],
   ])('should give %s', (_case, lines, sub, expected) => {
     expect(lines(sub)).toEqual(expected);
+  });
+
+  it.each([
+    ['the card', cardFacts],
+    ['the detail', detailFacts],
+  ])('should mark only the phone line of %s with the number to dial', (_case, facts) => {
+    const shown = facts(full({ phone: '138 0000-0000' }));
+    expect(shown.filter((fact) => fact.tel)).toEqual([{ label: '电话：', value: '138 0000-0000', tel: 'tel:13800000000' }]);
+    expect(shown.map((fact) => fact.label + fact.value)).toContain('电话：138 0000-0000');
+  });
+
+  it.each([
+    ['13800000000', 'tel:13800000000'],
+    ['0757-8123 4567', 'tel:075781234567'],
+    ['(0757) 81234567', 'tel:075781234567'],
+    ['+86 138 0000 0000', 'tel:+8613800000000'],
+    ['', undefined],
+    ['   ', undefined],
+    ['无', undefined],
+    ['13800000000/13900000000', undefined],
+    ['138+0000', undefined],
+    ['12', undefined],
+  ])('should dial the phone field %j as %s', (phone, tel) => {
+    expect(telAddress(phone)).toBe(tel);
+  });
+
+  it('should leave an empty or undialable phone line as text', () => {
+    expect(detailFacts(bare({})).find((fact) => fact.label === '电话：')).toEqual({ label: '电话：', value: '' });
+    expect(detailFacts(bare({ phone: '见备注' })).find((fact) => fact.label === '电话：')).toEqual({ label: '电话：', value: '见备注' });
   });
 
   it.each([

@@ -25,13 +25,14 @@ export function isShownOnMap(status: unknown): boolean {
   return status === 0 || status === null || status === undefined;
 }
 
-type Line = [label: string, value: (sub: Subject) => unknown, always: boolean];
+/** A line's label, its value, whether it shows without a value, and whether it is the phone line. */
+type Line = [label: string, value: (sub: Subject) => unknown, always: boolean, phone?: true];
 
 const LOCATION: Line = ['定位：', addressOf, true];
 const SHORT_NAME: Line = ['简称：', (sub) => sub.shortName, false];
 const TYPED_ADDRESS: Line = ['地址：', (sub) => sub.loc, false];
 const CONTACT: Line = ['联系人：', (sub) => sub.contactName, true];
-const PHONE: Line = ['电话：', (sub) => sub.phone, true];
+const PHONE: Line = ['电话：', (sub) => sub.phone, true, true];
 const NUMBER: Line = ['编号：', (sub) => sub.sn, true];
 const BUILDER: Line = ['建设单位：', (sub) => sub.constructionName, false];
 const PERIOD: Line = ['施工周期：', (sub) => sub.period, false];
@@ -42,19 +43,46 @@ const CARD: readonly Line[] = [LOCATION, SHORT_NAME, TYPED_ADDRESS, CONTACT, PHO
 const DETAIL: readonly Line[] = [...CARD, ON_MAP];
 const LIST: readonly Line[] = [LOCATION, TYPED_ADDRESS, CONTACT, PHONE];
 
-function linesOf(lines: readonly Line[], sub: Subject): string[] {
-  return lines.flatMap(([label, value, always]) => {
+/**
+ * One shown line of a subject's facts. `tel` is set on the phone line alone,
+ * and only when its value is one number that can be dialled: the address a
+ * link calls it by.
+ */
+export interface SubjectFact {
+  label: string;
+  value: string;
+  tel?: string;
+}
+
+/**
+ * The "tel:" address of a phone field: its digits, with a leading "+" kept and
+ * the spaces, "-", "(" and ")" people write in numbers left out; nothing when
+ * the field is not one number (empty, words, several numbers).
+ */
+export function telAddress(phone: string): string | undefined {
+  const number = phone.replace(/[\s\-()]/g, '');
+  return /^\+?\d{3,20}$/.test(number) ? `tel:${number}` : undefined;
+}
+
+function factsOf(lines: readonly Line[], sub: Subject): SubjectFact[] {
+  return lines.flatMap(([label, value, always, phone]): SubjectFact[] => {
     const shown = fieldText(value(sub));
-    return always || shown !== '' ? [label + shown] : [];
+    if (!always && shown === '') return [];
+    const tel = phone ? telAddress(shown) : undefined;
+    return [tel ? { label, value: shown, tel } : { label, value: shown }];
   });
 }
 
-/** The map card's grey lines: 定位, 联系人, 电话 and 编号 always, the rest only when they have a value. */
-export const cardLines = (sub: Subject): string[] => linesOf(CARD, sub);
-/** The detail's lines: the card's, then whether the subject is shown on the map. */
-export const detailLines = (sub: Subject): string[] => linesOf(DETAIL, sub);
+const textOf = (fact: SubjectFact): string => fact.label + fact.value;
+
+/** The map card's facts: 定位, 联系人, 电话 and 编号 always, the rest only when they have a value. */
+export const cardFacts = (sub: Subject): SubjectFact[] => factsOf(CARD, sub);
+/** The detail's facts: the card's, then whether the subject is shown on the map. */
+export const detailFacts = (sub: Subject): SubjectFact[] => factsOf(DETAIL, sub);
+/** The map card's grey lines as text, label and value run together. */
+export const cardLines = (sub: Subject): string[] => cardFacts(sub).map(textOf);
 /** A my-screen line's facts: 定位, 地址 when typed, 联系人 and 电话. */
-export const listLines = (sub: Subject): string[] => linesOf(LIST, sub);
+export const listLines = (sub: Subject): string[] => factsOf(LIST, sub).map(textOf);
 
 /** "| a| b|" for labels a and b; nothing without labels. */
 export function labelsLine(sub: Subject): string {

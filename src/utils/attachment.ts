@@ -1,15 +1,15 @@
 /**
- * The display name of an attachment: its object path after the first "/" up
- * to the first "_" (where the upload's random number begins), then the
- * extension from the last "." on. file/report_48213.pdf shows as report.pdf,
- * file/my_notes_123.docx as my.docx.
+ * The display name of an attachment. An upload is stored as
+ * "<kind>/<stem>_<random digits>[.<extension>]" (`objectPathFor` of
+ * `filesAction.ts`), and the stem may hold "_" of its own, so the name is the
+ * text after the last "/" up to the LAST "_", then the extension from the last
+ * "." after it: file/site_plan_48213.pdf shows as site_plan.pdf,
+ * file/my_notes_123.docx as my_notes.docx. A path without "_" shows whole.
  */
 export function attachmentName(path: string): string {
-  const start = path.indexOf('/') + 1;
-  const dot = path.lastIndexOf('.');
-  const extension = dot >= start ? path.slice(dot) : '';
-  const underscore = path.indexOf('_', start);
-  // A path without the random number: the name up to its extension.
-  const end = underscore >= 0 ? underscore : dot >= start ? dot : path.length;
-  return path.slice(start, end) + extension;
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const underscore = name.lastIndexOf('_');
+  if (underscore < 0) return name;
+  const dot = name.lastIndexOf('.');
+  return name.slice(0, underscore) + (dot > underscore ? name.slice(dot) : '');
 }

@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { nativeStorage } from '@/platform/storage';
 import { Dialog } from 'vant';
 import Login from './Login.vue';
+import { typingFaults } from '@/content/legal/proofread';
 
 const page = vi.hoisted(() => ({
   load: [] as ((query: Record<string, string>) => void)[],
@@ -39,12 +40,13 @@ beforeEach(() => {
 });
 
 describe('Login', () => {
-  it('should show the agreement text piece by piece, with its two links', async () => {
+  it('should show the agreement text piece by piece, free of typing faults, with its two links', async () => {
     const view = await openLogin();
     const body = view.find('.agreement');
     expect(body.element.textContent).toBe(
-      '请你务必审慎阅诿、充分理解"服务协 议°和"隐私政策"各条款，包括但不限于： 为了向你提供即时通讯、内容分享等服务， 我们需要收集你的设备信息、操作日志等个 人信息。你可以在\n      设置“中查看、变更、剛 除个人信息井管理你的授权。 你可阅读《服务协议》，《隐私政策》， 了解详细信息。如你同意，清点 击°同意“开始接受我们的服务。',
+      '请你务必审慎阅读、充分理解“服务协议”和“隐私政策”各条款，包括但不限于：为了向你提供即时通讯、内容分享等服务，我们需要收集你的设备信息、操作日志等个人信息。你可以在“设置”中查看、变更、删除个人信息并管理你的授权。你可阅读《服务协议》，《隐私政策》，了解详细信息。如你同意，请点击“同意”开始接受我们的服务。',
     );
+    expect(typingFaults(body.element.textContent ?? '')).toEqual([]);
     const links = body.findAll('.agreement__link');
     expect(links.map((link) => link.text())).toEqual(['《服务协议》', '《隐私政策》']);
     await links[0].trigger('click');

@@ -208,6 +208,30 @@ describe('what the detail shows', () => {
     expect(detail.view.find('.detail__files').exists()).toBe(false);
   });
 
+  it('should fold a long name and show it whole on a tap on it, with the whole name as its title', async () => {
+    const name = '佛山市南海区桂城街道'.repeat(10);
+    backend({ '/atlas/sub/get': () => ok(subject({ name })) });
+    const detail = await openDetail();
+    const heading = detail.view.find('.detail__name');
+    expect([heading.text(), heading.attributes('title'), heading.classes('detail__name--whole')]).toEqual([name, name, false]);
+    await heading.trigger('click');
+    expect([heading.classes('detail__name--whole'), heading.attributes('aria-expanded')]).toEqual([true, 'true']);
+    await heading.trigger('click');
+    expect(heading.classes('detail__name--whole')).toBe(false);
+  });
+
+  it.each([
+    ['a number', '138 0000 0000', 'tel:13800000000'],
+    ['no number', '', null],
+    ['words', '见备注', null],
+  ])('should make the phone line of %s a link that dials it, and only then', async (_case, phone, tel) => {
+    backend({ '/atlas/sub/get': () => ok(subject({ phone })) });
+    const detail = await openDetail();
+    const links = detail.view.findAll('.detail__line a[href^="tel:"]');
+    expect(links.map((link) => [link.attributes('href'), link.text()])).toEqual(tel ? [[tel, phone]] : []);
+    expect(detail.lines()).toContain(`电话：${phone.replace(/\s+/g, '')}`);
+  });
+
   it('should write the creator, " 于", nothing and " 创建" when the creation time is missing', async () => {
     backend({ '/atlas/sub/get': () => ok(subject({ createSubAt: undefined })) });
     const detail = await openDetail();
@@ -297,7 +321,7 @@ describe('the attachments', () => {
     const detail = await openDetail();
     const files = detail.view.findAll('.detail__file');
     expect(detail.view.find('.detail__files').text()).toMatch(/^附件：/);
-    expect(files.map((f) => f.text())).toEqual(['report.pdf', 'my.docx']);
+    expect(files.map((f) => f.text())).toEqual(['report.pdf', 'my_notes.docx']);
 
     await files[1].trigger('click');
     await flushPromises();
@@ -306,7 +330,7 @@ describe('the attachments', () => {
     expect(new URL(address).pathname).toBe('/api/visitor/getOpenResource');
     expect(new URL(address).searchParams.get('path')).toBe('file/my_notes_123.docx');
     expect(headers).toEqual({ Authorization: 'Bearer tok-1' });
-    expect(edges.openDocument).toHaveBeenCalledWith('localfile://1', 'my.docx');
+    expect(edges.openDocument).toHaveBeenCalledWith('localfile://1', 'my_notes.docx');
   });
 });
 

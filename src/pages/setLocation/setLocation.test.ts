@@ -129,14 +129,14 @@ describe('the subject form screen', () => {
     const page = await open({ form: filledForm({ attachedFile: ['file/a_1.pdf', 'file/b_2.pdf'] }) });
     await page.view.find('.set-location__upload').trigger('click');
     await flushPromises();
-    expect(page.files()).toEqual(['a.pdf', 'b.pdf', 'my.docx']);
+    expect(page.files()).toEqual(['a.pdf', 'b.pdf', 'my_notes.docx']);
 
     await page.view.findAll('.set-location__file')[1]!.trigger('click');
     expect(edges.files.open).toHaveBeenCalledWith('file/b_2.pdf');
     edges.files.open.mockClear();
     await page.view.findAll('.set-location__file-close')[0]!.trigger('click');
     expect(edges.files.open).not.toHaveBeenCalled();
-    expect(page.files()).toEqual(['b.pdf', 'my.docx']);
+    expect(page.files()).toEqual(['b.pdf', 'my_notes.docx']);
 
     await page.view.find('.set-location__save').trigger('click');
     await flushPromises();
