@@ -51,7 +51,22 @@ export interface TransportFailure {
 
 export type RequestFailure = HttpFailure | MockEnvelope | TransportFailure;
 
-export type RequestFn = <T = unknown>(options: RequestOptions, withBaseUrl?: boolean) => Promise<Envelope<T>>;
+/** A call the backend carried out: its envelope, `code` 0. */
+export type Success<T> = Envelope<T> & { ok: true };
+
+/** A call that was not carried out; the request function has already told the user why. */
+export interface Failure {
+  ok: false;
+  failure: RequestFailure;
+}
+
+/**
+ * What every call resolves with; it never rejects. `ok` tells the two apart,
+ * so a caller reads `data` only of a call that was carried out.
+ */
+export type Reply<T> = Success<T> | Failure;
+
+export type RequestFn = <T = unknown>(options: RequestOptions, withBaseUrl?: boolean) => Promise<Reply<T>>;
 
 /** What a runtime supplies: how to restart into a screen, and whether an update is pending. */
 export interface RequestRuntime {
@@ -60,7 +75,6 @@ export interface RequestRuntime {
 }
 
 export interface RequestUi {
-  hideLoading(): void;
   showToast(options: ToastOptions): void;
   showModal(options: ModalOptions): Promise<ModalResult>;
 }
@@ -143,7 +157,6 @@ export function createRequest(deps: RequestDeps): RequestFn {
   // runtime opens one prompt; each runtime runs one thread, so read-then-write is safe.
   async function promptRelogin(): Promise<void> {
     const flag = storage.get(SHARED_KEY.isShowLoginModal);
-    ui.hideLoading();
     if (flag !== 'false') return;
     storage.set(SHARED_KEY.isShowLoginModal, 'true');
     if (deps.hasAppUpdate()) {
@@ -162,7 +175,7 @@ export function createRequest(deps: RequestDeps): RequestFn {
     if (confirmed) deps.reLaunch(`/${ROUTE.login}`);
   }
 
-  async function send(options: RequestOptions, withBaseUrl: boolean): Promise<{ response: Response; body: unknown }> {
+  async function send(options: RequestOptions, withBaseUrl: boolean): Promise<{ response: Response; body: unknown } | Failure> {
     if (!baseUrl) baseUrl = deps.env.IS_MOCK ? deps.env.MOCK_BASE_URL : deps.env.BASE_URL;
     const data = needsFilter(options.url) ? filterParams(options.data as object | undefined) : options.data;
     const method = (options.method ?? 'GET').toUpperCase();
@@ -190,18 +203,20 @@ export function createRequest(deps: RequestDeps): RequestFn {
       if (options.readBody) return { response, body: await options.readBody(response) };
       return { response, body: readJson(await response.text()) };
     } catch {
-      ui.hideLoading();
       const failure: TransportFailure = { errMsg: timedOut ? TIMEOUT_TEXT : NETWORK_FAILURE_TEXT };
       toast(failure.errMsg);
-      throw failure;
+      return { ok: false, failure };
     } finally {
       clearTimeout(timer);
     }
   }
 
-  return async function request<T = unknown>(options: RequestOptions, withBaseUrl = true): Promise<Envelope<T>> {
-    const { response, body } = await send(options, withBaseUrl);
-    ui.hideLoading();
+  // Loading indicators belong to the callers that show them (`withLoading`):
+  // a reply never takes down an indicator, which may be another call's.
+  return async function request<T = unknown>(options: RequestOptions, withBaseUrl = true): Promise<Reply<T>> {
+    const sent = await send(options, withBaseUrl);
+    if ('ok' in sent) return sent;
+    const { response, body } = sent;
     const status = response.status;
     const failure: RequestFailure = deps.env.IS_MOCK
       ? mockEnvelope(body)
@@ -209,13 +224,13 @@ export function createRequest(deps: RequestDeps): RequestFn {
     if (status === 401) void promptRelogin().catch(() => undefined);
 
     if (status === 200 || status === 201) {
-      if (isRecord(body) && body.code === 0) return body as unknown as Envelope<T>;
+      if (isRecord(body) && body.code === 0) return { ...(body as unknown as Envelope<T>), ok: true };
       toast(isRecord(body) && typeof body.message === 'string' ? body.message : '');
-      throw failure;
+      return { ok: false, failure };
     }
     const text = STATUS_TEXT[status];
     if (text) toast(text);
-    throw failure;
+    return { ok: false, failure };
   };
 }
 

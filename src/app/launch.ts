@@ -1,4 +1,4 @@
-import type { Envelope, UpdateCheckReply } from '@/api';
+import type { Reply, UpdateCheckReply } from '@/api';
 import { appUpdateApi } from '@/api';
 import { ROUTE } from '@/constants/routes';
 import { SHARED_KEY } from '@/constants/storage';
@@ -16,7 +16,7 @@ export interface UpdateCheckResult {
 }
 
 export interface LaunchDeps {
-  checkUpdate(params: { version: string }): Promise<Envelope<UpdateCheckReply>>;
+  checkUpdate(params: { version: string }): Promise<Reply<UpdateCheckReply>>;
   version(): string;
   setHasAppUpdate(payload: { hasAppUpdate: boolean }): void;
   storage: SharedStorage;
@@ -42,13 +42,9 @@ export function launchDefaults(): LaunchDeps {
 export async function checkAppUpdate(deps: LaunchDeps = launchDefaults()): Promise<UpdateCheckResult> {
   const version = deps.version();
   console.log(`app version ${version}`);
-  let data: Partial<UpdateCheckReply> | null | undefined;
-  try {
-    data = (await deps.checkUpdate({ version })).data;
-  } catch {
-    // the request function has shown its own message
-    return { hasAppUpdate: false, isForceUpdate: false };
-  }
+  const reply = await deps.checkUpdate({ version });
+  if (!reply.ok) return { hasAppUpdate: false, isForceUpdate: false };
+  const data: Partial<UpdateCheckReply> | null | undefined = reply.data;
   const found = data?.version;
   const hasAppUpdate = found !== undefined && found !== null && String(found) !== '';
   const isForceUpdate = data?.isForce === true;

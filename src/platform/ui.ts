@@ -1,10 +1,13 @@
 import { createApp, h, ref } from 'vue';
-import { Dialog, showLoadingToast, showToast as vantToast } from 'vant';
-import type { ToastWrapperInstance } from 'vant';
+import { Dialog, showToast as vantToast } from 'vant';
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
 import './toast.css';
 import { useDialog } from './dialog';
+import { coverLoading } from './loading';
+
+export { beginLoading, withLoading } from './loading';
+export type { EndLoading } from './loading';
 
 /** How long a toast stays when the caller gives no duration, ms. */
 export const TOAST_DURATION_MS = 2000;
@@ -36,29 +39,13 @@ export interface ModalResult {
   cancel: boolean;
 }
 
-// The kit shows one toast at a time and reuses it, so a text toast replaces a
-// loading one; remember whether the toast on screen is still ours to close.
-let loading: ToastWrapperInstance | null = null;
-
-/** Shows a blocking loading indicator (a mask stops taps) until {@link hideLoading}. */
-export function showLoading(title: string): void {
-  loading = showLoadingToast({ message: title, forbidClick: true, duration: 0 });
-}
-
-/** Closes the loading indicator, if one is showing; leaves a text toast alone. */
-export function hideLoading(): void {
-  const current = loading;
-  loading = null;
-  current?.close();
-}
-
 /**
  * Shows a short toast: plain text, or with a success or warning look. It sits
  * low on the screen, below the forms and their main buttons, which a toast in
  * the middle would cover (and catch the taps meant for them).
  */
 export function showToast({ title, icon = 'none', duration = TOAST_DURATION_MS }: ToastOptions): void {
-  loading = null;
+  coverLoading(duration);
   const common = { message: title, duration, forbidClick: false, position: 'bottom', className: 'app-toast' } as const;
   if (icon === 'success') vantToast({ ...common, type: 'success' });
   else if (icon === 'warning') vantToast({ ...common, icon: 'warning-o' });

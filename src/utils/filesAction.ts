@@ -4,7 +4,7 @@ import type { OssPolicyTokenClass } from '@/api/records';
 import { SHARED_KEY } from '@/constants/storage';
 import { download, openDocument, postMultipart, releaseLocalFile } from '@/platform/files';
 import { sharedStorage } from '@/platform/storage';
-import { showLoading, showToast } from '@/platform/ui';
+import { showToast, withLoading } from '@/platform/ui';
 import { randomNum } from './utils';
 
 /** The first segment of an object path: "img" for album photos, "file" for attachments. */
@@ -64,10 +64,8 @@ export class UploadFailedError extends Error {
 
 export interface UploadOptions {
   /**
-   * While the files go up, the blocking loading indicator shows this text.
-   * The policy's reply takes the indicator down (as every reply does), so
-   * without it the user would see none for the longest part; the caller
-   * takes it down when the call ends.
+   * The blocking loading indicator's text, held by this call from the policy
+   * request to the last file's answer.
    */
   loading?: string;
 }
@@ -83,7 +81,13 @@ export interface UploadOptions {
  */
 export async function ossUploadFiles(paths: string[], kind: UploadKind = 'file', options: UploadOptions = {}): Promise<string[]> {
   if (!paths.length) return [];
-  const policy = (await ossApi.getOssPolicyToken(POLICY_TYPE)).data;
+  return options.loading ? withLoading(options.loading, () => uploadAll(paths, kind)) : uploadAll(paths, kind);
+}
+
+async function uploadAll(paths: string[], kind: UploadKind): Promise<string[]> {
+  const reply = await ossApi.getOssPolicyToken(POLICY_TYPE);
+  if (!reply.ok) throw reply.failure;
+  const policy = reply.data;
   const finished: string[] = [];
   let failed = false;
   const fail = (error: UploadFailedError): never => {
@@ -92,7 +96,6 @@ export async function ossUploadFiles(paths: string[], kind: UploadKind = 'file',
     throw error;
   };
   if (!policy || typeof policy !== 'object' || !policy.host) return fail(new UploadFailedError('policy', policy));
-  if (options.loading) showLoading(options.loading);
   await Promise.all(
     paths.map(async (path) => {
       const objectPath = objectPathFor(kind, getFileName(path), randomNum(RANDOM_DIGITS));

@@ -6,7 +6,7 @@ import { subFavoriteApi } from '@/api';
 import type { SubClass } from '@/api/records';
 import { HOST_CALL } from '@/platform/bridge-protocol';
 import { switchTab } from '@/platform/nav';
-import { hideLoading, showLoading, showToast } from '@/platform/ui';
+import { showToast, withLoading } from '@/platform/ui';
 import { ROUTE } from '@/constants/routes';
 import { useConfigModule, useMapModule } from '@/store';
 
@@ -45,16 +45,9 @@ export async function lookPickLoc(info: Pick<SubClass, 'coordinateX' | 'coordina
  * resolves false with nothing else changed.
  */
 export async function changeFavorite(subId: number, isFavorite: boolean): Promise<boolean> {
-  showLoading('更改中...');
-  try {
-    if (isFavorite) await subFavoriteApi.delete({ subId });
-    else await subFavoriteApi.add({ subId });
-  } catch {
-    // The request function has told the user; the indicator must not outlive a failure it did not see.
-    hideLoading();
-    return false;
-  }
-  hideLoading();
+  const reply = await withLoading('更改中...', () => (isFavorite ? subFavoriteApi.delete({ subId }) : subFavoriteApi.add({ subId })));
+  // On a failure the request function has told the user.
+  if (!reply.ok) return false;
   showToast({ title: isFavorite ? '取消收藏成功！' : '收藏成功！', icon: 'success' });
   useMapModule().wv?.evalJS(HOST_CALL.subInit());
   return true;

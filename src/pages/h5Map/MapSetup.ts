@@ -59,7 +59,7 @@ export interface PickedPoint {
 
 export interface MapSetupOptions {
   store: MapStore;
-  ui: Pick<PageUi, 'showLoading' | 'hideLoading'>;
+  ui: Pick<PageUi, 'withLoading'>;
   getReverseGeocoding: ReverseGeocode;
   storage: Pick<SharedStorage, 'set'>;
   /** Asks the app to open one of its screens. */
@@ -131,18 +131,18 @@ export function createMapSetup(options: MapSetupOptions) {
   }
 
   async function clickLocLabel(marker: Marker): Promise<void> {
-    ui.showLoading(QUERYING_LOCATION_TEXT);
+    const reply = await ui.withLoading(QUERYING_LOCATION_TEXT, () => options.getReverseGeocoding(reverseGeocodingQuery(marker.position)));
+    // A failure has been told by the request function.
+    if (!reply.ok) return;
+    let info: ReturnType<typeof locInfoOf>;
     try {
-      const reply = await options.getReverseGeocoding(reverseGeocodingQuery(marker.position));
-      const info = locInfoOf(reply.data, marker.position);
-      options.storage.set(SHARED_KEY.locInfo, JSON.stringify(info));
-      ui.hideLoading();
-      options.openAppScreen(`/${ROUTE.setLocation}`);
+      info = locInfoOf(reply.data, marker.position);
     } catch (error) {
-      // The request function has told the user; a reply without an address is logged here.
-      if (error instanceof Error) console.error('location pick: the reply had no address', error);
-      ui.hideLoading();
+      console.error('location pick: the reply had no address', error);
+      return;
     }
+    options.storage.set(SHARED_KEY.locInfo, JSON.stringify(info));
+    options.openAppScreen(`/${ROUTE.setLocation}`);
   }
 
   function clickLocMarker(marker: Marker): void {

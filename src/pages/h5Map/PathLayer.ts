@@ -6,7 +6,7 @@
 import { ref, shallowRef } from 'vue';
 import { mapApi, type DrivingDirectionQuery, type DrivingDirectionReply, type DrivingRoute } from '@/api/map';
 import { Points } from '@/api/records';
-import type { Envelope } from '@/api/request';
+import type { Reply, Success } from '@/api/request';
 import type { LngLat, MapEngine } from '@/platform/map/engine';
 import type { MapStore, PageUi } from './deps';
 import type { IconUrl } from './subjects';
@@ -27,11 +27,11 @@ export const ROUTE_MARKER_IMAGE = Object.freeze({
 /** The tag of the route's lines and markers; clearing takes off these alone. */
 export const ROUTE_TYP = 'route';
 
-export type DrivingDirectionCall = (query: DrivingDirectionQuery) => Promise<Envelope<DrivingDirectionReply>>;
+export type DrivingDirectionCall = (query: DrivingDirectionQuery) => Promise<Reply<DrivingDirectionReply>>;
 
 export interface PathLayerOptions {
   store: Pick<MapStore, 'map' | 'setIsClearLine'>;
-  ui: Pick<PageUi, 'showLoading' | 'hideLoading'>;
+  ui: Pick<PageUi, 'withLoading'>;
   iconUrl: IconUrl;
   getDrivingDirection?: DrivingDirectionCall;
 }
@@ -85,7 +85,7 @@ export function getPaths(routes: readonly DrivingRoute[]): LngLat[][] {
 }
 
 /** The routes of a reply, or none when it holds no list of them. */
-function routesOf(reply: Envelope<DrivingDirectionReply>): DrivingRoute[] {
+function routesOf(reply: Success<DrivingDirectionReply>): DrivingRoute[] {
   const routes = reply?.data?.result?.routes;
   return Array.isArray(routes) ? routes : [];
 }
@@ -126,7 +126,6 @@ export function createPathLayer(options: PathLayerOptions) {
       map.setCenterAndZoom(view.center, view.zoom - 1);
     }
     store.setIsClearLine(true);
-    ui.hideLoading();
   }
 
   /** A marker on each route point, above the lines: start, way points, end. */
@@ -149,12 +148,10 @@ export function createPathLayer(options: PathLayerOptions) {
 
   /** Asks for the routes through `points` and draws them; a refused call leaves the map cleared and the panel as it was. */
   async function apiDrivingSearch(): Promise<void> {
-    let reply: Envelope<DrivingDirectionReply>;
-    try {
-      reply = await getDrivingDirection(drivingQuery(points.value));
-    } catch (error) {
-      // The request function has told the user and taken the indicator down.
-      console.log('route search refused', error);
+    const reply = await getDrivingDirection(drivingQuery(points.value));
+    if (!reply.ok) {
+      // The request function has told the user.
+      console.log('route search refused', reply.failure);
       return;
     }
     const routes = routesOf(reply);
@@ -162,7 +159,6 @@ export function createPathLayer(options: PathLayerOptions) {
       // The schemes of the route that was cleared must not stay on offer.
       pathSchemes.value = [];
       isShowPathScheme.value = false;
-      ui.hideLoading();
       return;
     }
     addPolyLine(getPaths(routes), 0);
@@ -173,10 +169,11 @@ export function createPathLayer(options: PathLayerOptions) {
 
   /** Searches the driving routes through `route` (start, way points, end) and draws them, the first one chosen. */
   async function search(route: readonly Points[]): Promise<void> {
-    ui.showLoading(ROUTE_LOADING_TEXT);
-    clearLine();
-    points.value = route.map((p) => new Points({ ...p }));
-    await apiDrivingSearch();
+    await ui.withLoading(ROUTE_LOADING_TEXT, async () => {
+      clearLine();
+      points.value = route.map((p) => new Points({ ...p }));
+      await apiDrivingSearch();
+    });
   }
 
   /** Draws the same routes again with the one at `index` chosen, and fits the map to it. */

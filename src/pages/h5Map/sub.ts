@@ -21,6 +21,7 @@ import {
 import type { ClusterPointLayer, GeolocationAnswer, LngLat, MapEngine, Marker, PixelOffset, PointItem, TextLayer } from '@/platform/map/engine';
 import type { SubjectsDrawn } from '@/platform/map/drawn';
 import type { MapStore, PageUi, ReverseGeocode, SubListCall } from './deps';
+import type { EndLoading } from '@/platform/ui';
 import { reverseGeocodingQuery } from './MapSetup';
 import type { SubjectList } from './subjectList';
 import { ceratePoint, iconsOf, type IconUrl } from './subjects';
@@ -79,22 +80,17 @@ export function createSubLayer(options: SubLayerOptions) {
   let pickRemover: (() => void) | null = null;
   /** Number of the newest load; a reply of any other is stale. */
   let loadNumber = 0;
-  /** The indicator this layer has up, so that a stale reply (whose request hid it) can put it back. */
-  let indicator: string | null = null;
+  /** The layer's own hold on the loading indicator: the newest load's, while it loads or locates. */
+  let endIndicator: EndLoading | null = null;
 
   function showIndicator(title: string): void {
-    indicator = title;
-    ui.showLoading(title);
+    endIndicator?.();
+    endIndicator = ui.beginLoading(title);
   }
 
   function hideIndicator(): void {
-    indicator = null;
-    ui.hideLoading();
-  }
-
-  /** The request function hides the indicator when any reply arrives; the newest load's must stay. */
-  function restoreIndicator(): void {
-    if (indicator !== null) ui.showLoading(indicator);
+    endIndicator?.();
+    endIndicator = null;
   }
 
   function openSubInfoModal(sub: SubClass): void {
@@ -205,18 +201,14 @@ export function createSubLayer(options: SubLayerOptions) {
    * failed call, or a newer load started meanwhile).
    */
   async function getSubList(filter: SubFilter | undefined, framing: boolean, load = loadNumber): Promise<SubjectList | null> {
-    let list: SubjectList | null;
-    try {
-      list = (await options.subList({ status: 0, ...filter }, load)).data;
-    } catch {
-      if (load !== loadNumber) restoreIndicator();
-      else indicator = null;
+    const reply = await options.subList({ status: 0, ...filter }, load);
+    // A newer load holds the indicator now; a failure has been told by the request function.
+    if (load !== loadNumber) return null;
+    if (!reply.ok) {
+      hideIndicator();
       return null;
     }
-    if (load !== loadNumber) {
-      restoreIndicator();
-      return null;
-    }
+    const list: SubjectList | null = reply.data;
     const map = store.map;
     if (!map) return null;
     if (!list || typeof list.count !== 'number' || list.count === 0) {
@@ -224,7 +216,6 @@ export function createSubLayer(options: SubLayerOptions) {
       ui.showToast({ title: NO_SUBJECTS_TEXT, icon: 'none' });
       return null;
     }
-    ui.showLoading(LOADING_SUBJECTS_TEXT);
     const mode = store.mapType === 'earth' ? 'earth' : 'normal';
     if (mode === 'earth') mapAddSubMarkerMoon(map, list, framing);
     else mapAddSubMarker(map, list, framing);
@@ -236,13 +227,9 @@ export function createSubLayer(options: SubLayerOptions) {
   }
 
   async function lookUpCity(position: LngLat): Promise<string> {
-    try {
-      const reply = await options.getReverseGeocoding(reverseGeocodingQuery(position));
-      const city = reply.data?.result?.addressComponent?.city;
-      return typeof city === 'string' ? city : '';
-    } catch {
-      return '';
-    }
+    const reply = await options.getReverseGeocoding(reverseGeocodingQuery(position));
+    const city = reply.ok ? reply.data?.result?.addressComponent?.city : undefined;
+    return typeof city === 'string' ? city : '';
   }
 
   function drawPositionMarker(map: MapEngine, position: LngLat): void {

@@ -189,7 +189,7 @@ export function useMapPage(options: MapPageOptions) {
     searchPanel.value?.getDepartmentList();
   }
 
-  ui.showLoading(LOADING_MAP_TEXT);
+  const endMapLoading = ui.beginLoading(LOADING_MAP_TEXT);
   usePageShown(shown, options.shown);
 
   let uninstall: (() => void) | null = null;
@@ -203,7 +203,7 @@ export function useMapPage(options: MapPageOptions) {
       map = await setup.initMap(element, options.engineFactory);
     } catch (error) {
       console.error('map page: the map could not be created', error);
-      ui.hideLoading();
+      endMapLoading();
       ui.showToast({ title: MAP_UNAVAILABLE_TEXT, icon: 'none' });
       return;
     }
@@ -214,10 +214,13 @@ export function useMapPage(options: MapPageOptions) {
     mapReady = true;
     resolveMap(map);
     await nextTick();
+    // The subject load takes the indicator over before the map's hold ends.
     shown();
+    endMapLoading();
   });
   onBeforeUnmount(() => {
     unmounted = true;
+    endMapLoading();
     uninstall?.();
     setup.dispose();
     reader.dispose();

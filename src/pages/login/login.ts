@@ -1,5 +1,5 @@
 import { loginServices } from '@/platform/device';
-import { hideLoading, showLoading } from '@/platform/ui';
+import { beginLoading } from '@/platform/ui';
 import { env } from '@/env';
 
 /** A login service of the phone's OAuth client; `authorize` is there where the platform can run it. */
@@ -44,7 +44,7 @@ export async function weixinLogin(): Promise<void> {
  * never left blocked.
  */
 export function requestLogin(code: string): void {
-  showLoading('登录中...');
+  const end = beginLoading('登录中...');
   console.log('requestLogin: no exchange for the code yet', code.length);
-  hideLoading();
+  end();
 }

@@ -6,7 +6,7 @@ import { HOST_CALL } from '@/platform/bridge-protocol';
 import { navigateBack, switchTab } from '@/platform/nav';
 import { releaseLocalFile } from '@/platform/files';
 import { sharedStorage } from '@/platform/storage';
-import { hideLoading, showLoading, showModal, showToast, TOAST_DURATION_MS } from '@/platform/ui';
+import { beginLoading, showModal, showToast, TOAST_DURATION_MS, withLoading } from '@/platform/ui';
 import { useConfigModule, useMapModule, useSubModule } from '@/store';
 import { ROUTE } from '@/constants/routes';
 import { SHARED_KEY } from '@/constants/storage';
@@ -59,34 +59,26 @@ export function useSubjectForm() {
   let closed = false;
   let saving = false;
   let loadingTimer: ReturnType<typeof setTimeout> | undefined;
+  let endNewFormLoading: (() => void) | undefined;
 
   function warn(title: string): void {
     showToast({ title, icon: 'warning' });
   }
 
   async function getSubType(): Promise<void> {
-    try {
-      const reply = await subTypeApi.list();
-      if (Array.isArray(reply.data)) subTypeData.value = reply.data;
-    } catch {
-      // the request function has shown why; the picker stays empty
-    }
+    const reply = await subTypeApi.list();
+    // On a failure the request function has shown why; the picker stays empty.
+    if (reply.ok && Array.isArray(reply.data)) subTypeData.value = reply.data;
   }
 
   async function getDetail(id: number): Promise<void> {
-    showLoading('加载中...');
     subModule.setForm(new SubClass());
     locationRecordList.value = [];
-    let data: SubClass;
-    try {
-      data = (await subApi.one({ id })).data;
-    } catch {
-      return;
-    }
-    const loaded = formFromReply(data);
+    const reply = await withLoading('加载中...', () => subApi.one({ id }));
+    if (!reply.ok) return;
+    const loaded = formFromReply(reply.data);
     subModule.setForm(loaded);
     locationRecordList.value = recordsOf(loaded);
-    hideLoading();
   }
 
   /** Takes a spot waiting under `locInfo` into the form, once: the key goes as it is read. */
@@ -110,8 +102,8 @@ export function useSubjectForm() {
       return;
     }
     if (!isPatchInfo.value) {
-      showLoading('加载中...');
-      loadingTimer = setTimeout(hideLoading, NEW_FORM_LOADING_MS);
+      endNewFormLoading = beginLoading('加载中...');
+      loadingTimer = setTimeout(endNewFormLoading, NEW_FORM_LOADING_MS);
     }
     locationRecordList.value = recordsOf(form.value);
   }
@@ -119,6 +111,7 @@ export function useSubjectForm() {
   function onUnload(): void {
     closed = true;
     clearTimeout(loadingTimer);
+    endNewFormLoading?.();
   }
 
   function openSubTypeSelect(): void {
@@ -176,7 +169,6 @@ export function useSubjectForm() {
       // the upload's toast has said why; nothing is added
       return;
     } finally {
-      hideLoading();
       releaseLocalFile(path);
     }
     sub.attachedFile = [...(Array.isArray(sub.attachedFile) ? sub.attachedFile : []), ...paths];
@@ -217,14 +209,9 @@ export function useSubjectForm() {
   /** Adds or patches; true once the backend has carried it out. */
   async function update(sub: SubClass): Promise<boolean> {
     const patch = isPatchInfo.value || isCoverSub.value;
-    try {
-      if (patch) await subApi.update(sub);
-      else await subApi.add(withoutId(sub));
-    } catch {
-      // the request function has shown why; the form stays as it is for another try
-      return false;
-    }
-    hideLoading();
+    const reply = await withLoading('提交中...', () => (patch ? subApi.update(sub) : subApi.add(withoutId(sub))));
+    // On a failure the request function has shown why; the form stays as it is for another try.
+    if (!reply.ok) return false;
     clearForm();
     showToast({ title: patch ? '修改信息成功！' : '提交信息成功！', icon: 'success' });
     setTimeout(() => {
@@ -239,25 +226,18 @@ export function useSubjectForm() {
       showToast({ title: '请填写完整数据' });
       return;
     }
-    showLoading('提交中...');
     if (isPatchInfo.value) {
       await update(sub);
       return;
     }
-    let check: Awaited<ReturnType<typeof subApi.modifyCheck>>;
-    try {
-      check = await subApi.modifyCheck({ name: sub.name });
-    } catch {
-      return;
-    }
+    const check = await withLoading('提交中...', () => subApi.modifyCheck({ name: sub.name }));
+    if (!check.ok) return;
     const { status, subId } = check.data ?? { status: '' };
     if (status === 'other use' || (status === 'i use' && typeof subId !== 'number')) {
-      hideLoading();
       warn(NAME_TAKEN_TEXT);
       return;
     }
     if (status === 'i use') {
-      hideLoading();
       const { confirm } = await showModal({ title: '提示', content: OVERWRITE_TEXT });
       if (!confirm || form.value !== sub) return;
       sub.id = subId as number;
@@ -281,14 +261,12 @@ export function useSubjectForm() {
   async function reloadRecords(): Promise<void> {
     const sub = form.value;
     if (sub.id === null || sub.id === undefined) return;
-    try {
-      const records = (await subApi.one({ id: sub.id })).data.records;
-      if (form.value !== sub) return;
-      sub.records = Array.isArray(records) ? records : [];
-      locationRecordList.value = recordsOf(sub);
-    } catch {
-      // the request function has shown why; the list stays as it was
-    }
+    const reply = await subApi.one({ id: sub.id });
+    // On a failure the request function has shown why; the list stays as it was.
+    if (!reply.ok || form.value !== sub) return;
+    const records = reply.data.records;
+    sub.records = Array.isArray(records) ? records : [];
+    locationRecordList.value = recordsOf(sub);
   }
 
   return {

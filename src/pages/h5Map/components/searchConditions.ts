@@ -5,7 +5,7 @@
  * lays them out and measures its boxes.
  */
 import { reactive, ref } from 'vue';
-import type { Envelope } from '@/api/request';
+import type { Reply } from '@/api/request';
 import { SubSearch, type Department, type Label, type SubType, type TypeLabels } from '@/api/records';
 import { SHARED_KEY } from '@/constants/storage';
 import type { SharedStorage } from '@/platform/storage';
@@ -62,9 +62,9 @@ export type SearchParam = {
 
 export interface SearchConditionsDeps {
   api: {
-    getSubTypeList(): Promise<Envelope<SubType[]>>;
-    getDepartmentList(): Promise<Envelope<Department[]>>;
-    getLabelList(params: { subTypeIds: number[] }): Promise<Envelope<Required<SubType>[]>>;
+    getSubTypeList(): Promise<Reply<SubType[]>>;
+    getDepartmentList(): Promise<Reply<Department[]>>;
+    getLabelList(params: { subTypeIds: number[] }): Promise<Reply<Required<SubType>[]>>;
   };
   storage: Pick<SharedStorage, 'get'>;
   showToast(options: ToastOptions): void;
@@ -196,13 +196,10 @@ export function createSearchConditions(deps: SearchConditionsDeps) {
 
   async function getLabelList(): Promise<void> {
     const request = ++labelRequest;
-    try {
-      const reply = await deps.api.getLabelList({ subTypeIds: [...search.typIds] });
-      if (request !== labelRequest) return;
-      conditionData[LABELS].options = flattenLabels(Array.isArray(reply.data) ? reply.data : []) as unknown as FilterOption[];
-    } catch {
-      // The request function has told the user; the filter keeps its options.
-    }
+    const reply = await deps.api.getLabelList({ subTypeIds: [...search.typIds] });
+    // A failed load keeps the filter's options; the request function has told the user.
+    if (request !== labelRequest || !reply.ok) return;
+    conditionData[LABELS].options = flattenLabels(Array.isArray(reply.data) ? reply.data : []) as unknown as FilterOption[];
   }
 
   /**
@@ -282,12 +279,8 @@ export function createSearchConditions(deps: SearchConditionsDeps) {
   }
 
   async function getSubType(): Promise<void> {
-    try {
-      const reply = await deps.api.getSubTypeList();
-      conditionData[SUB_TYPE].options = (Array.isArray(reply.data) ? reply.data : []) as unknown as FilterOption[];
-    } catch {
-      // The request function has told the user; the filter keeps its options.
-    }
+    const reply = await deps.api.getSubTypeList();
+    if (reply.ok) conditionData[SUB_TYPE].options = (Array.isArray(reply.data) ? reply.data : []) as unknown as FilterOption[];
   }
 
   /** Shows the department filter to the roles that have "root" in their names, and loads its choices for them. */
@@ -295,12 +288,8 @@ export function createSearchConditions(deps: SearchConditionsDeps) {
     const roleNames = deps.storage.get(SHARED_KEY.roleNames);
     if (roleNames) isShowDepartment.value = roleNames.includes('root');
     if (!isShowDepartment.value) return;
-    try {
-      const reply = await deps.api.getDepartmentList();
-      conditionData[DEPARTMENT].options = (Array.isArray(reply.data) ? reply.data : []) as unknown as FilterOption[];
-    } catch {
-      // The request function has told the user; the filter keeps its options.
-    }
+    const reply = await deps.api.getDepartmentList();
+    if (reply.ok) conditionData[DEPARTMENT].options = (Array.isArray(reply.data) ? reply.data : []) as unknown as FilterOption[];
   }
 
   return {

@@ -1,6 +1,6 @@
 /** A loader of which only the latest call counts; `drop` makes the calls still out count for nothing. */
-export interface LatestOnly<T> {
-  (): Promise<T | undefined>;
+export interface LatestOnly<A extends unknown[], T> {
+  (...args: A): Promise<T | undefined>;
   drop(): void;
 }
 
@@ -8,14 +8,14 @@ export interface LatestOnly<T> {
  * Wraps a loader so that only its latest call counts: a call overtaken by a
  * later one, or dropped, resolves `undefined` (also when it fails), so a slow
  * old reply never replaces what a newer one brought. The latest call resolves
- * or rejects as the loader does.
+ * or rejects as the loader does. Arguments are handed to the loader.
  */
-export function latestOnly<T>(load: () => Promise<T>): LatestOnly<T> {
+export function latestOnly<A extends unknown[], T>(load: (...args: A) => Promise<T>): LatestOnly<A, T> {
   let latest = 0;
-  const call = async () => {
+  const call = async (...args: A) => {
     const own = ++latest;
     try {
-      const result = await load();
+      const result = await load(...args);
       return own === latest ? result : undefined;
     } catch (error) {
       if (own === latest) throw error;
