@@ -32,7 +32,7 @@ function routeDrawing(frame: Frame): Promise<{ lines: number; opacities: number[
     await engine.whenIdle();
     const features = map.getLayer(layer) ? (map.queryRenderedFeatures({ layers: [layer] }) as { properties: { o: number; a: number } }[]) : [];
     const byLine = new Map(features.map((f) => [f.properties.o, f.properties.a]));
-    const markers = (engine.getOverlays() as any[]).filter((o) => o.kind === 'marker' && o.props.typ !== 'marker' && o.id !== 0);
+    const markers = (engine.getOverlays() as any[]).filter((o) => o.kind === 'marker' && o.tag !== 'subject' && o.id !== 0);
     return {
       lines: byLine.size,
       opacities: [...byLine.entries()].sort(([a], [b]) => a - b).map(([, a]) => a),

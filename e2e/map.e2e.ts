@@ -87,7 +87,7 @@ async function drawing(frame: Frame): Promise<Drawing> {
 interface OverlayView {
   kind: string;
   id: unknown;
-  props: Record<string, unknown>;
+  tag: string | undefined;
   position?: LngLat;
   icon?: string;
   label?: string | null;
@@ -99,7 +99,7 @@ function overlays(frame: Frame): Promise<OverlayView[]> {
     return (engine.getOverlays() as any[]).map((o) => ({
       kind: o.kind,
       id: o.id,
-      props: { ...o.props },
+      tag: o.tag,
       position: o.position ? { ...o.position } : undefined,
       icon: o.icon?.url,
       label: o.kind === 'marker' ? (o.label?.text ?? null) : o.text,
@@ -324,7 +324,7 @@ describe('the map page', () => {
         expect(earth).toMatchObject({ count: subjects.length, mode: 'earth' });
         expect(await frame.evaluate(() => document.documentElement.dataset.subjectsMode)).toBe('earth');
         await expect.poll(() => selected(page)).toEqual(['卫星']);
-        const markers = (await overlays(frame)).filter((o) => o.kind === 'marker' && o.props.typ === 'marker');
+        const markers = (await overlays(frame)).filter((o) => o.kind === 'marker' && o.tag === 'subject');
         expect(markers).toHaveLength(subjects.length);
         expect(new Set(markers.map((m) => m.label))).toEqual(new Set(subjects.map(labelOf)));
         await shot(page, 'map-satellite');
@@ -332,7 +332,7 @@ describe('the map page', () => {
         await tap(inMap(page), '地图');
         const normal = await waitForDrawn(frame, 2, 30_000);
         expect(normal).toMatchObject({ count: subjects.length, mode: 'normal' });
-        expect((await overlays(frame)).filter((o) => o.props.typ === 'marker'), 'earth markers left behind').toEqual([]);
+        expect((await overlays(frame)).filter((o) => o.tag === 'subject'), 'earth markers left behind').toEqual([]);
         expect((await drawing(frame)).clusters).toBeGreaterThan(0);
 
         // Picking: a spot well away from every subject, in the middle of the map where no control floats.

@@ -27,7 +27,6 @@ function runtime(storage: SharedStorage, options: { isMock?: boolean; hasAppUpda
   const modals: { title?: string; content: string; showCancel?: boolean }[] = [];
   const closeModal: ((result: ModalResult) => void)[] = [];
   const reLaunch = vi.fn<(url: string) => void>();
-  const hideLoading = vi.fn();
   const fetch = vi.fn<RequestDeps['fetch']>(options.fetch ?? (async () => reply(200, { code: 0, message: '', data: null })));
   const request = createRequest({
     storage,
@@ -36,7 +35,6 @@ function runtime(storage: SharedStorage, options: { isMock?: boolean; hasAppUpda
     hasAppUpdate: () => options.hasAppUpdate ?? false,
     env: { BASE_URL: BASE, MOCK_BASE_URL: MOCK_BASE, IS_MOCK: options.isMock ?? false },
     ui: {
-      hideLoading,
       showToast: (t) => void toasts.push(t),
       showModal: ({ onClose: _onClose, ...shown }) => {
         modals.push(shown);
@@ -48,7 +46,7 @@ function runtime(storage: SharedStorage, options: { isMock?: boolean; hasAppUpda
     const [address, init] = fetch.mock.calls[i] as [string, RequestInit];
     return { address, init, headers: init.headers as Record<string, string>, body: init.body === undefined ? undefined : JSON.parse(init.body as string) };
   };
-  return { request, fetch, toasts, modals, closeModal, reLaunch, hideLoading, sent };
+  return { request, fetch, toasts, modals, closeModal, reLaunch, sent };
 }
 
 let storage: SharedStorage;
@@ -77,26 +75,25 @@ describe('judging a reply', () => {
     const rt = runtime(storage, { fetch: async () => reply(status, body) });
     const outcome = rt.request({ url: '/atlas/sub/mine', method: 'POST' });
     if (ok) {
-      await expect(outcome).resolves.toEqual(body);
+      await expect(outcome).resolves.toEqual({ ...(body as object), ok: true });
     } else {
-      const failure = await outcome.catch((e: unknown) => e);
+      const failure = await outcome.then((r) => (r.ok ? r : r.failure));
       expect(failure).toEqual({ statusCode: status, header: expect.objectContaining({ 'content-type': 'application/json' }), data: body });
     }
     expect(rt.toasts).toEqual(toast === null ? [] : [{ title: toast, icon: 'none', duration: 2000 }]);
-    expect(rt.hideLoading).toHaveBeenCalled();
     expect(rt.modals).toEqual([]);
   });
 
   it('should succeed with the reply body and fail with the mock envelope around it in mock mode', async () => {
     const replies = [reply(200, { code: 0, message: '', data: 'ok' }), reply(200, { code: 2, message: '不行' })];
     const rt = runtime(storage, { isMock: true, fetch: async () => replies.shift() as Response });
-    await expect(rt.request({ url: '/atlas/sub/mine', method: 'POST' })).resolves.toEqual({ code: 0, message: '', data: 'ok' });
-    await expect(rt.request({ url: '/atlas/sub/mine', method: 'POST' })).rejects.toEqual({
+    await expect(rt.request({ url: '/atlas/sub/mine', method: 'POST' })).resolves.toEqual({ ok: true, code: 0, message: '', data: 'ok' });
+    await expect(rt.request({ url: '/atlas/sub/mine', method: 'POST' })).resolves.toEqual({ ok: false, failure: {
       code: 0,
       message: '这个请求出错啦',
       data: { code: 2, message: '不行' },
       meta: { total: 100, current: 1, pageSize: 10, page: 20 },
-    });
+    } });
     expect(rt.toasts.map((t) => t.title)).toEqual(['不行']);
     expect(rt.sent(0).address).toBe(`${MOCK_BASE}/atlas/sub/mine`);
   });
@@ -112,10 +109,9 @@ describe('a reply read by its caller', () => {
   ])('should judge what readBody gives for $status $body like a parsed body', async ({ status, body, toast, ok }) => {
     const rt = runtime(storage, { fetch: async () => reply(status, body) });
     const outcome = rt.request({ url: '/atlas/sub/list', method: 'POST', readBody });
-    if (ok) await expect(outcome).resolves.toEqual({ read: true, ...body });
-    else await expect(outcome).rejects.toMatchObject({ statusCode: status, data: { read: true, ...body } });
+    if (ok) await expect(outcome).resolves.toEqual({ ok: true, read: true, ...body });
+    else await expect(outcome).resolves.toMatchObject({ ok: false, failure: { statusCode: status, data: { read: true, ...body } } });
     expect(rt.toasts.map((t) => t.title)).toEqual(toast === null ? [] : [toast]);
-    expect(rt.hideLoading).toHaveBeenCalled();
   });
 
   it('should prompt for a login on a 401 read by its caller', async () => {
@@ -129,7 +125,7 @@ describe('a reply read by its caller', () => {
     const failing = async () => {
       throw new Error('worker gone');
     };
-    await expect(rt.request({ url: '/atlas/sub/list', method: 'POST', readBody: failing })).rejects.toEqual({ errMsg: '网络连接失败' });
+    await expect(rt.request({ url: '/atlas/sub/list', method: 'POST', readBody: failing })).resolves.toEqual({ ok: false, failure: { errMsg: '网络连接失败' } });
     expect(rt.toasts.map((t) => t.title)).toEqual(['网络连接失败']);
   });
 });
@@ -158,7 +154,7 @@ describe('sending a call', () => {
       new Headers(init?.headers); // a real client rejects header values it cannot send
       return reply(401, { code: 401, message: '' });
     } });
-    await expect(rt.request({ url: '/atlas/sub/mine', method: 'POST' })).rejects.toMatchObject({ statusCode: 401 });
+    await expect(rt.request({ url: '/atlas/sub/mine', method: 'POST' })).resolves.toMatchObject({ ok: false, failure: { statusCode: 401 } });
     expect(rt.sent().headers.Authorization).toBe(`Bearer ${encodeURIComponent('坏\r\n token')}`);
   });
 
@@ -213,9 +209,8 @@ describe('transport failures', () => {
 
   it('should toast a network failure and reject with it', async () => {
     const rt = runtime(storage, { fetch: async () => Promise.reject(new TypeError('Failed to fetch')) });
-    await expect(rt.request({ url: '/atlas/sub/mine', method: 'POST' })).rejects.toEqual({ errMsg: '网络连接失败' });
+    await expect(rt.request({ url: '/atlas/sub/mine', method: 'POST' })).resolves.toEqual({ ok: false, failure: { errMsg: '网络连接失败' } });
     expect(rt.toasts).toEqual([{ title: '网络连接失败', icon: 'none', duration: 2000 }]);
-    expect(rt.hideLoading).toHaveBeenCalled();
   });
 
   it('should give up on a reply that never comes after 60000 ms', async () => {
@@ -224,13 +219,12 @@ describe('transport failures', () => {
       fetch: (_address, init) =>
         new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
     });
-    const outcome = rt.request({ url: '/atlas/sub/mine', method: 'POST' }).catch((e: unknown) => e);
+    const outcome = rt.request({ url: '/atlas/sub/mine', method: 'POST' });
     await vi.advanceTimersByTimeAsync(59_999);
     expect(rt.toasts).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await outcome).toEqual({ errMsg: '请求超时' });
+    expect(await outcome).toEqual({ ok: false, failure: { errMsg: '请求超时' } });
     expect(rt.toasts).toEqual([{ title: '请求超时', icon: 'none', duration: 2000 }]);
-    expect(rt.hideLoading).toHaveBeenCalled();
   });
 });
 
@@ -243,9 +237,9 @@ describe('re-login prompt', () => {
     const app = runtime(createSharedStorage(localStorage), { fetch: unauthorized });
     const page = runtime(createSharedStorage(localStorage), { fetch: unauthorized });
     const calls = [app, page, app, page, app, page].map((rt) => rt.request({ url: '/atlas/sub/list', method: 'POST' }));
-    const failures = await Promise.allSettled(calls);
+    const failures = await Promise.all(calls);
 
-    expect(failures.every((f) => f.status === 'rejected')).toBe(true);
+    expect(failures.every((f) => !f.ok)).toBe(true);
     expect([...app.modals, ...page.modals]).toEqual([{ title: '提示', content: '登录已过期，请重新登录', showCancel: false }]);
     expect([...app.toasts, ...page.toasts]).toEqual([]);
     expect(storage.get('isShowLoginModal')).toBe('true');
@@ -263,7 +257,7 @@ describe('re-login prompt', () => {
 
   it('should not prompt while an update is pending, and leave the flag "false"', async () => {
     const rt = runtime(storage, { fetch: unauthorized, hasAppUpdate: true });
-    await expect(rt.request({ url: '/atlas/sub/mine', method: 'POST' })).rejects.toMatchObject({ statusCode: 401 });
+    await expect(rt.request({ url: '/atlas/sub/mine', method: 'POST' })).resolves.toMatchObject({ ok: false, failure: { statusCode: 401 } });
     await flush();
     expect(rt.modals).toEqual([]);
     expect(storage.get('isShowLoginModal')).toBe('false');

@@ -3,13 +3,22 @@ import { flushPromises, mount } from '@vue/test-utils';
 import type { Label } from '@/api/records';
 import BusinessModal from './BusinessModal.vue';
 
-const edges = vi.hoisted(() => ({ list: vi.fn(), showLoading: vi.fn() }));
+const edges = vi.hoisted(() => ({ list: vi.fn(), log: [] as string[] }));
 vi.mock('@/api/mainBusiness', () => ({ mainBusinessApi: { list: edges.list } }));
-vi.mock('@/platform/ui', () => ({ showLoading: edges.showLoading, hideLoading: vi.fn() }));
+vi.mock('@/platform/ui', () => ({
+  withLoading: <T>(title: string, fn: () => Promise<T>) => {
+    edges.log.push(`loading ${title}`);
+    return fn().finally(() => edges.log.push('hide'));
+  },
+  beginLoading: (title: string) => {
+    edges.log.push(`loading ${title}`);
+    return () => edges.log.push('hide');
+  },
+}));
 
 const label = (id: number, name: string): Label => ({ id, name, typId: 1 });
 const LABELS = [label(1, '防水'), label(2, '涂料'), label(3, '保温'), label(4, '地坪')];
-const ok = <T>(data: T) => Promise.resolve({ code: 0, message: '', data });
+const ok = <T>(data: T) => Promise.resolve({ ok: true, code: 0, message: '', data });
 
 function sheet() {
   const view = mount(BusinessModal, { props: { title: '选择标签' }, global: { stubs: { teleport: true } }, attachTo: document.body });
@@ -40,6 +49,7 @@ function sheet() {
 
 beforeEach(() => {
   vi.clearAllMocks();
+  edges.log.length = 0;
   document.body.innerHTML = '';
   edges.list.mockImplementation(() => ok(LABELS));
 });
@@ -48,7 +58,7 @@ describe('BusinessModal', () => {
   it('should load the labels of the type under its title and mark the chosen ones', async () => {
     const s = sheet();
     await s.open(5, [LABELS[1], LABELS[3]]);
-    expect(edges.showLoading).toHaveBeenCalledWith('获取中..');
+    expect(edges.log).toEqual(['loading 获取中..', 'hide']);
     expect(edges.list).toHaveBeenCalledWith({ typId: 5 });
     expect(s.view.find('.van-action-sheet__header').text()).toBe('选择标签');
     expect(s.cells().map((c) => c.text())).toEqual(['防水', '涂料', '保温', '地坪']);
@@ -85,8 +95,9 @@ describe('BusinessModal', () => {
   it('should keep the grid it had when the labels cannot be loaded, and still send the choice', async () => {
     const s = sheet();
     await s.open(1, [LABELS[2]]);
-    edges.list.mockImplementationOnce(() => Promise.reject({ statusCode: 500 }));
+    edges.list.mockImplementationOnce(() => Promise.resolve({ ok: false, failure: { statusCode: 500 } }));
     await s.open(2, [LABELS[2]]);
+    expect(edges.log).toEqual(['loading 获取中..', 'hide', 'loading 获取中..', 'hide']);
     expect(s.cells().map((c) => c.text())).toEqual(['防水', '涂料', '保温', '地坪']);
     await s.save();
     expect(s.sent()).toEqual([['保温']]);
@@ -109,8 +120,11 @@ describe('BusinessModal', () => {
     await s.open(1, []);
     await s.close();
     await s.open(2, []);
-    answerFirst({ code: 0, message: '', data: LABELS });
+    // The second opening's hold ends with its own reply; the first one's is still out.
+    expect(edges.log).toEqual(['loading 获取中..', 'loading 获取中..', 'hide']);
+    answerFirst({ ok: true, code: 0, message: '', data: LABELS });
     await flushPromises();
     expect(s.cells().map((c) => c.text())).toEqual(['洁净板']);
+    expect(edges.log).toEqual(['loading 获取中..', 'loading 获取中..', 'hide', 'hide']);
   });
 });

@@ -7,8 +7,14 @@ import UploadImg from './UploadImg.vue';
 
 const edges = vi.hoisted(() => ({ log: [] as string[], preview: vi.fn() }));
 vi.mock('@/platform/ui', () => ({
-  showLoading: (title: string) => edges.log.push(`loading ${title}`),
-  hideLoading: () => edges.log.push('hide'),
+  withLoading: <T>(title: string, fn: () => Promise<T>) => {
+    edges.log.push(`loading ${title}`);
+    return fn().finally(() => edges.log.push('hide'));
+  },
+  beginLoading: (title: string) => {
+    edges.log.push(`loading ${title}`);
+    return () => edges.log.push('hide');
+  },
   showToast: ({ title, icon }: { title: string; icon?: string }) => edges.log.push(`toast ${title} ${icon ?? 'none'}`),
   showModal: async () => ({ confirm: true, cancel: false }),
 }));
@@ -193,8 +199,8 @@ describe('writing a record', () => {
         body: { address: '桂城街道', detail: ' 拜访王总 ', pics: ['img/a_1.jpg', 'img/b_2.jpg'], picUrls: [], atlasSubId: 42 },
       },
     ]);
-    expect(edges.log[0]).toBe('loading 提交中...');
-    expect(edges.log).toContain('toast 提交成功 success');
+    // The indicator is held for the call alone: down before the success toast.
+    expect(edges.log).toEqual(['loading 提交中...', 'hide', 'toast 提交成功 success']);
     expect(sheet.view.emitted('submitted')).toHaveLength(1);
     expect(sheet.sheetOpen()).toBe(false);
 
@@ -207,7 +213,6 @@ describe('writing a record', () => {
   });
 
   it('should keep the sheet open with its entries and tell the host nothing when the backend refuses the record', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const calls = backend({ '/atlas/sub/addSubRecord': () => ({ status: 200, body: { code: 1, message: '主体不存在', data: null } }) });
     const sheet = open();
     await sheet.add();
@@ -216,9 +221,7 @@ describe('writing a record', () => {
     await sheet.submit();
 
     expect(calls).toHaveLength(1);
-    expect(edges.log).toContain('toast 主体不存在 none');
-    expect(edges.log.some((l) => l.includes('提交成功'))).toBe(false);
-    expect(error).toHaveBeenCalled();
+    expect(edges.log).toEqual(['loading 提交中...', 'toast 主体不存在 none', 'hide']);
     expect(sheet.view.emitted('submitted')).toBeUndefined();
     expect(sheet.sheetOpen()).toBe(true);
     expect(sheet.entries()).toEqual({ address: '桂城街道', detail: '拜访王总', pics: ['img/a_1.jpg'] });
@@ -229,13 +232,12 @@ describe('writing a record', () => {
   });
 
   it('should keep the sheet open with its entries when the record never reaches the backend', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
     const sheet = open();
     await sheet.add();
     await sheet.type('', '拜访王总');
     await sheet.submit();
-    expect(edges.log).toContain('toast 网络连接失败 none');
+    expect(edges.log).toEqual(['loading 提交中...', 'toast 网络连接失败 none', 'hide']);
     expect(sheet.sheetOpen()).toBe(true);
     expect(sheet.entries().detail).toBe('拜访王总');
   });

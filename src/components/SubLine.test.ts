@@ -16,8 +16,14 @@ const edges = vi.hoisted(() => ({
 vi.mock('@/api', () => ({ subFavoriteApi: { add: edges.add, delete: edges.delete } }));
 vi.mock('@/platform/nav', () => ({ navigateTo: edges.navigateTo, switchTab: edges.switchTab }));
 vi.mock('@/platform/ui', () => ({
-  showLoading: (title: string) => edges.log.push(`loading ${title}`),
-  hideLoading: () => edges.log.push('hide'),
+  withLoading: async <T>(title: string, fn: () => Promise<T>): Promise<T> => {
+    edges.log.push(`loading ${title}`);
+    try {
+      return await fn();
+    } finally {
+      edges.log.push('hide');
+    }
+  },
   showToast: ({ title, icon }: { title: string; icon?: string }) => edges.log.push(`toast ${title} ${icon}`),
 }));
 
@@ -56,8 +62,8 @@ beforeEach(() => {
   setActivePinia(createPinia());
   vi.clearAllMocks();
   edges.log.length = 0;
-  edges.add.mockResolvedValue({ code: 0, message: '', data: undefined });
-  edges.delete.mockResolvedValue({ code: 0, message: '', data: undefined });
+  edges.add.mockResolvedValue({ ok: true, code: 0, message: '', data: undefined });
+  edges.delete.mockResolvedValue({ ok: true, code: 0, message: '', data: undefined });
   useMapModule().setMv({ evalJS: (script) => edges.log.push(`host ${script}`), setStyle: () => {} });
 });
 
@@ -125,20 +131,23 @@ describe('taps on a subject line', () => {
   it.each([
     { case: 'unmark a marked subject', favorites: [{}], sent: 'delete', toast: '取消收藏成功！' },
     { case: 'mark an unmarked subject', favorites: [], sent: 'add', toast: '收藏成功！' },
-  ] as const)('should $case from the star, then ask for an update without changing its own star', async ({ favorites, sent, toast }) => {
+  ] as const)('should $case from the star, turn every star of the subject over and ask for an update', async ({ favorites, sent, toast }) => {
     const row = line(sub({ favorites: [...favorites] } as Partial<SubClass>));
+    // The same subject in the other list of the screen.
+    const twin = line(sub({ favorites: [...favorites] } as Partial<SubClass>));
     const before = row.star().attributes('data-star');
     await row.star().trigger('click');
     await flushPromises();
     expect(edges[sent]).toHaveBeenCalledWith({ subId: 42 });
     expect(edges.log).toEqual(['loading 更改中...', 'hide', `toast ${toast} success`, 'host subInit()']);
     expect(row.updates()).toBe(1);
-    expect(row.star().attributes('data-star')).toBe(before);
+    const after = before === 'on' ? 'off' : 'on';
+    expect([row.star().attributes('data-star'), twin.star().attributes('data-star')]).toEqual([after, after]);
     expect(edges.navigateTo).not.toHaveBeenCalled();
   });
 
   it('should keep its star and ask for nothing when the change fails', async () => {
-    edges.delete.mockRejectedValueOnce({ statusCode: 500 });
+    edges.delete.mockResolvedValueOnce({ ok: false, failure: { statusCode: 500, header: {}, data: {} } });
     const row = line(sub({ favorites: [{}] } as Partial<SubClass>));
     await row.star().trigger('click');
     await flushPromises();

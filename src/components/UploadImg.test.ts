@@ -11,8 +11,14 @@ const edges = vi.hoisted(() => ({
 }));
 
 vi.mock('@/platform/ui', () => ({
-  showLoading: (title: string) => edges.ui.push(`showLoading:${title}`),
-  hideLoading: () => edges.ui.push('hideLoading'),
+  withLoading: <T>(title: string, fn: () => Promise<T>) => {
+    edges.ui.push(`loading:${title}`);
+    return fn().finally(() => edges.ui.push('hide'));
+  },
+  beginLoading: (title: string) => {
+    edges.ui.push(`loading:${title}`);
+    return () => edges.ui.push('hide');
+  },
   showToast: ({ title }: { title: string }) => edges.ui.push(`toast:${title}`),
   showModal: async () => ({ confirm: true, cancel: false }),
 }));
@@ -117,13 +123,13 @@ describe('UploadImg', () => {
     willPick(photo('IMG_2041.jpg'));
     await album.find('.upload-img__add').trigger('click');
     await flushPromises();
-    expect(edges.ui[0]).toBe('showLoading:上传中');
+    expect(edges.ui).toEqual(['loading:上传中']);
     expect(http.posts.map((p) => p.name)).toEqual(['IMG_2041.jpg']);
     http.posts[0]!.answer(200);
     await flushPromises();
     expect(emitted(album)).toEqual([['img/old_1.jpg', objectPathOf('IMG_2041')]]);
     expect(given).toEqual(['img/old_1.jpg']);
-    expect(edges.ui.at(-1)).toBe('hideLoading');
+    expect(edges.ui).toEqual(['loading:上传中', 'hide']);
   });
 
   it.each([
@@ -137,8 +143,7 @@ describe('UploadImg', () => {
     await flushPromises();
     expect(http.policies()).toBe(policies);
     if (!policies) {
-      expect(edges.ui).toContain('toast:图片大小不能超过5M');
-      expect(edges.ui.at(-1)).toBe('hideLoading');
+      expect(edges.ui).toEqual(['loading:上传中', 'toast:图片大小不能超过5M', 'hide']);
       expect(emitted(album)).toEqual([]);
     }
   });
@@ -168,11 +173,12 @@ describe('UploadImg', () => {
     await flushPromises();
     http.posts[1]!.answer(403);
     await flushPromises();
-    expect(edges.ui.at(-1)).toBe('toast:上传失败！');
+    // The pick's one hold outlasts the failed photo: the other is still going up.
+    expect(edges.ui).toEqual(['loading:上传中', 'toast:上传失败！']);
     http.posts[0]!.answer(200);
     await flushPromises();
     expect(emitted(album)).toEqual([[objectPathOf('ok')]]);
-    expect(edges.ui.at(-1)).toBe('hideLoading');
+    expect(edges.ui).toEqual(['loading:上传中', 'toast:上传失败！', 'hide']);
   });
 
   it('should take only as many photos as there is room for, and say so', async () => {
@@ -184,7 +190,7 @@ describe('UploadImg', () => {
     expect(http.posts.map((p) => p.name)).toEqual(['a.jpg', 'b.jpg']);
     http.posts.forEach((p) => p.answer(200));
     await flushPromises();
-    expect(edges.ui).toContain('toast:最多上传10张图片');
+    expect(edges.ui).toEqual(['loading:上传中', 'hide', 'toast:最多上传10张图片']);
     expect(emitted(album).at(-1)).toHaveLength(10);
   });
 

@@ -30,29 +30,29 @@ describe('locate', () => {
     // Central Beijing in WGS-84; BD-09 moves it about 1.3 km north-east.
     s.calls[0].ok(fix(116.403988, 39.914266));
     const got = await answer;
-    expect(got.status).toBe(0);
-    expect(got.city).toBe('');
-    expect(got.position!.lng).toBeCloseTo(116.4166156, 6);
-    expect(got.position!.lat).toBeCloseTo(39.9219658, 6);
+    if (!got.ok) throw new Error(`no fix: ${got.reason}`);
+    expect(Object.keys(got)).toEqual(['ok', 'position']);
+    expect(got.position.lng).toBeCloseTo(116.4166156, 6);
+    expect(got.position.lat).toBeCloseTo(39.9219658, 6);
   });
 
   it.each([
-    ['permission denied', 1, 6],
-    ['position unavailable', 2, 2],
-    ['the service timed out', 3, 8],
-    ['an error code no browser uses', 99, 2],
-  ])('answers %s with status %i', async (_name, code, status) => {
+    ['permission denied', 1, 'denied'],
+    ['position unavailable', 2, 'unavailable'],
+    ['the service timed out', 3, 'timeout'],
+    ['an error code no browser uses', 99, 'unavailable'],
+  ])('answers %s (error code %i) as %s', async (_name, code, reason) => {
     const s = service();
     const answer = locate({ geolocation: s.geolocation, isSecureContext: true });
     s.calls[0].fail(failure(code));
-    expect(await answer).toEqual({ status, city: '' });
+    expect(await answer).toEqual({ ok: false, reason });
   });
 
   it('answers a fix without usable coordinates as no position', async () => {
     const s = service();
     const answer = locate({ geolocation: s.geolocation, isSecureContext: true });
     s.calls[0].ok(fix(Number.NaN, 23));
-    expect(await answer).toEqual({ status: 2, city: '' });
+    expect(await answer).toEqual({ ok: false, reason: 'unavailable' });
   });
 
   it.each([
@@ -69,11 +69,11 @@ describe('locate', () => {
         isSecureContext: true,
       },
     ],
-  ])('answers %s as service unavailable (7)', async (_name, options) => {
-    expect(await locate(options)).toEqual({ status: 7, city: '' });
+  ])('answers %s as unsupported', async (_name, options) => {
+    expect(await locate(options)).toEqual({ ok: false, reason: 'unsupported' });
   });
 
-  it('gives up as timed out (8) when the service never calls back, and ignores a late answer', async () => {
+  it('gives up as timed out when the service never calls back, and ignores a late answer', async () => {
     vi.useFakeTimers();
     const s = service();
     let answer: unknown;
@@ -82,10 +82,10 @@ describe('locate', () => {
     await vi.advanceTimersByTimeAsync(3_000);
     expect(answer).toBeUndefined();
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(answer).toEqual({ status: 8, city: '' });
+    expect(answer).toEqual({ ok: false, reason: 'timeout' });
     s.calls[0].ok(fix(113.1, 23.0));
     await vi.advanceTimersByTimeAsync(0);
-    expect(answer).toEqual({ status: 8, city: '' });
+    expect(answer).toEqual({ ok: false, reason: 'timeout' });
   });
 
   it('keeps the first answer of a service that answers twice', async () => {
@@ -93,7 +93,7 @@ describe('locate', () => {
     const answer = locate({ geolocation: s.geolocation, isSecureContext: true });
     s.calls[0].fail(failure(1));
     s.calls[0].ok(fix(113.1, 23.0));
-    expect(await answer).toEqual({ status: 6, city: '' });
+    expect(await answer).toEqual({ ok: false, reason: 'denied' });
   });
 
   it("uses the browser's service by default", async () => {
@@ -103,7 +103,7 @@ describe('locate', () => {
       const answer = locate({ isSecureContext: true });
       expect(s.calls).toHaveLength(1);
       s.calls[0].fail(failure(1));
-      expect((await answer).status).toBe(6);
+      expect(await answer).toEqual({ ok: false, reason: 'denied' });
     } finally {
       vi.unstubAllGlobals();
     }

@@ -1,5 +1,5 @@
 import gcoordModule, { type Gcoord } from 'gcoord';
-import type { GeolocationAnswer } from './map/engine';
+import type { LocateFailure, LocateOutcome } from './map/engine';
 
 // The package's typings describe its CommonJS build; under ESM the default import may be the object itself.
 const gcoord = ((gcoordModule as unknown as { default?: Gcoord }).default ?? gcoordModule) as unknown as Gcoord;
@@ -8,7 +8,7 @@ const gcoord = ((gcoordModule as unknown as { default?: Gcoord }).default ?? gco
 export type GeolocationLike = Pick<Geolocation, 'getCurrentPosition'>;
 
 export interface LocateOptions {
-  /** Longest wait for a fix, ms (10 s by default); the answer is then status 8. */
+  /** Longest wait for a fix, ms (10 s by default); the answer is then a `timeout` failure. */
   timeoutMs?: number;
   /** Ask for the device's best fix (satellite positioning where there is one). Default true. */
   enableHighAccuracy?: boolean;
@@ -28,11 +28,14 @@ const DEFAULT_TIMEOUT_MS = 10_000;
  */
 const GRACE_MS = 2_000;
 
-const ERROR_STATUS: Record<number, GeolocationAnswer['status']> = {
-  1: 6, // PERMISSION_DENIED
-  2: 2, // POSITION_UNAVAILABLE
-  3: 8, // TIMEOUT
-};
+/** The failure of each `GeolocationPositionError` code; any other code counts as no position. */
+const ERROR_REASON: Readonly<Record<number, LocateFailure>> = Object.freeze({
+  1: 'denied', // PERMISSION_DENIED
+  2: 'unavailable', // POSITION_UNAVAILABLE
+  3: 'timeout', // TIMEOUT
+});
+
+const failed = (reason: LocateFailure): LocateOutcome => ({ ok: false, reason });
 
 function browserGeolocation(): GeolocationLike | null {
   return typeof navigator !== 'undefined' && navigator.geolocation ? navigator.geolocation : null;
@@ -44,43 +47,43 @@ function browserIsSecure(): boolean {
 
 /**
  * The user's position from the browser's (or the phone shell's web view's)
- * location service, converted from WGS-84 to BD-09. Answers with the status
- * codes of the map's geolocation: 0 with the position, 6 permission denied,
- * 2 no position, 8 time-out, 7 no location service (none at all, an insecure
- * page, or a service that throws). `city` is always "": the page looks the
- * city up itself. Never rejects and never hangs.
+ * location service, converted from WGS-84 to BD-09. A failure says why:
+ * `denied`, `unavailable` (no position, or one that is not a pair of numbers),
+ * `timeout`, or `unsupported` (no location service at all, an insecure page,
+ * or a service that throws). No city comes with the position: the page looks
+ * it up itself. Never rejects and never hangs.
  */
-export function locate(options: LocateOptions = {}): Promise<GeolocationAnswer> {
+export function locate(options: LocateOptions = {}): Promise<LocateOutcome> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const geolocation = options.geolocation === undefined ? browserGeolocation() : options.geolocation;
   const secure = options.isSecureContext ?? browserIsSecure();
-  if (!geolocation || !secure) return Promise.resolve({ status: 7, city: '' });
+  if (!geolocation || !secure) return Promise.resolve(failed('unsupported'));
 
   return new Promise((resolve) => {
     let settled = false;
-    const settle = (answer: GeolocationAnswer): void => {
+    const settle = (answer: LocateOutcome): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       resolve(answer);
     };
-    const timer = setTimeout(() => settle({ status: 8, city: '' }), timeoutMs + GRACE_MS);
+    const timer = setTimeout(() => settle(failed('timeout')), timeoutMs + GRACE_MS);
     try {
       geolocation.getCurrentPosition(
         (fix) => {
           const { longitude, latitude } = fix.coords;
           if (!Number.isFinite(longitude) || !Number.isFinite(latitude)) {
-            settle({ status: 2, city: '' });
+            settle(failed('unavailable'));
             return;
           }
           const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.BD09) as [number, number];
-          settle({ status: 0, position: { lng, lat }, city: '' });
+          settle({ ok: true, position: { lng, lat } });
         },
-        (error) => settle({ status: ERROR_STATUS[error?.code] ?? 2, city: '' }),
+        (error) => settle(failed(ERROR_REASON[error?.code] ?? 'unavailable')),
         { enableHighAccuracy: options.enableHighAccuracy ?? true, maximumAge: options.maximumAge ?? 0, timeout: timeoutMs },
       );
     } catch {
-      settle({ status: 7, city: '' });
+      settle(failed('unsupported'));
     }
   });
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeToast } from 'vant';
-import { hideLoading, showLoading, showModal, showToast } from './ui';
+import { beginLoading, showModal, showToast } from './ui';
 
 // Node cannot load the kit's style sheets unless the test run inlines the kit.
 
@@ -14,21 +14,21 @@ afterEach(async () => {
 
 describe('toasts and loading', () => {
   it('should show a blocking loading indicator and close it', async () => {
-    showLoading('加载中...');
+    const end = beginLoading('加载中...');
     await nextFrame();
     expect(visibleToast()?.classList.contains('van-toast--loading')).toBe(true);
     expect(visibleToast()?.textContent).toContain('加载中...');
     expect(document.body.classList.contains('van-toast--unclickable')).toBe(true);
-    hideLoading();
+    end();
     await nextFrame();
     expect(visibleToast()).toBeUndefined();
     expect(document.body.classList.contains('van-toast--unclickable')).toBe(false);
   });
 
   it('should leave a toast that replaced the loading indicator on screen when loading is hidden', async () => {
-    showLoading('提交中...');
+    const end = beginLoading('提交中...');
     showToast({ title: '没有权限' });
-    hideLoading();
+    end();
     await nextFrame();
     expect(visibleToast()?.textContent).toBe('没有权限');
   });
@@ -48,10 +48,11 @@ describe('toasts and loading', () => {
   });
 
   it('should keep the blocking loading indicator in the middle', async () => {
-    showToast({ title: '没有权限' });
-    showLoading('加载中...');
+    showToast({ title: '没有权限', duration: 10 });
+    const end = beginLoading('加载中...');
     await nextFrame();
     expect(visibleToast()?.classList.contains('van-toast--middle')).toBe(true);
+    end();
   });
 });
 

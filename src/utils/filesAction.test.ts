@@ -5,8 +5,14 @@ import { downloadFiles, getFileName, objectPathFor, ossUploadFiles, previewFile 
 
 const ui = vi.hoisted(() => ({ calls: [] as string[] }));
 vi.mock('@/platform/ui', () => ({
-  showLoading: (title: string) => ui.calls.push(`showLoading:${title}`),
-  hideLoading: () => ui.calls.push('hideLoading'),
+  withLoading: <T>(title: string, fn: () => Promise<T>) => {
+    ui.calls.push(`loading:${title}`);
+    return fn().finally(() => ui.calls.push('hide'));
+  },
+  beginLoading: (title: string) => {
+    ui.calls.push(`loading:${title}`);
+    return () => ui.calls.push('hide');
+  },
   showToast: ({ title }: { title: string }) => ui.calls.push(`toast:${title}`),
   showModal: async () => ({ confirm: true, cancel: false }),
 }));
@@ -136,7 +142,8 @@ describe('ossUploadFiles', () => {
 
     post!.answer(200);
     expect(await done).toEqual([fields.key!.slice(POLICY.dir.length)]);
-    expect(ui.calls).not.toContain('toast:上传失败！');
+    // No toast, and no indicator of its own when not asked for one.
+    expect(ui.calls).toEqual([]);
   });
 
   it('should give the paths in the order the uploads finished', async () => {
@@ -218,13 +225,31 @@ describe('ossUploadFiles', () => {
     expect(ui.calls).toContain('toast:上传失败！');
   });
 
-  it('should put the loading indicator up again after the policy reply took it down', async () => {
+  it('should hold the indicator from the policy request to the last file\'s answer, the policy reply leaving it up', async () => {
     const http = fakeHttp();
-    const done = ossUploadFiles([picked('IMG_1.jpg')], 'img', { loading: '上传中' });
+    const done = ossUploadFiles([picked('a.jpg'), picked('b.jpg')], 'img', { loading: '上传中' });
+    expect(ui.calls).toEqual(['loading:上传中']);
     await settle();
-    expect(ui.calls).toEqual(['hideLoading', 'showLoading:上传中']);
+    expect(http.posts).toHaveLength(2);
+    http.posts[1]!.answer(200);
+    await settle();
+    expect(ui.calls).toEqual(['loading:上传中']);
     http.posts[0]!.answer(200);
     await done;
+    expect(ui.calls).toEqual(['loading:上传中', 'hide']);
+  });
+
+  it.each([
+    ['the policy is refused', () => new Response('{}', { status: 500 }), null, ['loading:上传中', 'toast:服务端接口错误，请联系管理员', 'hide']],
+    ['the policy reply holds no policy', () => Response.json({ code: 0, message: '', data: null }), null, ['loading:上传中', 'toast:上传失败！', 'hide']],
+    ['the store refuses the file', undefined, 403, ['loading:上传中', 'toast:上传失败！', 'hide']],
+  ] as const)('should end its hold on the indicator when %s', async (_case, policyReply, status, calls) => {
+    const http = fakeHttp(policyReply);
+    const outcome = ossUploadFiles([picked('IMG_1.jpg')], 'img', { loading: '上传中' }).then(() => 'resolved', () => 'rejected');
+    await settle();
+    if (status !== null) http.posts[0]!.answer(status);
+    expect(await outcome).toBe('rejected');
+    expect(ui.calls).toEqual(calls);
   });
 });
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import type { WebviewHandle } from '@/platform/webview';
 import { useConfigModule, useMapModule } from '@/store';
-import { changeFavorite, lookPickLoc } from './subActions';
+import { lookPickLoc } from './subActions';
 
 const edges = vi.hoisted(() => ({
   add: vi.fn(),
@@ -63,37 +63,5 @@ describe('lookPickLoc', () => {
     await lookPickLoc({ coordinateX: '113.5', coordinateY: '23.25' });
 
     expect(edges.log).toEqual(['host setContentPoint(113.5, 23.25)']);
-  });
-});
-
-describe('changeFavorite', () => {
-  it.each([
-    { case: 'unmark a marked subject', isFavorite: true, sent: 'delete', toast: '取消收藏成功！' },
-    { case: 'mark an unmarked subject', isFavorite: false, sent: 'add', toast: '收藏成功！' },
-  ] as const)('should $case, toast, reload the map and resolve true', async ({ isFavorite, sent, toast }) => {
-    useMapModule().setMv(fakeWebview());
-
-    await expect(changeFavorite(7, isFavorite)).resolves.toBe(true);
-
-    expect(edges[sent]).toHaveBeenCalledWith({ subId: 7 });
-    expect(edges[sent === 'add' ? 'delete' : 'add']).not.toHaveBeenCalled();
-    expect(edges.log).toEqual(['loading 更改中...', 'hide', `toast ${toast} success`, 'host subInit()']);
-  });
-
-  it.each([
-    { case: 'a refused unmark', isFavorite: true, sent: 'delete' },
-    { case: 'a failed mark', isFavorite: false, sent: 'add' },
-  ] as const)('should resolve false after $case with no toast of its own and no reload of the map', async ({ isFavorite, sent }) => {
-    useMapModule().setMv(fakeWebview());
-    edges[sent].mockRejectedValueOnce({ statusCode: 200, data: { code: 1, message: '不可收藏' } });
-
-    await expect(changeFavorite(7, isFavorite)).resolves.toBe(false);
-
-    expect(edges.log).toEqual(['loading 更改中...', 'hide']);
-  });
-
-  it('should still succeed when the map tab has no web view yet', async () => {
-    await expect(changeFavorite(7, false)).resolves.toBe(true);
-    expect(edges.log).toEqual(['loading 更改中...', 'hide', 'toast 收藏成功！ success']);
   });
 });

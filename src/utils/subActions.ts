@@ -1,12 +1,11 @@
 /**
  * What the subject detail screen and the my screen's subject lines both do
- * with a subject: show it on the map tab, and mark or unmark it.
+ * with a subject: show it on the map tab. Marking it is the favourite
+ * state's (`@/store/favorite`).
  */
-import { subFavoriteApi } from '@/api';
 import type { SubClass } from '@/api/records';
 import { HOST_CALL } from '@/platform/bridge-protocol';
 import { switchTab } from '@/platform/nav';
-import { showToast, withLoading } from '@/platform/ui';
 import { ROUTE } from '@/constants/routes';
 import { useConfigModule, useMapModule } from '@/store';
 
@@ -35,20 +34,4 @@ export async function lookPickLoc(info: Pick<SubClass, 'coordinateX' | 'coordina
   wv?.evalJS(call);
   await switchTab(`/${ROUTE.appMap}`);
   if (!wv) mapModule.wv?.evalJS(call);
-}
-
-/**
- * Marks (`isFavorite` false) or unmarks (`isFavorite` true) the subject
- * `subId` behind the loading indicator "更改中...". On the backend's code 0 it
- * shows the success toast, makes the map page reload its subjects and
- * resolves true; on any failure the request function has shown why, and it
- * resolves false with nothing else changed.
- */
-export async function changeFavorite(subId: number, isFavorite: boolean): Promise<boolean> {
-  const reply = await withLoading('更改中...', () => (isFavorite ? subFavoriteApi.delete({ subId }) : subFavoriteApi.add({ subId })));
-  // On a failure the request function has told the user.
-  if (!reply.ok) return false;
-  showToast({ title: isFavorite ? '取消收藏成功！' : '收藏成功！', icon: 'success' });
-  useMapModule().wv?.evalJS(HOST_CALL.subInit());
-  return true;
 }

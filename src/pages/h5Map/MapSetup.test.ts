@@ -55,7 +55,7 @@ describe('labels by zoom', () => {
       layer.setData(points);
       context.engine.layerViews[0].addLayer(layer);
     }
-    const earth = context.engine.createMarker(START, { icon: { url: '/a', width: 14, height: 18 }, props: { typ: 'marker' } });
+    const earth = context.engine.createMarker(START, { icon: { url: '/a', width: 14, height: 18 }, tag: 'subject' });
     earth.setLabel(context.engine.createLabel({ text: '乙项' }));
     context.engine.addOverlay(earth);
     return { ...context, layer, points, earth };

@@ -37,10 +37,10 @@ function setUp(answer: DrivingDirectionCall = async () => routesReply(THREE)) {
   const ui = { showLoading: (title: string) => log.push(`loading ${title}`), hideLoading: () => log.push('hide') };
   const getDrivingDirection = vi.fn(answer);
   const path = createPathLayer({ store, ui, iconUrl: (name) => `/${name}`, getDrivingDirection });
-  const subjectMarker = engine.createMarker({ lng: 113.05, lat: 23.05 }, { icon: { url: '/static/loc/2968d4.png', width: 14, height: 18 }, props: { typ: 'marker' } });
+  const subjectMarker = engine.createMarker({ lng: 113.05, lat: 23.05 }, { icon: { url: '/static/loc/2968d4.png', width: 14, height: 18 }, tag: 'subject' });
   engine.addOverlay(subjectMarker);
   const lines = () => engine.overlaysOf('polyline') as FakePolyline[];
-  const routeMarkers = () => (engine.overlaysOf('marker') as FakeMarker[]).filter((m) => m.props.typ !== 'marker');
+  const routeMarkers = () => (engine.overlaysOf('marker') as FakeMarker[]).filter((m) => m.tag !== 'subject');
   return { store, engine, path, log, getDrivingDirection, subjectMarker, lines, routeMarkers };
 }
 
@@ -162,7 +162,7 @@ describe('searching and drawing', () => {
     await path.search([S, A, E]);
     await path.search([S, E]);
     expect(lines()).toHaveLength(3);
-    expect(engine.overlaysOf('marker').filter((m) => m.props.typ === 'route')).toHaveLength(2);
+    expect(engine.overlaysOf('marker').filter((m) => m.tag === 'route')).toHaveLength(2);
     path.clearLine();
     expect(engine.getOverlays()).toEqual([subjectMarker, position, loc]);
   });

@@ -25,9 +25,6 @@ export const ROUTE_MARKER_IMAGE = Object.freeze({
   end: 'static/map/end-dot.png',
 });
 
-/** The tag of the route's lines and markers; clearing takes off these alone. */
-export const ROUTE_TYP = 'route';
-
 /** What a route search came to: routes drawn, none found (nothing drawn), or the call refused (told by the request function). */
 export type RouteSearchOutcome = 'drawn' | 'none' | 'refused';
 
@@ -111,7 +108,7 @@ export function createPathLayer(options: PathLayerOptions) {
   function clearLine(): void {
     const map = store.map;
     if (!map) return;
-    for (const overlay of map.getOverlays().filter((o) => o.props.typ === ROUTE_TYP)) map.removeOverlay(overlay);
+    for (const overlay of map.getOverlays().filter((o) => o.tag === 'route')) map.removeOverlay(overlay);
   }
 
   /** Draws one line per position list, `chosen` opaque and the others pale, and fits the view to the chosen one. */
@@ -120,7 +117,7 @@ export function createPathLayer(options: PathLayerOptions) {
     if (!map) return;
     paths.forEach((path, index) => {
       const opacity = index === chosen ? ROUTE_LINE.chosenOpacity : ROUTE_LINE.otherOpacity;
-      const line = map.createPolyline(path, { style: { color: ROUTE_LINE.color, width: ROUTE_LINE.width, opacity }, props: { typ: ROUTE_TYP } });
+      const line = map.createPolyline(path, { style: { color: ROUTE_LINE.color, width: ROUTE_LINE.width, opacity }, tag: 'route' });
       map.addOverlay(line);
     });
     const fit = paths[chosen];
@@ -145,7 +142,7 @@ export function createPathLayer(options: PathLayerOptions) {
         imageWidth: ROUTE_MARKER_SIZE,
         imageHeight: ROUTE_MARKER_SIZE,
       };
-      map.addOverlay(map.createMarker({ lng: Number(point.lng), lat: Number(point.lat) }, { icon, props: { typ: ROUTE_TYP } }));
+      map.addOverlay(map.createMarker({ lng: Number(point.lng), lat: Number(point.lat) }, { icon, tag: 'route' }));
     });
   }
 

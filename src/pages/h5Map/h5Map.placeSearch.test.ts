@@ -42,7 +42,7 @@ async function openPage() {
   mounted.push(view);
   await flushPromises();
   const engine = factory.last as FakeMapEngine;
-  engine.answerLocate({ status: 1 });
+  engine.answerLocate({ ok: false, reason: 'unavailable' });
   await flushPromises();
   const input = () => view.find<HTMLInputElement>('.loc-search__input');
   return {

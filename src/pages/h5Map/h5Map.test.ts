@@ -52,8 +52,8 @@ async function openPage() {
   mounted.push(view);
   await flushPromises();
   const engine = factory.last as FakeMapEngine;
-  // The first load: answered, drawn, then the position fix (no answer).
-  engine.answerLocate({ status: 1 });
+  // The first load: answered, drawn, then the position fix (failed).
+  engine.answerLocate({ ok: false, reason: 'unavailable' });
   await flushPromises();
   const store = useMapModule();
   return {
@@ -93,7 +93,7 @@ describe('map page life cycle', () => {
     expect(store.markerLayer?.data.map((p) => p.position)).toEqual([{ lng: 113.2, lat: 23.1 }]);
     expect(store.mapType).toBe('normal');
     expect(document.documentElement.dataset.subjectsDrawn).toBe('1');
-    expect(edges.log.slice(1)).toEqual(['loading 加载定标中...', 'hide', 'loading 加载定标中...', 'hide', 'loading 获取定位中...', 'hide']);
+    expect(edges.log.slice(1)).toEqual(['loading 加载定标中...', 'hide', 'loading 加载定标中...', 'hide', 'loading 获取定位中...', 'hide', 'toast 位置结果未知 获取位置失败.']);
   });
 
   it('should load again each time the page comes back into view', async () => {
@@ -271,7 +271,7 @@ describe('panel routing', () => {
     panel(PathScheme).vm.$emit('changePath', 1);
     await flushPromises();
     expect(opacities()).toEqual([0.4, 1]);
-    expect(engine.overlaysOf('marker').filter((m) => m.props.typ === 'route')).toHaveLength(2);
+    expect(engine.overlaysOf('marker').filter((m) => m.tag === 'route')).toHaveLength(2);
   });
 
   it('should switch the map to the card chosen in the schemes and hand the searched points off from there', async () => {
@@ -323,7 +323,7 @@ describe('panel routing', () => {
     await flushPromises();
     expect(edges.subList.mock.calls.at(-1)?.[0]).toEqual({ status: 0 });
     expect(engine.mapType).toBe('earth');
-    expect(engine.overlaysOf('marker').filter((m) => m.props.typ === 'marker')).toHaveLength(1);
+    expect(engine.overlaysOf('marker').filter((m) => m.tag === 'subject')).toHaveLength(1);
     expect(store.markerLayer).toBe(null);
   });
 

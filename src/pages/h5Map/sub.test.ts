@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { SubClass } from '@/api/records';
 import type { Envelope } from '@/api/request';
 import type { ReverseGeocodingQuery, ReverseGeocodingReply } from '@/api/map';
-import type { GeolocationAnswer, LngLat } from '@/platform/map/engine';
+import type { LngLat, LocateOutcome } from '@/platform/map/engine';
 import { FakeClusterLayer, FakeMapEngine, FakeMarker, FakeTextLayer } from '@/platform/map/fake';
 import type { SubjectsDrawn } from '@/platform/map/drawn';
 import { useMapModule } from '@/store/map';
@@ -87,7 +87,7 @@ function setUp({ zoom = 8, mapType = 'normal' as 'normal' | 'earth', size = null
     store, engine, ui, log, subList, replies, getReverseGeocoding, announced, layer, settle,
     loading: () => loading,
     clusterLayers: () => engine.layerViews[0].layers.filter((l): l is FakeClusterLayer => l.kind === 'cluster'),
-    earthMarkers: () => engine.overlaysOf('marker').filter((m) => m.props.typ === 'marker') as FakeMarker[],
+    earthMarkers: () => engine.overlaysOf('marker').filter((m) => m.tag === 'subject') as FakeMarker[],
   };
 }
 
@@ -167,7 +167,7 @@ describe('overlapping loads', () => {
     void context.layer.subInit();
     context.replies[1].resolve([sub(2)]);
     await context.settle();
-    context.engine.answerLocate({ status: 2 });
+    context.engine.answerLocate({ ok: false, reason: 'unavailable' });
     await context.settle();
     context.replies[0].reject({ statusCode: 500 });
     await context.settle();
@@ -299,9 +299,9 @@ describe('earth drawing', () => {
     context.replies[0].resolve(subjects);
     await context.settle();
     const markers = context.earthMarkers();
-    expect(markers.map((m) => [m.icon, m.props, m.label?.text])).toEqual([
-      [{ url: '/static/loc/2968d4.png', width: 14, height: 18, imageWidth: 14, imageHeight: 18 }, { typ: 'marker' }, '简1工'],
-      [{ url: '/static/loc/default.png', width: 14, height: 18, imageWidth: 14, imageHeight: 18 }, { typ: 'marker' }, '工'],
+    expect(markers.map((m) => [m.icon, m.tag, m.label?.text])).toEqual([
+      [{ url: '/static/loc/2968d4.png', width: 14, height: 18, imageWidth: 14, imageHeight: 18 }, 'subject', '简1工'],
+      [{ url: '/static/loc/default.png', width: 14, height: 18, imageWidth: 14, imageHeight: 18 }, 'subject', '工'],
     ]);
     const label = markers[0].label!;
     expect([label.offset, label.shiftByOwnWidth, label.style]).toEqual([{ x: 0, y: 10 }, 0.38, { color: '#fff', fontSize: 10, border: 'none', backgroundColor: 'transparent' }]);
@@ -320,7 +320,7 @@ describe('earth drawing', () => {
       void context.layer.subInit();
       context.replies[index].resolve([sub(1), sub(2)]);
       await context.settle();
-      context.engine.answerLocate({ status: 1 });
+      context.engine.answerLocate({ ok: false, reason: 'unavailable' });
       await context.settle();
     }
     expect(context.earthMarkers()).toHaveLength(2);
@@ -381,7 +381,7 @@ describe('framing', () => {
 });
 
 describe("the user's position", () => {
-  async function located(answer: GeolocationAnswer, context = setUp()) {
+  async function located(answer: LocateOutcome, context = setUp()) {
     void context.layer.addCurrentMarker();
     expect(context.loading()).toBe('获取定位中...');
     context.engine.answerLocate(answer);
@@ -390,30 +390,26 @@ describe("the user's position", () => {
   }
 
   it.each([
-    [1, null],
-    [2, '位置结果未知 获取位置失败.'],
-    [3, '导航结果未知 获取位置失败.'],
-    [4, '非法密钥 获取位置失败.'],
-    [5, '对不起,非法请求位置  获取位置失败.'],
-    [6, '对不起,当前 没有权限 获取位置失败.'],
-    [7, '对不起,服务不可用 获取位置失败.'],
-    [8, '超时，对不起,请求超时 获取位置失败.'],
-  ] as const)('should answer status %i with its toast and keep the last fix', async (status, toast) => {
+    ['unavailable', '位置结果未知 获取位置失败.'],
+    ['denied', '对不起,当前 没有权限 获取位置失败.'],
+    ['unsupported', '对不起,服务不可用 获取位置失败.'],
+    ['timeout', '超时，对不起,请求超时 获取位置失败.'],
+  ] as const)('should answer a fix that failed as %s with its toast and keep the last fix', async (reason, toast) => {
     const context = setUp();
     context.store.setCurrentPoint({ lng: 1, lat: 2 });
     context.store.setCurrentRegion('广州市');
-    await located({ status }, context);
-    expect(context.log.filter((l) => l.startsWith('toast'))).toEqual(toast ? [`toast ${toast}`] : []);
+    await located({ ok: false, reason }, context);
+    expect(context.log.filter((l) => l.startsWith('toast'))).toEqual([`toast ${toast}`]);
     expect([context.store.currentPoint, context.store.currentRegion]).toEqual([{ lng: 1, lat: 2 }, '广州市']);
     expect(context.engine.overlaysOf('marker')).toEqual([]);
     expect(context.loading()).toBe(null);
   });
 
   it('should keep a fix, mark it with the position pin and replace the previous pin', async () => {
-    const context = await located({ status: 0, position: { lng: 113.1, lat: 23.0 }, city: '佛山市' });
-    await located({ status: 0, position: { lng: 113.2, lat: 23.1 }, city: '广州市' }, context);
-    expect(context.engine.overlaysOf('marker').map((m) => [m.position, m.icon, m.props])).toEqual([
-      [{ lng: 113.2, lat: 23.1 }, { url: '/static/loc/current.png', width: 18, height: 22 }, {}],
+    const context = await located({ ok: true, position: { lng: 113.1, lat: 23.0 }, city: '佛山市' });
+    await located({ ok: true, position: { lng: 113.2, lat: 23.1 }, city: '广州市' }, context);
+    expect(context.engine.overlaysOf('marker').map((m) => [m.position, m.icon, m.tag])).toEqual([
+      [{ lng: 113.2, lat: 23.1 }, { url: '/static/loc/current.png', width: 18, height: 22 }, undefined],
     ]);
     expect([context.store.currentPoint, context.store.currentRegion]).toEqual([{ lng: 113.2, lat: 23.1 }, '广州市']);
     expect(context.getReverseGeocoding).not.toHaveBeenCalled();
@@ -421,7 +417,7 @@ describe("the user's position", () => {
   });
 
   it('should look the city up in BD-09 when the fix brings none', async () => {
-    const context = await located({ status: 0, position: { lng: 113.1, lat: 23.5 }, city: '' });
+    const context = await located({ ok: true, position: { lng: 113.1, lat: 23.5 }, city: '' });
     await vi.waitFor(() => expect(context.store.currentRegion).toBe('佛山市'));
     expect(context.getReverseGeocoding.mock.calls).toEqual([[{ location: '23.5,113.1', coordType: 'bd09ll', extensionsTown: 'true' }]]);
   });
@@ -429,7 +425,7 @@ describe("the user's position", () => {
   it('should keep "全国" when the city cannot be looked up', async () => {
     const context = setUp();
     context.getReverseGeocoding.mockRejectedValueOnce({ statusCode: 502 });
-    await located({ status: 0, position: { lng: 113.1, lat: 23.5 } }, context);
+    await located({ ok: true, position: { lng: 113.1, lat: 23.5 } }, context);
     await context.settle();
     expect([context.store.currentPoint, context.store.currentRegion]).toEqual([{ lng: 113.1, lat: 23.5 }, '全国']);
   });

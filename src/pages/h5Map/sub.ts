@@ -18,10 +18,11 @@ import {
   PAN_EDGE_MARGIN,
   TEXT_LAYER_OPTIONS,
 } from '@/constants/map';
-import type { ClusterPointLayer, GeolocationAnswer, LngLat, MapEngine, MapTypeId, Marker, PixelOffset, PointItem, TextLayer } from '@/platform/map/engine';
+import type { ClusterPointLayer, LngLat, LocateFailure, LocateOutcome, MapEngine, MapTypeId, Marker, PixelOffset, PointItem, TextLayer } from '@/platform/map/engine';
 import type { SubjectsDrawn } from '@/platform/map/drawn';
 import { latestCalls, type LatestCall } from '@/utils/latestOnly';
 import type { MapStore, PageUi, ReverseGeocode, SubListCall } from './deps';
+import type { FavoriteModule } from '@/store/favorite';
 import { reverseGeocodingQuery } from './MapSetup';
 import type { SubjectList } from './subjectList';
 import { ceratePoint, iconsOf, type IconUrl } from './subjects';
@@ -30,15 +31,12 @@ export const LOADING_SUBJECTS_TEXT = '加载定标中...';
 export const LOCATING_TEXT = '获取定位中...';
 export const NO_SUBJECTS_TEXT = '暂无该条件主体';
 
-/** Toasts of the location fix's failing statuses; status 1 (a city list) says nothing. */
-export const LOCATE_FAILURE_TEXT: Readonly<Partial<Record<GeolocationAnswer['status'], string>>> = Object.freeze({
-  2: '位置结果未知 获取位置失败.',
-  3: '导航结果未知 获取位置失败.',
-  4: '非法密钥 获取位置失败.',
-  5: '对不起,非法请求位置  获取位置失败.',
-  6: '对不起,当前 没有权限 获取位置失败.',
-  7: '对不起,服务不可用 获取位置失败.',
-  8: '超时，对不起,请求超时 获取位置失败.',
+/** The toast of each way a location fix fails. */
+export const LOCATE_FAILURE_TEXT: Readonly<Record<LocateFailure, string>> = Object.freeze({
+  unavailable: '位置结果未知 获取位置失败.',
+  denied: '对不起,当前 没有权限 获取位置失败.',
+  unsupported: '对不起,服务不可用 获取位置失败.',
+  timeout: '超时，对不起,请求超时 获取位置失败.',
 });
 
 /** The subject filter as the search panel hands it; passed through unread. */
@@ -69,6 +67,8 @@ export interface SubLayerOptions {
   onSubjectTapped: (subject: SubClass) => void;
   /** Tells journeys and benchmarks that a load is on screen. */
   announce?: (drawn: SubjectsDrawn) => void;
+  /** The runtime's favourite state, told what each opened record says. */
+  favorites?: Pick<FavoriteModule, 'seedFavorites'>;
   now?: () => number;
 }
 
@@ -83,10 +83,16 @@ export function createSubLayer(options: SubLayerOptions) {
   /** The loads, numbered: a step of any load but the newest counts for nothing. */
   const loads = latestCalls();
 
-  /** The list holds its records where it was read; the card opens once the tapped one is here. */
+  /**
+   * The list holds its records where it was read; the card opens once the
+   * tapped one is here. Its favourite mark counts as of the list's request, so
+   * a change made on the card since then is not undone by this older copy.
+   */
   function openListed(list: SubjectList, index: number): void {
     void list.record(index).then((sub) => {
-      if (sub) options.onSubjectTapped(sub);
+      if (!sub) return;
+      options.favorites?.seedFavorites([sub], list.requestedAt);
+      options.onSubjectTapped(sub);
     });
   }
 
@@ -105,7 +111,7 @@ export function createSubLayer(options: SubLayerOptions) {
     store.setLabelPoint([]);
     store.setIsShowLabel(false);
     if (!map) return;
-    const subjectMarkers = map.getOverlays().filter((o) => o.props.typ === 'marker');
+    const subjectMarkers = map.getOverlays().filter((o) => o.tag === 'subject');
     for (const marker of subjectMarkers) map.removeOverlay(marker);
   }
 
@@ -163,7 +169,7 @@ export function createSubLayer(options: SubLayerOptions) {
     const positions: LngLat[] = new Array(list.count);
     for (let i = 0; i < list.count; i++) {
       const position = { lng: list.lng[i], lat: list.lat[i] };
-      const marker = map.createMarker(position, { icon: icons[list.colorIndex[i]], props: { typ: 'marker' } });
+      const marker = map.createMarker(position, { icon: icons[list.colorIndex[i]], tag: 'subject' });
       marker.setLabel(
         map.createLabel({
           text: list.labels[i],
@@ -222,7 +228,7 @@ export function createSubLayer(options: SubLayerOptions) {
   async function addCurrentMarker(load?: LatestCall): Promise<void> {
     const map = store.map;
     if (!map) return;
-    let answer: GeolocationAnswer;
+    let answer: LocateOutcome;
     try {
       answer = await ui.withLoading(LOCATING_TEXT, () => map.locate());
     } catch {
@@ -230,15 +236,14 @@ export function createSubLayer(options: SubLayerOptions) {
     }
     // The newer load will ask again.
     if (load && !load.isLatest()) return;
-    if (answer.status === 0 && answer.position) {
+    if (answer.ok) {
       const position = answer.position;
       store.setCurrentPoint(position);
       drawPositionMarker(map, position);
       store.setCurrentRegion(answer.city || (await lookUpCity(position)));
       return;
     }
-    const failure = LOCATE_FAILURE_TEXT[answer.status];
-    if (failure) ui.showToast({ title: failure, icon: 'none' });
+    ui.showToast({ title: LOCATE_FAILURE_TEXT[answer.reason], icon: 'none' });
   }
 
   /**

@@ -7,25 +7,15 @@
  */
 import type { SubClass } from '@/api/records';
 import { readJson } from '@/api/json';
-import { subLabelText } from './subjects';
-
-/** What the map draws of a list, one entry per subject in list order. */
-export interface SubjectColumns {
-  count: number;
-  lng: Float64Array;
-  lat: Float64Array;
-  /** Index into `colors` of each subject's type colour. */
-  colorIndex: Uint16Array;
-  /** The distinct `typColor` values of the list (null for a subject without one). */
-  colors: (string | null)[];
-  labels: string[];
-}
+import { subLabelText, type SubjectColumns } from './subjects';
 
 export interface SubjectList extends SubjectColumns {
   /** The whole record of subject `index` as the backend sent it; null once a newer list has replaced this one. */
   record(index: number): Promise<SubClass | null>;
   /** `performance.now()` when the reply came in, before its body was read. */
   receivedAt: number;
+  /** `performance.now()` when it was asked for: what its records say holds from then. */
+  requestedAt: number;
 }
 
 /** The columns of a list of records. */
@@ -71,8 +61,8 @@ export function digestReply(text: string): DigestedReply {
 }
 
 /** A list held on this thread, records and all. */
-export function localSubjectList(records: readonly SubClass[], receivedAt = performance.now()): SubjectList {
-  return { ...columnsOf(records), receivedAt, record: async (index) => records[index] ?? null };
+export function localSubjectList(records: readonly SubClass[], receivedAt = performance.now(), requestedAt = receivedAt): SubjectList {
+  return { ...columnsOf(records), receivedAt, requestedAt, record: async (index) => records[index] ?? null };
 }
 
 // The messages between the page and the worker.
@@ -182,31 +172,35 @@ export function createSubListReader(options: SubListReaderOptions = {}) {
     );
   }
 
-  function withList(body: unknown, columns: SubjectColumns | undefined, load: number, receivedAt: number): unknown {
+  function withList(body: unknown, columns: SubjectColumns | undefined, load: number, requestedAt: number, receivedAt: number): unknown {
     if (!columns) return body;
-    const list: SubjectList = { ...columns, receivedAt, record: (index) => record(load, index) };
+    const list: SubjectList = { ...columns, receivedAt, requestedAt, record: (index) => record(load, index) };
     return { ...(body as object), data: list };
   }
 
-  function readHere(buffer: ArrayBuffer, load: number, receivedAt: number): unknown {
+  function readHere(buffer: ArrayBuffer, load: number, requestedAt: number, receivedAt: number): unknown {
     const { body, columns, records } = digestReply(new TextDecoder().decode(buffer));
     if (records) local = { load, records };
-    return withList(body, columns, load, receivedAt);
+    return withList(body, columns, load, requestedAt, receivedAt);
   }
 
   start();
 
   return {
-    readBody: (load: number) => async (response: Response): Promise<unknown> => {
-      const receivedAt = now();
-      const buffer = await response.arrayBuffer();
-      const target = (await ready) ? worker : null;
-      if (!target) return readHere(buffer, load, receivedAt);
-      // The reply moves to the worker; a worker that dies on it fails this one read.
-      const reply = await ask(target, { kind: 'digest', load, buffer }, [buffer]);
-      if (reply.kind !== 'digested') throw new Error('unexpected worker reply');
-      local = null;
-      return withList(reply.body, reply.columns, load, receivedAt);
+    /** The body reader of load `load`; made just before its request is sent, which is the list's `requestedAt`. */
+    readBody: (load: number) => {
+      const requestedAt = now();
+      return async (response: Response): Promise<unknown> => {
+        const receivedAt = now();
+        const buffer = await response.arrayBuffer();
+        const target = (await ready) ? worker : null;
+        if (!target) return readHere(buffer, load, requestedAt, receivedAt);
+        // The reply moves to the worker; a worker that dies on it fails this one read.
+        const reply = await ask(target, { kind: 'digest', load, buffer }, [buffer]);
+        if (reply.kind !== 'digested') throw new Error('unexpected worker reply');
+        local = null;
+        return withList(reply.body, reply.columns, load, requestedAt, receivedAt);
+      };
     },
     record,
     dispose(): void {

@@ -1,7 +1,18 @@
 import type { SubClass } from '@/api/records';
 import { ICON_SIZE, TYPE_ICON_COLORS } from '@/constants/map';
 import type { IconSpec, LngLat, PointItem, TextItem } from '@/platform/map/engine';
-import type { SubjectColumns } from './subjectList';
+
+/** What the map draws of a list, one entry per subject in list order. */
+export interface SubjectColumns {
+  count: number;
+  lng: Float64Array;
+  lat: Float64Array;
+  /** Index into `colors` of each subject's type colour. */
+  colorIndex: Uint16Array;
+  /** The distinct `typColor` values of the list (null for a subject without one). */
+  colors: (string | null)[];
+  labels: string[];
+}
 
 /** Resolves a bundled picture by its name ("static/loc/2968d4.png") to its address. */
 export type IconUrl = (name: string) => string;

@@ -13,6 +13,7 @@ import { announceSubjectsDrawn, type SubjectsDrawn } from '@/platform/map/drawn'
 import { MAP_UNAVAILABLE_TEXT, type MapEngine, type MapEngineFactory, type MapTypeId } from '@/platform/map/engine';
 import { sharedStorage, type SharedStorage } from '@/platform/storage';
 import * as platformUi from '@/platform/ui';
+import { useFavoriteModule, type FavoriteModule } from '@/store/favorite';
 import { useMapModule } from '@/store/map';
 import { staticUrl } from '@/utils/static';
 import type { MapStore, PageUi, ReverseGeocode, SubListCall } from './deps';
@@ -44,6 +45,7 @@ export interface MapPageOptions {
   announce?: (drawn: SubjectsDrawn) => void;
   bridge?: BridgeOptions;
   shown?: PageShownOptions;
+  favorites?: Pick<FavoriteModule, 'seedFavorites'>;
 }
 
 export function useMapPage(options: MapPageOptions) {
@@ -79,6 +81,7 @@ export function useMapPage(options: MapPageOptions) {
     mapType: () => mapType.value,
     onSubjectTapped: (subject) => dispatch({ type: 'subjectTapped', subject }),
     announce: options.announce ?? ((drawn) => announceSubjectsDrawn(drawn)),
+    favorites: options.favorites ?? useFavoriteModule(),
   });
   const path = createPathLayer({ store, ui, iconUrl, getDrivingDirection: options.getDrivingDirection });
 

@@ -13,8 +13,7 @@ const edges = vi.hoisted(() => ({
   switchTab: vi.fn(async (_url: string) => {}),
   setNavigationBarTitle: vi.fn(),
   hideKeyboard: vi.fn(),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
+  loading: [] as string[],
   showToast: vi.fn(),
   replaceQuery: vi.fn(async (_query: Record<string, string>) => {}),
   query: {} as Record<string, string>,
@@ -29,9 +28,21 @@ vi.mock('@/platform/nav', () => ({
   replaceQuery: edges.replaceQuery,
 }));
 vi.mock('@/platform/device', () => ({ hideKeyboard: edges.hideKeyboard }));
-vi.mock('@/platform/ui', () => ({ showLoading: edges.showLoading, hideLoading: edges.hideLoading, showToast: edges.showToast }));
+vi.mock('@/platform/ui', () => ({
+  withLoading: <T>(title: string, fn: () => Promise<T>) => {
+    edges.loading.push(`loading ${title}`);
+    return fn().finally(() => edges.loading.push('hide'));
+  },
+  beginLoading: (title: string) => {
+    edges.loading.push(`loading ${title}`);
+    return () => edges.loading.push('hide');
+  },
+  showToast: edges.showToast,
+}));
 
-const ok = <T>(data: T) => Promise.resolve({ code: 0, message: '', data });
+const ok = <T>(data: T) => Promise.resolve({ ok: true, code: 0, message: '', data });
+/** A call the backend refused; the request function has shown why. */
+const refused = (message: string) => Promise.resolve({ ok: false, failure: { code: 1, message } });
 
 /** The screen as the stack opens it: from a tap (no query) or from the address after a reload. */
 function open(query: Record<string, string> = {}) {
@@ -58,6 +69,7 @@ beforeEach(() => {
   setActivePinia(createPinia());
   localStorage.clear();
   vi.clearAllMocks();
+  edges.loading.length = 0;
   edges.login.mockImplementation(() => ok({ token: 'tok-1', nickname: '张三', jobName: '销售经理', roleNames: ['root', 'sales'] }));
   edges.getCode.mockImplementation(() => ok(null));
   edges.reset.mockImplementation(() => ok(null));
@@ -88,7 +100,7 @@ describe('PhoneLogin form rules', () => {
     expect(warnings()).toEqual(expected);
     expect(edges.login).not.toHaveBeenCalled();
     expect(edges.reset).not.toHaveBeenCalled();
-    expect(edges.showLoading).not.toHaveBeenCalled();
+    expect(edges.loading).toEqual([]);
   });
 
   it('should send a reset with a 4-digit code, then come back to login mode with the number and password kept', async () => {
@@ -100,7 +112,7 @@ describe('PhoneLogin form rules', () => {
     await page.next();
     await flushPromises();
 
-    expect(edges.showLoading).toHaveBeenCalledWith('重置中...');
+    expect(edges.loading).toEqual(['loading 重置中...', 'hide']);
     expect(edges.reset).toHaveBeenCalledWith({ phone: '13800138000', password: 'newpass42', code: '1234' });
     expect(edges.showToast).toHaveBeenCalledWith({ title: '重置成功，请登录', icon: 'success' });
     expect(edges.setNavigationBarTitle).toHaveBeenLastCalledWith('手机号登录');
@@ -111,7 +123,7 @@ describe('PhoneLogin form rules', () => {
   });
 
   it('should stay in reset mode when the reset fails', async () => {
-    edges.reset.mockImplementationOnce(() => Promise.reject({ code: 1, message: '验证码错误' }));
+    edges.reset.mockImplementationOnce(() => refused('验证码错误'));
     const page = open();
     await page.toggle();
     await page.fill({ phone: '13800138000', password: 'newpass42', code: '1234' });
@@ -119,6 +131,7 @@ describe('PhoneLogin form rules', () => {
     await flushPromises();
     expect(page.view.find('.phone-login__next').text()).toBe('重置密码');
     expect(edges.showToast).not.toHaveBeenCalled();
+    expect(edges.loading).toEqual(['loading 重置中...', 'hide']);
   });
 });
 
@@ -134,7 +147,7 @@ describe('PhoneLogin code button', () => {
     await page.fill({ phone: '13800138000' });
     await page.codeButton().trigger('click');
     await flushPromises();
-    expect(edges.showLoading).toHaveBeenCalledWith('发送中...');
+    expect(edges.loading).toEqual(['loading 发送中...', 'hide']);
     expect(edges.getCode).toHaveBeenCalledWith({ target: '13800138000', typ: 'sms', purpose: 'reset' });
     expect(page.codeButton().text()).toBe('120 s');
 
@@ -155,13 +168,14 @@ describe('PhoneLogin code button', () => {
   });
 
   it('should leave the button ready at once when the code request fails', async () => {
-    edges.getCode.mockImplementationOnce(() => Promise.reject({ code: 1, message: '发送太频繁' }));
+    edges.getCode.mockImplementationOnce(() => refused('发送太频繁'));
     const page = open();
     await page.toggle();
     await page.fill({ phone: '13800138000' });
     await page.codeButton().trigger('click');
     await flushPromises();
     expect(page.codeButton().text()).toBe('获取验证码');
+    expect(edges.loading).toEqual(['loading 发送中...', 'hide']);
     await page.codeButton().trigger('click');
     expect(edges.getCode).toHaveBeenCalledTimes(2);
   });
@@ -195,7 +209,7 @@ describe('PhoneLogin login', () => {
     await page.next();
     await flushPromises();
 
-    expect(edges.showLoading).toHaveBeenCalledWith('登录中...');
+    expect(edges.loading).toEqual(['loading 登录中...']);
     expect(edges.login).toHaveBeenCalledWith({ phone: '13800138000', password: 'secret', code: '' });
     expect(nativeStorage.getString('nickname')).toBe('张三');
     expect(nativeStorage.getString('jobName')).toBe('销售经理');
@@ -207,14 +221,14 @@ describe('PhoneLogin login', () => {
 
     await vi.advanceTimersByTimeAsync(199);
     expect(edges.switchTab).not.toHaveBeenCalled();
-    expect(edges.hideLoading).not.toHaveBeenCalled();
+    expect(edges.loading).toEqual(['loading 登录中...']);
     await vi.advanceTimersByTimeAsync(1);
-    expect(edges.hideLoading).toHaveBeenCalled();
+    expect(edges.loading).toEqual(['loading 登录中...', 'hide']);
     expect(edges.switchTab).toHaveBeenCalledWith('/pages/appMap/appMap');
   });
 
   it('should keep the earlier token and what was typed when the login is refused', async () => {
-    edges.login.mockImplementationOnce(() => Promise.reject({ code: 1, message: '密码错误' }));
+    edges.login.mockImplementationOnce(() => refused('密码错误'));
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     sharedStorage.set('token', 'old-token');
     const page = open();
@@ -222,6 +236,7 @@ describe('PhoneLogin login', () => {
     await page.next();
     await flushPromises();
     expect(log).toHaveBeenCalledWith('{"code":1,"message":"密码错误"}');
+    expect(edges.loading).toEqual(['loading 登录中...', 'hide']);
     expect(sharedStorage.get('token')).toBe('old-token');
     expect(edges.switchTab).not.toHaveBeenCalled();
     expect((page.field('password').element as HTMLInputElement).value).toBe('wrong');
@@ -278,9 +293,9 @@ describe('PhoneLogin typed and pasted digits', () => {
 
 /** A reply that arrives when the test says so. */
 function deferred() {
-  let settle!: { resolve: (v: unknown) => void; reject: (e: unknown) => void };
-  const promise = new Promise((resolve, reject) => (settle = { resolve, reject }));
-  return { promise, ...settle };
+  let resolve!: (v: unknown) => void;
+  const promise = new Promise((r) => (resolve = r));
+  return { promise, resolve };
 }
 
 describe('PhoneLogin one request at a time', () => {
@@ -291,7 +306,7 @@ describe('PhoneLogin one request at a time', () => {
   ] as const)('should send one request for two quick taps on %s, and again once it was refused', async (_button, api, resetMode) => {
     const reply = deferred();
     // the second request is refused too, so nothing of it runs on into the next case
-    edges[api].mockImplementationOnce(() => reply.promise).mockImplementationOnce(() => Promise.reject({ code: 1, message: '稍后再试' }));
+    edges[api].mockImplementationOnce(() => reply.promise).mockImplementationOnce(() => refused('稍后再试'));
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const page = open();
     if (resetMode) await page.toggle();
@@ -301,8 +316,9 @@ describe('PhoneLogin one request at a time', () => {
     await tap();
     await flushPromises();
     expect(edges[api]).toHaveBeenCalledTimes(1);
+    expect(edges.loading).toHaveLength(1);
 
-    reply.reject({ code: 1, message: '稍后再试' });
+    reply.resolve({ ok: false, failure: { code: 1, message: '稍后再试' } });
     await flushPromises();
     await tap();
     await flushPromises();

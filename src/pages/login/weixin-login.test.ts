@@ -1,16 +1,28 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const services = vi.hoisted(() => ({ list: vi.fn(async (): Promise<unknown[]> => []) }));
-const ui = vi.hoisted(() => ({ showLoading: vi.fn(), hideLoading: vi.fn() }));
+const ui = vi.hoisted(() => {
+  const log: string[] = [];
+  return {
+    log,
+    beginLoading: (title: string) => {
+      log.push(`loading ${title}`);
+      return () => log.push('hide');
+    },
+    withLoading: <T>(title: string, fn: () => Promise<T>) => {
+      log.push(`loading ${title}`);
+      return fn().finally(() => log.push('hide'));
+    },
+  };
+});
 vi.mock('@/platform/device', () => ({ loginServices: services.list }));
-vi.mock('@/platform/ui', () => ui);
+vi.mock('@/platform/ui', () => ({ beginLoading: ui.beginLoading, withLoading: ui.withLoading }));
 
 import { weixinLogin } from './login';
 
 beforeEach(() => {
   vi.restoreAllMocks();
-  ui.showLoading.mockClear();
-  ui.hideLoading.mockClear();
+  ui.log.length = 0;
 });
 
 describe('weixinLogin', () => {
@@ -24,14 +36,13 @@ describe('weixinLogin', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     await weixinLogin();
     expect(log.mock.calls[0][0]).toBe(line);
-    expect(ui.showLoading).not.toHaveBeenCalled();
+    expect(ui.log).toEqual([]);
   });
 
   it('should close the indicator again after an authorised code, since nothing exchanges it yet', async () => {
     services.list.mockImplementationOnce(async () => [{ id: 'weixin', authorize: async () => ({ code: 'c0de' }) }]);
     vi.spyOn(console, 'log').mockImplementation(() => {});
     await weixinLogin();
-    expect(ui.showLoading).toHaveBeenCalledWith('登录中...');
-    expect(ui.hideLoading).toHaveBeenCalledTimes(1);
+    expect(ui.log).toEqual(['loading 登录中...', 'hide']);
   });
 });

@@ -19,7 +19,7 @@ vi.mock('@/platform/nav', async (importOriginal) => ({ ...(await importOriginal<
 /** The backend's two lists and the favourite calls, over a few subjects kept here. */
 const backend = vi.hoisted(() => {
   const state = { mine: [] as number[], favorites: new Set<number>(), subjects: new Map<number, Record<string, unknown>>() };
-  const ok = (data?: unknown) => Promise.resolve({ code: 0, message: '', data });
+  const ok = (data?: unknown) => Promise.resolve({ ok: true, code: 0, message: '', data });
   const record = (id: number) => ({ ...state.subjects.get(id), favorites: state.favorites.has(id) ? [{ id: 900 + id, subId: id }] : [] });
   return {
     state,
@@ -229,7 +229,7 @@ describe('the two lists', () => {
 
   it('should keep both lists and reload nothing when a favourite change fails', async () => {
     given({ mine: [1], favorites: [1] });
-    backend.delete.mockImplementationOnce(() => Promise.reject({ statusCode: 500 }));
+    backend.delete.mockImplementationOnce(() => Promise.resolve({ ok: false, failure: { statusCode: 500, header: {}, data: {} } }) as never);
     const my = openMy();
     await flushPromises();
     await my.selectTab(1);
@@ -250,7 +250,7 @@ describe('the two lists', () => {
     await flushPromises();
     my.context.hide();
     given({ mine: [1, 3], favorites: [2, 3] });
-    fails.mockImplementationOnce(() => Promise.reject({ statusCode: 502 }));
+    fails.mockImplementationOnce(() => Promise.resolve({ ok: false, failure: { statusCode: 502, header: {}, data: {} } }) as never);
     my.context.show();
     await flushPromises();
     expect(my.counts()).toEqual(fails === backend.myPickLoc ? [1, 2] : [2, 1]);
@@ -258,14 +258,14 @@ describe('the two lists', () => {
 
   it('should not let a late reply of an earlier load replace the lists of a later one', async () => {
     given({ mine: [1], favorites: [1] });
-    let answerFirst: (reply: { code: number; message: string; data: unknown }) => void = () => {};
+    let answerFirst: (reply: { ok: true; code: number; message: string; data: unknown }) => void = () => {};
     backend.myPickLoc.mockImplementationOnce(() => new Promise((resolve) => (answerFirst = resolve)));
     const my = openMy();
     my.context.hide();
     given({ mine: [1, 2], favorites: [1] });
     my.context.show();
     await flushPromises();
-    answerFirst({ code: 0, message: '', data: [] });
+    answerFirst({ ok: true, code: 0, message: '', data: [] });
     await flushPromises();
     expect(my.counts()).toEqual([2, 1]);
   });
@@ -274,14 +274,14 @@ describe('the two lists', () => {
     const my = openMy();
     await flushPromises();
     my.context.hide();
-    const late: ((reply: { code: number; message: string; data: unknown }) => void)[] = [];
+    const late: ((reply: { ok: true; code: number; message: string; data: unknown }) => void)[] = [];
     backend.myPickLoc.mockImplementationOnce(() => new Promise((resolve) => late.push(resolve)));
     backend.list.mockImplementationOnce(() => new Promise((resolve) => late.push(resolve)));
     my.context.show();
     await my.view.find('.my__quit').trigger('click');
     await my.view.find('.van-dialog__confirm').trigger('click');
     await faded();
-    late.forEach((answer) => answer({ code: 0, message: '', data: [{ ...subject(1, '地点1') }] }));
+    late.forEach((answer) => answer({ ok: true, code: 0, message: '', data: [{ ...subject(1, '地点1') }] }));
     await flushPromises();
     expect(my.counts()).toEqual([0, 0]);
   });

@@ -22,8 +22,14 @@ vi.mock('@/platform/files', async (importOriginal) => ({
   releaseLocalFile: () => {},
 }));
 vi.mock('@/platform/ui', () => ({
-  showLoading: (title: string) => edges.log.push(`loading ${title}`),
-  hideLoading: () => edges.log.push('hide'),
+  withLoading: async <T>(title: string, fn: () => Promise<T>): Promise<T> => {
+    edges.log.push(`loading ${title}`);
+    try {
+      return await fn();
+    } finally {
+      edges.log.push('hide');
+    }
+  },
   showToast: ({ title, icon }: { title: string; icon?: string }) => edges.log.push(`toast ${title} ${icon ?? 'none'}`),
   showModal: async () => ({ confirm: true, cancel: false }),
 }));
@@ -371,6 +377,7 @@ describe('the favourite star', () => {
     expect(api.paths()).toEqual(['/atlas/sub/get', '/atlas/subFavorite/delete']);
     expect(detail.star().attributes('data-star')).toBe('on');
     expect(edges.log).toContain('toast 取消收藏失败 none');
+    expect(edges.log.filter((l) => !l.startsWith('toast'))).toEqual(['loading 更改中...', 'hide']);
     expect(edges.log.some((l) => l.includes('成功'))).toBe(false);
     expect(evalJS).not.toHaveBeenCalled();
   });

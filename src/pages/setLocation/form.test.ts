@@ -7,6 +7,7 @@ describe('the marker switch', () => {
     [1, false],
     [2, false],
     [undefined, true],
+    [null, true],
     ['0', false],
   ])('should stand for status %o as %o', (status, on) => {
     expect(getMarkerVisibilitySwitchValue(status)).toBe(on);

@@ -1,4 +1,5 @@
 import { SubClass, type Label, type LocationRecord } from '@/api/records';
+import { isShownOnMap } from '@/domain/subject';
 
 /** The spot picked on the map, as the map page leaves it under `locInfo`. */
 export interface PickedSpot {
@@ -9,10 +10,8 @@ export interface PickedSpot {
   latitude: number;
 }
 
-/** The marker switch for a status: on for 0 (shown on the map); off for 1 and for any other status. */
-export function getMarkerVisibilitySwitchValue(status: unknown = 0): boolean {
-  return status === 0;
-}
+/** The marker switch for a status: on while the subject is shown on the map (the one rule the detail reads too). */
+export const getMarkerVisibilitySwitchValue = (status: unknown): boolean => isShownOnMap(status);
 
 /** The shortest decimal text of a number that reads back to it, never with an exponent. */
 export function decimalText(value: number): string {

@@ -1,23 +1,19 @@
-import { computed, ref } from 'vue';
-import { subApi } from '@/api/sub';
-import { subTypeApi } from '@/api/subType';
+import { computed, reactive, ref } from 'vue';
 import { SubClass, type Label, type LocationRecord, type SubType } from '@/api/records';
+import type { Reply } from '@/api/request';
+import type { NameCheck } from '@/api/sub';
 import { HOST_CALL } from '@/platform/bridge-protocol';
-import { navigateBack, switchTab } from '@/platform/nav';
-import { releaseLocalFile } from '@/platform/files';
-import { sharedStorage } from '@/platform/storage';
-import { beginLoading, showModal, showToast, TOAST_DURATION_MS, withLoading } from '@/platform/ui';
-import { useConfigModule, useMapModule, useSubModule } from '@/store';
+import type { SharedStorage } from '@/platform/storage';
+import type { ModalOptions, ModalResult, ToastOptions } from '@/platform/ui';
 import { ROUTE } from '@/constants/routes';
 import { SHARED_KEY } from '@/constants/storage';
 import { paramsValidate } from '@/utils/validate';
-import { ossUploadFiles, previewFile } from '@/utils/filesAction';
-import { getImgUrl } from '@/utils/utils';
-import chooseFile from '@/utils/appChooseFile';
 import { formFromReply, getMarkerVisibilitySwitchValue, readPickedSpot, recordsOf, takeSpot, withoutId } from './form';
 
 export const NAME_TAKEN_TEXT = '当前提交的主体名称已存在！';
 export const OVERWRITE_TEXT = '当前提交的主体名称已存在！是否进行覆盖？';
+export const LOADING_TEXT = '加载中...';
+export const SUBMITTING_TEXT = '提交中...';
 /** The loading indicator while an attachment goes up. */
 export const UPLOADING_TEXT = '上传中';
 /** How long a new form shows "加载中..." after it opens, ms. */
@@ -29,26 +25,92 @@ export interface TypeOption {
   value: number;
 }
 
-/**
- * The subject form's behaviour. The form itself is `form` of `subModule`, so
- * it outlives the screen: a trip to the map for a new pick, or the phone's own
- * back step, keeps every entry. It is emptied only after a save the backend
- * carried out and by the title bar's back arrow; a save that fails in any way
- * leaves it exactly as it was.
- */
-export function useSubjectForm() {
-  const subModule = useSubModule();
-  const configModule = useConfigModule();
-  const mapModule = useMapModule();
+/** The backend calls of the form. */
+export interface SubjectFormApi {
+  types(): Promise<Reply<SubType[]>>;
+  one(query: { id: number }): Promise<Reply<SubClass>>;
+  add(sub: SubClass): Promise<Reply<{ id: number }>>;
+  update(sub: SubClass): Promise<Reply<{ id: number }>>;
+  modifyCheck(query: { name: string }): Promise<Reply<NameCheck>>;
+}
 
-  const form = computed(() => subModule.form);
+/** The blocking indicator's owners, toasts and the dialog. */
+export interface SubjectFormUi {
+  beginLoading(title: string): () => void;
+  showToast(options: ToastOptions): void;
+  showModal(options: ModalOptions): Promise<ModalResult>;
+  /** How long a toast stays, ms: a save goes back once its toast has gone. */
+  toastMs: number;
+}
+
+export interface SubjectFormNav {
+  navigateBack(): Promise<unknown>;
+  switchTab(url: string): Promise<unknown>;
+}
+
+/** The web view of the map tab, through which the form runs the map page's host entry points. */
+export interface MapWebView {
+  evalJS(script: string): void;
+}
+
+export interface SubjectFormStores {
+  /** The form lives here, not in the screen. */
+  sub: { readonly form: SubClass; setForm(form: SubClass): void };
+  config: { setCurrentTabIndex(index: number): void };
+  map: { readonly wv: MapWebView | null | undefined };
+}
+
+export interface SubjectFormFiles {
+  /** Lets the user choose one file: its local path; rejects when the choice fails or is left (the chooser has said why). */
+  choose(): Promise<string>;
+  /** Uploads attachments: their object paths; rejects when it fails (it has said why). */
+  upload(paths: string[]): Promise<string[]>;
+  release(path: string): void;
+  /** Downloads an attachment by its object path and opens it. */
+  open(path: string): void;
+}
+
+export interface SubjectFormClock {
+  /** Runs `run` after `ms`; the returned function cancels it. */
+  after(ms: number, run: () => void): () => void;
+}
+
+/** Every edge of the form; `subjectFormEdges()` (`edges.ts`) wires the app's own. */
+export interface SubjectFormOptions {
+  api: SubjectFormApi;
+  ui: SubjectFormUi;
+  nav: SubjectFormNav;
+  stores: SubjectFormStores;
+  storage: Pick<SharedStorage, 'get' | 'remove'>;
+  files: SubjectFormFiles;
+  clock: SubjectFormClock;
+}
+
+/**
+ * The subject form's behaviour. The form itself is `form` of the subject
+ * store, so it outlives the screen: a trip to the map for a new pick, or the
+ * phone's own back step, keeps every entry. It is emptied only after a save
+ * the backend carried out and by the title bar's back arrow; a save that
+ * fails in any way leaves it exactly as it was.
+ *
+ * While the subject of "?id=" loads the form is closed (`ready` false): it is
+ * titled "编辑" and shows "加载中..." from the start, and every operation that
+ * would change it or save it does nothing. A save waits for the uploads in
+ * flight (the attachment's and the album's, see `trackUpload`), whose
+ * indicator is up from the moment the file is chosen.
+ */
+export function useSubjectForm({ api, ui, nav, stores, storage, files, clock }: SubjectFormOptions) {
+  const form = computed(() => stores.sub.form);
   const subTypeData = ref<SubType[]>([]);
   const showSubTypeSelect = ref(false);
   const isCoverSub = ref(false);
   const locationRecordList = ref<LocationRecord[]>([]);
+  /** The subject being loaded into the form, or whose load failed: the form takes no input meanwhile. */
+  const loadingId = ref<number | null>(null);
 
+  const ready = computed(() => loadingId.value === null);
   const isPatchInfo = computed(() => form.value.id !== null && form.value.id !== undefined);
-  const title = computed(() => (isPatchInfo.value ? '编辑' : '新增'));
+  const title = computed(() => (isPatchInfo.value || !ready.value ? '编辑' : '新增'));
   /** The chips under "标签": the form's own labels, so they can never disagree with what is saved. */
   const selectLabels = computed<Label[]>(() => (Array.isArray(form.value.labels) ? form.value.labels : []));
   /** Follows `status`: a status other than 0 and 1 shows off and stays until the switch is moved. */
@@ -58,34 +120,60 @@ export function useSubjectForm() {
 
   let closed = false;
   let saving = false;
-  let loadingTimer: ReturnType<typeof setTimeout> | undefined;
-  let endNewFormLoading: (() => void) | undefined;
+  const uploads = new Set<Promise<unknown>>();
+  // The indicators this screen holds; its closing ends them all.
+  const owners = new Set<() => void>();
+  const timers = new Set<() => void>();
+
+  function hold(title: string): () => void {
+    const end = ui.beginLoading(title);
+    const release = () => {
+      owners.delete(release);
+      end();
+    };
+    owners.add(release);
+    return release;
+  }
+
+  function later(ms: number, run: () => void): void {
+    const cancel = clock.after(ms, () => {
+      timers.delete(cancel);
+      run();
+    });
+    timers.add(cancel);
+  }
 
   function warn(title: string): void {
-    showToast({ title, icon: 'warning' });
+    ui.showToast({ title, icon: 'warning' });
   }
 
   async function getSubType(): Promise<void> {
-    const reply = await subTypeApi.list();
-    // On a failure the request function has shown why; the picker stays empty.
+    const reply = await api.types();
     if (reply.ok && Array.isArray(reply.data)) subTypeData.value = reply.data;
   }
 
+  /** Loads a subject into the form; a failed load leaves it closed (the request has said why, the back arrow leaves). */
   async function getDetail(id: number): Promise<void> {
-    subModule.setForm(new SubClass());
+    loadingId.value = id;
+    stores.sub.setForm(new SubClass());
     locationRecordList.value = [];
-    const reply = await withLoading('加载中...', () => subApi.one({ id }));
-    if (!reply.ok) return;
+    const end = hold(LOADING_TEXT);
+    const reply = await api.one({ id });
+    end();
+    // A screen closed meanwhile leaves the store's form empty for the next opening.
+    if (closed || loadingId.value !== id || !reply.ok) return;
     const loaded = formFromReply(reply.data);
-    subModule.setForm(loaded);
+    stores.sub.setForm(loaded);
     locationRecordList.value = recordsOf(loaded);
+    loadingId.value = null;
   }
 
   /** Takes a spot waiting under `locInfo` into the form, once: the key goes as it is read. */
   function infoToForm(): void {
-    const text = sharedStorage.get(SHARED_KEY.locInfo);
+    if (!ready.value) return;
+    const text = storage.get(SHARED_KEY.locInfo);
     if (!text) return;
-    sharedStorage.remove(SHARED_KEY.locInfo);
+    storage.remove(SHARED_KEY.locInfo);
     const spot = readPickedSpot(text);
     if (!spot) {
       console.error(`locInfo is not a picked spot: ${text.slice(0, 200)}`);
@@ -101,28 +189,26 @@ export function useSubjectForm() {
       void getDetail(id);
       return;
     }
-    if (!isPatchInfo.value) {
-      endNewFormLoading = beginLoading('加载中...');
-      loadingTimer = setTimeout(endNewFormLoading, NEW_FORM_LOADING_MS);
-    }
+    if (!isPatchInfo.value) later(NEW_FORM_LOADING_MS, hold(LOADING_TEXT));
     locationRecordList.value = recordsOf(form.value);
   }
 
   function onUnload(): void {
     closed = true;
-    clearTimeout(loadingTimer);
-    endNewFormLoading?.();
+    [...timers].forEach((cancel) => cancel());
+    timers.clear();
+    [...owners].forEach((end) => end());
   }
 
   function openSubTypeSelect(): void {
-    showSubTypeSelect.value = true;
+    if (ready.value) showSubTypeSelect.value = true;
   }
 
   /** Labels belong to one type: choosing another empties them. */
   function confirmSubType({ selectedOptions }: { selectedOptions: (TypeOption | undefined)[] }): void {
     showSubTypeSelect.value = false;
     const chosen = selectedOptions[0];
-    if (!chosen) return;
+    if (!chosen || !ready.value) return;
     const sub = form.value;
     if (chosen.value !== sub.typId) {
       sub.labels = [];
@@ -134,60 +220,80 @@ export function useSubjectForm() {
 
   /** Whether the label picker may open; warns when no type is chosen yet. */
   function canPickLabels(): boolean {
+    if (!ready.value) return false;
     if (form.value.typId !== null && form.value.typId !== undefined) return true;
     warn('请先选择主体类型！');
     return false;
   }
 
   function changeSelectBusiness(labels: Label[]): void {
+    if (!ready.value) return;
     form.value.labels = labels;
     form.value.labelIds = labels.map((label) => label.id);
   }
 
   function handleMarkerVisibilityChange(on: boolean): void {
-    form.value.status = on ? 0 : 1;
+    if (ready.value) form.value.status = on ? 0 : 1;
   }
 
   function setPic(paths: string[]): void {
-    form.value.pic = paths;
+    if (ready.value) form.value.pic = paths;
+  }
+
+  /** An upload that will add to the form: a save waits for it (the album hands its batches here). */
+  function trackUpload(work: Promise<unknown>): void {
+    uploads.add(work);
+    const done = () => void uploads.delete(work);
+    void work.then(done, done);
+  }
+
+  async function uploadsSettled(): Promise<void> {
+    while (uploads.size > 0) await Promise.allSettled([...uploads]);
+  }
+
+  async function attach(sub: SubClass, path: string): Promise<void> {
+    const end = hold(UPLOADING_TEXT);
+    try {
+      const paths = await files.upload([path]);
+      sub.attachedFile = [...(Array.isArray(sub.attachedFile) ? sub.attachedFile : []), ...paths];
+    } catch {
+      // the upload has said why; nothing is added
+    } finally {
+      end();
+      files.release(path);
+    }
   }
 
   async function uploadFile(): Promise<void> {
+    if (!ready.value) return;
     // The form it was chosen for, should the screen have moved on meanwhile.
     const sub = form.value;
     let path: string;
     try {
-      path = await chooseFile();
+      path = await files.choose();
     } catch {
       // the chooser's dialog has said why, or the user backed out
       return;
     }
-    let paths: string[];
-    try {
-      paths = await ossUploadFiles([path], 'file', { loading: UPLOADING_TEXT });
-    } catch {
-      // the upload's toast has said why; nothing is added
-      return;
-    } finally {
-      releaseLocalFile(path);
-    }
-    sub.attachedFile = [...(Array.isArray(sub.attachedFile) ? sub.attachedFile : []), ...paths];
+    const work = attach(sub, path);
+    trackUpload(work);
+    await work;
   }
 
   function openFile(path: string): void {
-    void previewFile(getImgUrl(path));
+    files.open(path);
   }
 
   function deleteFile(index: number): void {
-    form.value.attachedFile = form.value.attachedFile.filter((_, i) => i !== index);
+    if (ready.value) form.value.attachedFile = form.value.attachedFile.filter((_, i) => i !== index);
   }
 
   /** Location picking off, the map's subjects reloaded, the form empty. */
   function clearForm(): void {
-    const wv = mapModule.wv;
+    const wv = stores.map.wv;
     wv?.evalJS(HOST_CALL.setIsCanLoc(false));
     wv?.evalJS(HOST_CALL.subInit());
-    subModule.setForm(new SubClass());
+    stores.sub.setForm(new SubClass());
     isCoverSub.value = false;
     locationRecordList.value = [];
   }
@@ -198,60 +304,73 @@ export function useSubjectForm() {
    * the web view the switch brings up.
    */
   async function goMap(): Promise<void> {
+    if (!ready.value) return;
     const call = HOST_CALL.setIsCanLoc(true);
-    configModule.setCurrentTabIndex(0);
-    const wv = mapModule.wv;
+    stores.config.setCurrentTabIndex(0);
+    const wv = stores.map.wv;
     wv?.evalJS(call);
-    await switchTab(`/${ROUTE.appMap}`);
-    if (!wv) mapModule.wv?.evalJS(call);
+    await nav.switchTab(`/${ROUTE.appMap}`);
+    if (!wv) stores.map.wv?.evalJS(call);
   }
 
-  /** Adds or patches; true once the backend has carried it out. */
-  async function update(sub: SubClass): Promise<boolean> {
-    const patch = isPatchInfo.value || isCoverSub.value;
-    const reply = await withLoading('提交中...', () => (patch ? subApi.update(sub) : subApi.add(withoutId(sub))));
-    // On a failure the request function has shown why; the form stays as it is for another try.
+  /**
+   * Adds, patches, or (with `overwrite`, an own subject's id) patches that
+   * subject with the form; the form itself keeps its id, so a failed
+   * overwrite leaves it the new form it was. True once the backend has
+   * carried it out.
+   */
+  async function update(sub: SubClass, end: () => void, overwrite?: number): Promise<boolean> {
+    const patch = isPatchInfo.value || overwrite !== undefined;
+    const reply = patch ? await api.update(overwrite === undefined ? sub : { ...sub, id: overwrite }) : await api.add(withoutId(sub));
+    end();
+    // the request function has shown why; the form stays as it is for another try
     if (!reply.ok) return false;
     clearForm();
-    showToast({ title: patch ? '修改信息成功！' : '提交信息成功！', icon: 'success' });
-    setTimeout(() => {
-      if (!closed) void navigateBack();
-    }, TOAST_DURATION_MS);
+    ui.showToast({ title: patch ? '修改信息成功！' : '提交信息成功！', icon: 'success' });
+    later(ui.toastMs, () => void nav.navigateBack());
     return true;
   }
 
   async function submit(): Promise<void> {
     const sub = form.value;
     if (!paramsValidate(sub)) {
-      showToast({ title: '请填写完整数据' });
+      ui.showToast({ title: '请填写完整数据' });
       return;
     }
+    const end = hold(SUBMITTING_TEXT);
     if (isPatchInfo.value) {
-      await update(sub);
+      await update(sub, end);
       return;
     }
-    const check = await withLoading('提交中...', () => subApi.modifyCheck({ name: sub.name }));
-    if (!check.ok) return;
+    const check = await api.modifyCheck({ name: sub.name });
+    if (!check.ok) {
+      end();
+      return;
+    }
     const { status, subId } = check.data ?? { status: '' };
     if (status === 'other use' || (status === 'i use' && typeof subId !== 'number')) {
+      end();
       warn(NAME_TAKEN_TEXT);
       return;
     }
-    if (status === 'i use') {
-      const { confirm } = await showModal({ title: '提示', content: OVERWRITE_TEXT });
-      if (!confirm || form.value !== sub) return;
-      sub.id = subId as number;
-      isCoverSub.value = true;
+    if (status !== 'i use') {
+      await update(sub, end);
+      return;
     }
-    await update(sub);
+    end();
+    const { confirm } = await ui.showModal({ title: '提示', content: OVERWRITE_TEXT });
+    if (!confirm || form.value !== sub || closed) return;
+    isCoverSub.value = true;
+    if (!(await update(sub, () => undefined, subId as number))) isCoverSub.value = false;
   }
 
-  /** Checks and saves the form; a tap while a save is out does nothing. */
+  /** Checks and saves the form once the uploads in flight are in; a tap while a save is out does nothing. */
   async function save(): Promise<void> {
-    if (saving) return;
+    if (saving || !ready.value) return;
     saving = true;
     try {
-      await submit();
+      await uploadsSettled();
+      if (!closed) await submit();
     } finally {
       saving = false;
     }
@@ -261,17 +380,17 @@ export function useSubjectForm() {
   async function reloadRecords(): Promise<void> {
     const sub = form.value;
     if (sub.id === null || sub.id === undefined) return;
-    const reply = await subApi.one({ id: sub.id });
-    // On a failure the request function has shown why; the list stays as it was.
+    const reply = await api.one({ id: sub.id });
     if (!reply.ok || form.value !== sub) return;
     const records = reply.data.records;
     sub.records = Array.isArray(records) ? records : [];
     locationRecordList.value = recordsOf(sub);
   }
 
-  return {
+  return reactive({
     form,
     title,
+    ready,
     isPatchInfo,
     isCoverSub,
     subTypeData,
@@ -284,13 +403,13 @@ export function useSubjectForm() {
     onLoad,
     onUnload,
     infoToForm,
-    getDetail,
     openSubTypeSelect,
     confirmSubType,
     canPickLabels,
     changeSelectBusiness,
     handleMarkerVisibilityChange,
     setPic,
+    trackUpload,
     uploadFile,
     openFile,
     deleteFile,
@@ -298,5 +417,7 @@ export function useSubjectForm() {
     goMap,
     save,
     reloadRecords,
-  };
+  });
 }
+
+export type SubjectForm = ReturnType<typeof useSubjectForm>;

@@ -108,14 +108,21 @@ export const engineContract: ContractCase[] = [
     },
   },
   {
-    name: 'keeps only the overlays tagged with a value, in their order',
+    name: "keeps each overlay's tag, and taking one tag's overlays off leaves the others in their order",
     async run({ engine, icon }) {
-      const subject = (id: number) => engine.createMarker(off(id * 0.01, 0), { id, icon: icon(14, 18), props: { typ: 'marker' } });
-      const line = engine.createPolyline([off(0, 0), off(0.05, 0.05)], { id: 'line', style: { color: '#00f', width: 6 } });
+      const subject = (id: number) => engine.createMarker(off(id * 0.01, 0), { id, icon: icon(14, 18), tag: 'subject' });
+      const line = engine.createPolyline([off(0, 0), off(0.05, 0.05)], { id: 'line', style: { color: '#00f', width: 6 }, tag: 'route' });
+      const stop = engine.createMarker(off(0.05, 0.05), { id: 'stop', icon: icon(24, 24), tag: 'route' });
+      const note = engine.createLabel({ id: 'note', text: '注', position: off(0.03, 0), tag: 'route' });
       const location = engine.createMarker(off(0, 0.02), { id: 0, icon: icon(22, 28) });
-      for (const o of [subject(1), line, subject(2), location, subject(3)]) engine.addOverlay(o);
-      engine.removeOverlaysExcept('typ', 'marker');
-      same(ids(engine), [1, 2, 3], 'overlays kept');
+      for (const o of [subject(1), line, subject(2), stop, location, note, subject(3)]) engine.addOverlay(o);
+      same(
+        engine.getOverlays().map((o) => [o.id, o.tag ?? null]),
+        [[1, 'subject'], ['line', 'route'], [2, 'subject'], ['stop', 'route'], [0, null], ['note', 'route'], [3, 'subject']],
+        'tags',
+      );
+      for (const o of engine.getOverlays().filter((o) => o.tag === 'route')) engine.removeOverlay(o);
+      same(ids(engine), [1, 2, 0, 3], 'overlays kept');
       await engine.whenIdle();
     },
   },

@@ -50,14 +50,18 @@ export interface LabelStyle {
   border?: string;
 }
 
-/** Properties the page attaches to an overlay (`typ` = "marker" tags the subject markers). */
-export type OverlayProps = Record<string, unknown>;
+/**
+ * The groups the map page sorts its overlays into, so that it can take one group off the map
+ * and leave the others: `subject` the subject markers of the satellite drawing, `route` the
+ * lines and markers of a driving route. The user's position and the location marker are in none.
+ */
+export type OverlayTag = 'subject' | 'route';
 
 interface OverlayBase {
   /** The page's own id (the location marker and its label carry 0). */
   readonly id: number | string | undefined;
-  /** The page's tags; `removeOverlaysExcept` reads them. */
-  readonly props: OverlayProps;
+  /** The group the overlay was made in; undefined for none. */
+  readonly tag: OverlayTag | undefined;
 }
 
 /** A text label, standing alone or attached to a marker. */
@@ -80,7 +84,7 @@ export interface LabelOptions {
   /** Where a label standing alone on the map is drawn; a marker's label stands at its marker. */
   position?: LngLat;
   id?: number | string;
-  props?: OverlayProps;
+  tag?: OverlayTag;
   /** Offset from the anchor (the marker's position), px. */
   offset?: PixelOffset;
   /** Moves the label left by this share of its own drawn width (0.38 centres it a little left of the anchor). */
@@ -103,7 +107,7 @@ export interface Marker extends OverlayBase {
 export interface MarkerOptions {
   icon: IconSpec;
   id?: number | string;
-  props?: OverlayProps;
+  tag?: OverlayTag;
 }
 
 export interface PolylineStyle {
@@ -130,7 +134,7 @@ export interface Polyline extends OverlayBase {
 export interface PolylineOptions {
   style: PolylineStyle;
   id?: number | string;
-  props?: OverlayProps;
+  tag?: OverlayTag;
 }
 
 export type Overlay = Marker | Label | Polyline;
@@ -142,19 +146,18 @@ export interface MapTap {
   hitOverlay: boolean;
 }
 
-/**
- * What a location fix answers, with the status codes of Baidu's web map
- * geolocation: 0 success, 1 city list, 2 no location result, 3 no route
- * result, 4 invalid key, 5 invalid request, 6 permission denied, 7 service
- * unavailable, 8 time-out.
- */
-export interface GeolocationAnswer {
-  status: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8;
-  /** The fix, on status 0. */
-  position?: LngLat;
-  /** The fix's city name, when known ("" otherwise). */
-  city?: string;
-}
+/** Why a location fix failed: permission refused, no position to be had, no answer in time, or no location service at all (none, or an insecure page). */
+export type LocateFailure = 'denied' | 'unavailable' | 'timeout' | 'unsupported';
+
+/** What a location fix answers: the position in BD-09, or why there is none. */
+export type LocateOutcome =
+  | {
+      ok: true;
+      position: LngLat;
+      /** The fix's city name, when the service knows it. */
+      city?: string;
+    }
+  | { ok: false; reason: LocateFailure };
 
 /** One subject of the clustering point layer. */
 export interface PointItem<T = unknown> {
@@ -257,10 +260,8 @@ export interface MapEngine {
   addOverlay(overlay: Overlay): void;
   /** Removes an overlay; a marker's label goes with it. */
   removeOverlay(overlay: Overlay): void;
-  /** The overlays on the map, in the order they were added. */
+  /** The overlays on the map, in the order they were added (a group is taken off by removing those of its tag). */
   getOverlays(): readonly Overlay[];
-  /** Removes every overlay whose `props[key]` is not `value` (route clearing keeps `typ` = "marker"). */
-  removeOverlaysExcept(key: string, value: unknown): void;
   /** Shows or hides every label standing on the map as an overlay (attached ones included). */
   setOverlayLabelsVisible(visible: boolean): void;
 
@@ -276,7 +277,7 @@ export interface MapEngine {
   whenIdle(): Promise<void>;
 
   /** Asks the location service for the user's position; never rejects, never hangs past its time-out. */
-  locate(): Promise<GeolocationAnswer>;
+  locate(): Promise<LocateOutcome>;
 
   /** Takes the map down with its listeners. */
   destroy(): void;

@@ -5,7 +5,6 @@ import { createFakeMapEngineFactory, type FakeMapEngine } from '@/platform/map/f
 import { useMapModule } from '@/store/map';
 import H5Map from '../h5Map.vue';
 import { MAP_ENGINE_FACTORY } from '../useMapPage';
-import { ROUTE_TYP } from '../PathLayer';
 import Search from './Search.vue';
 
 const edges = vi.hoisted(() => ({ toasts: [] as string[] }));
@@ -410,7 +409,7 @@ describe('on the map page', () => {
     mounted.push(view);
     await flushPromises();
     const engine = factory.last as FakeMapEngine;
-    engine.answerLocate({ status: 1 });
+    engine.answerLocate({ ok: false, reason: 'unavailable' });
     await until(() => expect(view.findAll('[data-list="0"] .search-panel__option')).toHaveLength(28));
     await until(() => expect(view.findAll('[data-list="3"] .search-panel__option')).toHaveLength(2));
     await settled();
@@ -454,10 +453,10 @@ describe('on the map page', () => {
     const p = await openPage();
     const store = useMapModule();
     const icon = { url: 'pin.png', width: 12, height: 15 };
-    const subjectMarker = p.engine.createMarker({ lng: 113.2, lat: 23.1 }, { icon, props: { typ: 'marker' } });
+    const subjectMarker = p.engine.createMarker({ lng: 113.2, lat: 23.1 }, { icon, tag: 'subject' });
     p.engine.addOverlay(subjectMarker);
-    p.engine.addOverlay(p.engine.createPolyline([{ lng: 113.1, lat: 23.0 }, { lng: 113.3, lat: 23.2 }], { style: { color: '#0f0', width: 8, opacity: 1 }, props: { typ: ROUTE_TYP } }));
-    p.engine.addOverlay(p.engine.createMarker({ lng: 113.1, lat: 23.0 }, { icon, props: { typ: ROUTE_TYP } }));
+    p.engine.addOverlay(p.engine.createPolyline([{ lng: 113.1, lat: 23.0 }, { lng: 113.3, lat: 23.2 }], { style: { color: '#0f0', width: 8, opacity: 1 }, tag: 'route' }));
+    p.engine.addOverlay(p.engine.createMarker({ lng: 113.1, lat: 23.0 }, { icon, tag: 'route' }));
     expect(p.view.find('.search-panel__back').exists()).toBe(false);
     store.setIsClearLine(true);
     await flushPromises();

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
 import { Points, SubClass } from '@/api/records';
 import SubInfoModal from './SubInfoModal.vue';
 
@@ -12,8 +13,14 @@ const edges = vi.hoisted(() => ({
 vi.mock('@/api', () => ({ subFavoriteApi: { add: edges.add, delete: edges.delete } }));
 vi.mock('@/platform/bridge', () => ({ openAppScreen: edges.openAppScreen }));
 vi.mock('@/platform/ui', () => ({
-  showLoading: (title: string) => edges.log.push(`loading ${title}`),
-  hideLoading: () => edges.log.push('hide'),
+  withLoading: async <T>(title: string, fn: () => Promise<T>): Promise<T> => {
+    edges.log.push(`loading ${title}`);
+    try {
+      return await fn();
+    } finally {
+      edges.log.push('hide');
+    }
+  },
   showToast: ({ title, icon }: { title: string; icon?: string }) => edges.log.push(`toast ${title} ${icon}`),
 }));
 
@@ -55,10 +62,11 @@ function open(info: SubClass) {
 }
 
 beforeEach(() => {
+  setActivePinia(createPinia());
   vi.clearAllMocks();
   edges.log.length = 0;
-  edges.add.mockResolvedValue({ code: 0, message: '', data: undefined });
-  edges.delete.mockResolvedValue({ code: 0, message: '', data: undefined });
+  edges.add.mockResolvedValue({ ok: true, code: 0, message: '', data: undefined });
+  edges.delete.mockResolvedValue({ ok: true, code: 0, message: '', data: undefined });
 });
 
 describe('what the card shows', () => {
@@ -131,24 +139,33 @@ describe('the favourite star', () => {
     expect(edges.openAppScreen).not.toHaveBeenCalled();
   });
 
-  it('should keep the star and the card when the call fails', async () => {
-    edges.add.mockRejectedValueOnce({ statusCode: 500 });
+  it('should keep the star and the card, and take the indicator down, when the call fails', async () => {
+    edges.add.mockResolvedValueOnce({ ok: false, failure: { statusCode: 500, header: {}, data: {} } });
     const card = open(full());
     await card.star().trigger('click');
     await flushPromises();
     expect(card.star().attributes('data-star')).toBe('off');
+    expect(edges.log).toEqual(['loading 更改中...', 'hide']);
     expect(card.closed()).toBe(false);
   });
 
-  it('should keep what the last tap set when the same record is handed again, and follow another record', async () => {
-    const subject = full();
-    const card = open(subject);
+  it('should keep what the tap set when the card is closed and opened again on a fresh copy of the same old record', async () => {
+    const card = open(full({ favorites: [] }));
     await card.star().trigger('click');
     await flushPromises();
-    await card.view.setProps({ info: subject });
+    await card.view.setProps({ isShow: false });
+    // The list hands a new copy of its record at each tap, with the favourites as loaded.
+    await card.view.setProps({ info: full({ favorites: [] }), isShow: true });
     expect(card.star().attributes('data-star')).toBe('on');
-    await card.view.setProps({ info: full({ id: 43, favorites: [] }) });
+
+    await card.star().trigger('click');
+    await flushPromises();
+    expect(edges.add.mock.calls).toEqual([[{ subId: 42 }]]);
+    expect(edges.delete.mock.calls).toEqual([[{ subId: 42 }]]);
     expect(card.star().attributes('data-star')).toBe('off');
+
+    await card.view.setProps({ info: full({ id: 43, favorites: [{ id: 1, subId: 43 }] }) });
+    expect(card.star().attributes('data-star')).toBe('on');
   });
 });
 

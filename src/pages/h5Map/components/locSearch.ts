@@ -1,5 +1,6 @@
 import type { CityTypeReply, Place } from '@/api/map';
 import { Points, type SubClass } from '@/api/records';
+import { addressOf, fieldText } from '@/domain/subject';
 
 /** The place search's modes: a place to go to, a place for a route point, a subject's name. */
 export type LocSearchMode = 'loc' | 'path' | 'sub';
@@ -12,7 +13,6 @@ export const POSITION_UNKNOWN_TEXT = '暂未获取到您的位置';
 /** The longest place text the backend's place search takes. */
 export const PLACE_QUERY_MAX_LENGTH = 45;
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const coordinate = (value: unknown): number | null => {
   const n = typeof value === 'number' || (typeof value === 'string' && value.trim() !== '') ? Number(value) : NaN;
   return Number.isFinite(n) ? n : null;
@@ -23,18 +23,18 @@ export function placeRows(places: readonly Place[]): Points[] {
   return places.map(
     (place) =>
       new Points({
-        title: text(place.name),
-        address: text(place.province) + text(place.city) + text(place.address),
+        title: fieldText(place.name),
+        address: addressOf(place),
         lng: coordinate(place.location?.lng),
         lat: coordinate(place.location?.lat),
-        uid: text(place.uid),
+        uid: fieldText(place.uid),
       }),
   );
 }
 
 /** One result row per subject; a subject row carries no position, only its name for the subject search. */
 export function subjectRows(subjects: readonly SubClass[]): Points[] {
-  return subjects.map((sub) => new Points({ title: text(sub.name), address: text(sub.province) + text(sub.city) + text(sub.address) }));
+  return subjects.map((sub) => new Points({ title: fieldText(sub.name), address: addressOf(sub) }));
 }
 
 /**

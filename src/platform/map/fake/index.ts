@@ -9,7 +9,6 @@
 import type {
   ClusterOptions,
   ClusterPointLayer,
-  GeolocationAnswer,
   IconSpec,
   Label,
   LabelOptions,
@@ -17,6 +16,7 @@ import type {
   Layer,
   LayerView,
   LngLat,
+  LocateOutcome,
   MapEngine,
   MapEngineFactory,
   MapTap,
@@ -24,7 +24,7 @@ import type {
   Marker,
   MarkerOptions,
   Overlay,
-  OverlayProps,
+  OverlayTag,
   PixelOffset,
   PointItem,
   Polyline,
@@ -56,7 +56,7 @@ function listen<T>(listeners: Listeners<T>, handler: (value: T) => void): () => 
 export class FakeLabel implements Label {
   readonly kind = 'label';
   readonly id: number | string | undefined;
-  readonly props: OverlayProps;
+  readonly tag: OverlayTag | undefined;
   readonly text: string;
   readonly offset: PixelOffset | undefined;
   readonly shiftByOwnWidth: number | undefined;
@@ -68,7 +68,7 @@ export class FakeLabel implements Label {
   constructor(options: LabelOptions) {
     this.id = options.id;
     this.position = options.position;
-    this.props = options.props ?? {};
+    this.tag = options.tag;
     this.text = options.text;
     this.offset = options.offset;
     this.shiftByOwnWidth = options.shiftByOwnWidth;
@@ -98,7 +98,7 @@ export class FakeLabel implements Label {
 export class FakeMarker implements Marker {
   readonly kind = 'marker';
   readonly id: number | string | undefined;
-  readonly props: OverlayProps;
+  readonly tag: OverlayTag | undefined;
   readonly icon: IconSpec;
   label: FakeLabel | null = null;
   private readonly taps: Listeners<void> = new Set();
@@ -108,7 +108,7 @@ export class FakeMarker implements Marker {
     options: MarkerOptions,
   ) {
     this.id = options.id;
-    this.props = options.props ?? {};
+    this.tag = options.tag;
     this.icon = options.icon;
   }
 
@@ -129,7 +129,7 @@ export class FakeMarker implements Marker {
 export class FakePolyline implements Polyline {
   readonly kind = 'polyline';
   readonly id: number | string | undefined;
-  readonly props: OverlayProps;
+  readonly tag: OverlayTag | undefined;
   style: PolylineStyle;
   private readonly taps: Listeners<void> = new Set();
 
@@ -138,7 +138,7 @@ export class FakePolyline implements Polyline {
     options: PolylineOptions,
   ) {
     this.id = options.id;
-    this.props = options.props ?? {};
+    this.tag = options.tag;
     this.style = options.style;
   }
 
@@ -249,10 +249,10 @@ export class FakeMapEngine implements MapEngine {
   /** Overrides `getViewport`'s answer when set. */
   viewport: ((positions: readonly LngLat[]) => { center: LngLat; zoom: number }) | null = null;
   /** Locate calls not answered yet, oldest first. */
-  readonly pendingLocates: ((answer: GeolocationAnswer) => void)[] = [];
+  readonly pendingLocates: ((answer: LocateOutcome) => void)[] = [];
   private readonly zoomEnds: Listeners<number> = new Set();
   private readonly taps: Listeners<MapTap> = new Set();
-  private readonly queuedAnswers: GeolocationAnswer[] = [];
+  private readonly queuedAnswers: LocateOutcome[] = [];
 
   readonly size: { width: number; height: number };
 
@@ -339,11 +339,6 @@ export class FakeMapEngine implements MapEngine {
     return [...this.overlays];
   }
 
-  removeOverlaysExcept(key: string, value: unknown): void {
-    this.record('removeOverlaysExcept', key, value);
-    this.overlays = this.overlays.filter((o) => o.props[key] === value);
-  }
-
   setOverlayLabelsVisible(visible: boolean): void {
     this.record('setOverlayLabelsVisible', visible);
     for (const overlay of this.overlays) {
@@ -380,7 +375,7 @@ export class FakeMapEngine implements MapEngine {
     return Promise.resolve();
   }
 
-  locate(): Promise<GeolocationAnswer> {
+  locate(): Promise<LocateOutcome> {
     this.record('locate');
     const queued = this.queuedAnswers.shift();
     if (queued) return Promise.resolve(queued);
@@ -481,7 +476,7 @@ export class FakeMapEngine implements MapEngine {
   }
 
   /** Answers the oldest waiting `locate()`, or the next one when none waits. */
-  answerLocate(answer: GeolocationAnswer): void {
+  answerLocate(answer: LocateOutcome): void {
     const waiting = this.pendingLocates.shift();
     if (waiting) waiting(answer);
     else this.queuedAnswers.push(answer);

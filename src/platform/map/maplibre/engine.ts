@@ -3,11 +3,11 @@ import { locate } from '@/platform/geolocation';
 import type {
   ClusterOptions,
   ClusterPointLayer,
-  GeolocationAnswer,
   Label,
   LabelOptions,
   LayerView,
   LngLat,
+  LocateOutcome,
   MapEngine,
   MapTap,
   MapTypeId,
@@ -214,10 +214,6 @@ export class MapLibreEngine implements MapEngine, LayerHost {
     return [...this.overlays.list];
   }
 
-  removeOverlaysExcept(key: string, value: unknown): void {
-    this.overlays.retain((o) => o.props[key] === value);
-  }
-
   setOverlayLabelsVisible(visible: boolean): void {
     for (const o of this.overlays.list) {
       if (o.kind === 'label') o.setVisible(visible);
@@ -349,7 +345,7 @@ export class MapLibreEngine implements MapEngine, LayerHost {
     });
   }
 
-  locate(): Promise<GeolocationAnswer> {
+  locate(): Promise<LocateOutcome> {
     return locate();
   }
 

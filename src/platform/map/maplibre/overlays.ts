@@ -10,7 +10,7 @@ import type {
   Marker,
   MarkerOptions,
   Overlay,
-  OverlayProps,
+  OverlayTag,
   PixelOffset,
   Polyline,
   PolylineOptions,
@@ -61,7 +61,7 @@ export class MlLabel implements Label {
   readonly kind = 'label';
   readonly serial = ++serials;
   readonly id: number | string | undefined;
-  readonly props: OverlayProps;
+  readonly tag: OverlayTag | undefined;
   readonly text: string;
   readonly offset: PixelOffset;
   readonly shiftByOwnWidth: number;
@@ -79,7 +79,7 @@ export class MlLabel implements Label {
 
   constructor(options: LabelOptions) {
     this.id = options.id;
-    this.props = options.props ?? {};
+    this.tag = options.tag;
     this.text = options.text;
     this.offset = options.offset ?? { x: 0, y: 0 };
     this.shiftByOwnWidth = options.shiftByOwnWidth ?? 0;
@@ -121,7 +121,7 @@ export class MlMarker implements Marker {
   readonly kind = 'marker';
   readonly serial = ++serials;
   readonly id: number | string | undefined;
-  readonly props: OverlayProps;
+  readonly tag: OverlayTag | undefined;
   readonly icon: IconSpec;
   label: MlLabel | null = null;
   host: OverlayHost | null = null;
@@ -135,7 +135,7 @@ export class MlMarker implements Marker {
     options: MarkerOptions,
   ) {
     this.id = options.id;
-    this.props = options.props ?? {};
+    this.tag = options.tag;
     this.icon = options.icon;
   }
 
@@ -160,7 +160,7 @@ export class MlPolyline implements Polyline {
   readonly kind = 'polyline';
   readonly serial = ++serials;
   readonly id: number | string | undefined;
-  readonly props: OverlayProps;
+  readonly tag: OverlayTag | undefined;
   style: PolylineStyle;
   host: OverlayHost | null = null;
   readonly taps: Listeners = new Set();
@@ -172,7 +172,7 @@ export class MlPolyline implements Polyline {
     options: PolylineOptions,
   ) {
     this.id = options.id;
-    this.props = options.props ?? {};
+    this.tag = options.tag;
     this.style = options.style;
   }
 
@@ -263,18 +263,6 @@ export class OverlayDrawer {
     if (!this.members.delete(overlay)) return;
     this.stale = true;
     this.forget(overlay);
-    this.schedule();
-  }
-
-  /** Keeps only the overlays the test keeps, in their order. */
-  retain(keep: (overlay: MlOverlay) => boolean): void {
-    const kept = this.list.filter(keep);
-    if (kept.length === this.items.length) return;
-    for (const overlay of this.items) if (!keep(overlay)) {
-      this.members.delete(overlay);
-      this.forget(overlay);
-    }
-    this.items = kept;
     this.schedule();
   }
 

@@ -55,7 +55,7 @@ async function clusters(engine: MapEngine, n: number, withText: boolean): Promis
 async function markers(engine: MapEngine, n: number): Promise<number> {
   const started = performance.now();
   for (const [i, position] of positions(n).entries()) {
-    const marker = engine.createMarker(position, { icon: icon(i, 14, 18), props: { typ: 'marker' } });
+    const marker = engine.createMarker(position, { icon: icon(i, 14, 18), tag: 'subject' });
     marker.setLabel(engine.createLabel({ text: `主体${i}客`, offset: { x: 0, y: 10 }, shiftByOwnWidth: 0.38, style: { fontSize: 10, border: 'none', backgroundColor: 'transparent' } }));
     engine.addOverlay(marker);
   }
@@ -66,7 +66,7 @@ async function markers(engine: MapEngine, n: number): Promise<number> {
 /** Takes the subject markers off one by one, as a reload does; ms to idle. */
 async function removeMarkers(engine: MapEngine): Promise<number> {
   const started = performance.now();
-  for (const overlay of engine.getOverlays().filter((o) => o.props.typ === 'marker')) engine.removeOverlay(overlay);
+  for (const overlay of engine.getOverlays().filter((o) => o.tag === 'subject')) engine.removeOverlay(overlay);
   await engine.whenIdle();
   return performance.now() - started;
 }
@@ -269,7 +269,7 @@ async function namesYield(): Promise<Record<string, number>> {
     await engine.whenIdle();
     const clusterGone = names();
     engine.setMapType('earth');
-    const marker = engine.createMarker(START, { icon: icon(0, 14, 18), props: { typ: 'marker' } });
+    const marker = engine.createMarker(START, { icon: icon(0, 14, 18), tag: 'subject' });
     engine.addOverlay(marker);
     await engine.whenIdle();
     const underMarker = names();
