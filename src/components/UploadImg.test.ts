@@ -116,7 +116,7 @@ describe('UploadImg', () => {
     expect(mountAlbum(paths(count)).find('.upload-img__add').exists()).toBe(offered);
   });
 
-  it('should upload a picked photo behind "上传中" and emit a copy of the list with its path appended', async () => {
+  it('should upload a picked photo behind "上传中", telling the host, and emit a copy of the list with its path appended', async () => {
     const http = fakeHttp();
     const given = ['img/old_1.jpg'];
     const album = mountAlbum(given);
@@ -125,8 +125,15 @@ describe('UploadImg', () => {
     await flushPromises();
     expect(edges.ui).toEqual(['loading:上传中']);
     expect(http.posts.map((p) => p.name)).toEqual(['IMG_2041.jpg']);
+    // The host (the form) waits on this before it saves.
+    const [[work]] = album.emitted('uploading') as [[Promise<unknown>]];
+    let settled = false;
+    void work.then(() => (settled = true));
+    await flushPromises();
+    expect(settled).toBe(false);
     http.posts[0]!.answer(200);
     await flushPromises();
+    expect(settled).toBe(true);
     expect(emitted(album)).toEqual([['img/old_1.jpg', objectPathOf('IMG_2041')]]);
     expect(given).toEqual(['img/old_1.jpg']);
     expect(edges.ui).toEqual(['loading:上传中', 'hide']);

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import type { Envelope } from '@/api/request';
+import type { Reply } from '@/api/request';
+import { recordingUi } from '@/platform/fake-ui';
 import type { ReverseGeocodingQuery, ReverseGeocodingReply } from '@/api/map';
 import { createFakeMapEngineFactory, FakeMapEngine, FakeMarker, FakeTextLayer } from '@/platform/map/fake';
 import { useMapModule } from '@/store/map';
@@ -8,15 +9,15 @@ import { createMapSetup, reverseGeocodingQuery } from './MapSetup';
 
 const START = { lng: 113.12603689855489, lat: 23.026785374470187 };
 
-function geocoded(component: Partial<ReverseGeocodingReply['result']['addressComponent']>): Envelope<ReverseGeocodingReply> {
-  return { code: 0, message: '', data: { status: 0, result: { addressComponent: { province: '', city: '', district: '', town: '', street: '', ...component } } } };
+function geocoded(component: Partial<ReverseGeocodingReply['result']['addressComponent']>): Reply<ReverseGeocodingReply> {
+  return { ok: true, code: 0, message: '', data: { status: 0, result: { addressComponent: { province: '', city: '', district: '', town: '', street: '', ...component } } } };
 }
 
 async function setUp() {
   setActivePinia(createPinia());
   const store = useMapModule();
-  const log: string[] = [];
-  const ui = { showLoading: (title: string) => log.push(`loading ${title}`), hideLoading: () => log.push('hide') };
+  const ui = recordingUi();
+  const log = ui.log;
   const getReverseGeocoding = vi.fn(async (_query: ReverseGeocodingQuery) => geocoded({ province: '广东省', city: '佛山市', district: '南海区', town: '桂城街道', street: '南海大道' }));
   const storage = { set: vi.fn() };
   const openAppScreen = vi.fn();
@@ -182,8 +183,8 @@ describe('the "定位" label', () => {
   });
 
   it.each([
-    ['a failed call', () => Promise.reject({ statusCode: 500 })],
-    ['a reply without an address', () => Promise.resolve({ code: 0, message: '', data: { status: 1 } })],
+    ['a failed call', () => Promise.resolve({ ok: false, failure: { statusCode: 500 } })],
+    ['a reply without an address', () => Promise.resolve({ ok: true, code: 0, message: '', data: { status: 1 } })],
   ])('should store nothing and open nothing after %s, keeping the marker for a retry', async (_case, answer) => {
     const context = await setUp();
     vi.spyOn(console, 'error').mockImplementation(() => {});

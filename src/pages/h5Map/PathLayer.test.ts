@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { mapApi, type DrivingDirectionQuery, type DrivingDirectionReply, type DrivingRoute } from '@/api/map';
 import { Points } from '@/api/records';
-import type { Envelope } from '@/api/request';
+import type { Reply, RequestFailure } from '@/api/request';
+import { recordingUi } from '@/platform/fake-ui';
 import type { LngLat } from '@/platform/map/engine';
 import { FakeMapEngine, FakeMarker, FakePolyline } from '@/platform/map/fake';
 import { useMapModule } from '@/store/map';
 import { createPathLayer, getPaths, getWayPointsString, type DrivingDirectionCall } from './PathLayer';
 
-vi.mock('@/platform/ui', () => ({ showLoading: vi.fn(), hideLoading: vi.fn(), showToast: vi.fn() }));
+vi.mock('@/platform/ui', () => ({ showToast: vi.fn() }));
 
 const point = (title: string, lng: number | string, lat: number | string, uid = '', type: Points['type'] = 'way') =>
   new Points({ title, lng, lat, uid, type });
@@ -25,7 +26,7 @@ const THREE = [
   route('备选一', '113.1,23.1;113.25,23.1;113.3,23.2'),
   route('备选二', '113.1,23.1;113.1,23.3;113.3,23.2'),
 ];
-const reply = (data: unknown): Envelope<DrivingDirectionReply> => ({ code: 0, message: '', data: data as DrivingDirectionReply });
+const reply = (data: unknown): Reply<DrivingDirectionReply> => ({ ok: true, code: 0, message: '', data: data as DrivingDirectionReply });
 const routesReply = (routes: DrivingRoute[]) => reply({ status: 0, result: { total: routes.length, routes } });
 
 function setUp(answer: DrivingDirectionCall = async () => routesReply(THREE)) {
@@ -33,8 +34,8 @@ function setUp(answer: DrivingDirectionCall = async () => routesReply(THREE)) {
   const store = useMapModule();
   const engine = new FakeMapEngine({ center: { lng: 113, lat: 23 }, zoom: 8 });
   store.setMap(engine);
-  const log: string[] = [];
-  const ui = { showLoading: (title: string) => log.push(`loading ${title}`), hideLoading: () => log.push('hide') };
+  const ui = recordingUi();
+  const log = ui.log;
   const getDrivingDirection = vi.fn(answer);
   const path = createPathLayer({ store, ui, iconUrl: (name) => `/${name}`, getDrivingDirection });
   const subjectMarker = engine.createMarker({ lng: 113.05, lat: 23.05 }, { icon: { url: '/static/loc/2968d4.png', width: 14, height: 18 }, tag: 'subject' });
@@ -194,8 +195,8 @@ describe('searching and drawing', () => {
   });
 
   it('should draw nothing and leave the schemes panel and isClearLine as they were when the request is refused', async () => {
-    const refusals: ((reason: unknown) => void)[] = [];
-    const { path, store, lines, routeMarkers, subjectMarker, engine } = setUp(() => new Promise((_, reject) => refusals.push(reject)));
+    const refusals: ((failure: RequestFailure) => void)[] = [];
+    const { path, store, lines, routeMarkers, subjectMarker, engine } = setUp(() => new Promise((resolve) => refusals.push((failure) => resolve({ ok: false, failure }))));
     vi.spyOn(console, 'log').mockImplementation(() => {});
     path.isShowPathScheme.value = true;
     store.setIsClearLine(true);

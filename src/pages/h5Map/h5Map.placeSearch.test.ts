@@ -20,17 +20,24 @@ const edges = vi.hoisted(() => ({
   subList: vi.fn(),
   log: [] as string[],
 }));
-vi.mock('@/api/map', () => ({
-  mapApi: { subListRead: edges.subListRead, getReverseGeocoding: vi.fn(), getPlaceSuperSearch: edges.superSearch, getPlaceSearch: edges.placeSearch },
-}));
+vi.mock('@/api/map', () => {
+  const none = async () => ({ ok: true, code: 0, message: '', data: [] });
+  return {
+    mapApi: {
+      subListRead: edges.subListRead,
+      getReverseGeocoding: vi.fn(),
+      getPlaceSuperSearch: edges.superSearch,
+      getPlaceSearch: edges.placeSearch,
+      getSubTypeList: none,
+      getDepartmentList: none,
+      getLabelList: none,
+    },
+  };
+});
 vi.mock('@/api/sub', () => ({ subApi: { list: edges.subList } }));
-vi.mock('@/platform/ui', () => ({
-  showLoading: (title: string) => edges.log.push(`loading ${title}`),
-  hideLoading: () => edges.log.push('hide'),
-  showToast: ({ title }: { title: string }) => edges.log.push(`toast ${title}`),
-}));
+vi.mock('@/platform/ui', async () => (await import('@/platform/fake-ui')).recordingUi(edges.log));
 
-const envelope = (data: unknown) => ({ code: 0, message: '', data });
+const envelope = (data: unknown) => ({ ok: true, code: 0, message: '', data });
 const ZUMIAO = { name: '佛山祖庙', province: '广东省', city: '佛山市', address: '禅城区祖庙路21号', location: { lng: 113.1142, lat: 23.0354 }, uid: 'p-zumiao' };
 const subject = new SubClass({ id: 5, name: '华南一号', province: '广东省', city: '佛山市', address: '南海区', coordinateX: '113.2', coordinateY: '23.1' });
 
@@ -70,9 +77,10 @@ beforeEach(() => {
   setActivePinia(createPinia());
   edges.log.length = 0;
   vi.clearAllMocks();
-  edges.subListRead.mockImplementation(async (_payload: unknown, readBody: (response: Response) => Promise<unknown>) =>
-    readBody(new Response(JSON.stringify(envelope([subject])))),
-  );
+  edges.subListRead.mockImplementation(async (_payload: unknown, readBody: (response: Response) => Promise<object>) => ({
+    ok: true,
+    ...(await readBody(new Response(JSON.stringify(envelope([subject]))))),
+  }));
   edges.superSearch.mockResolvedValue(envelope([ZUMIAO]));
   edges.placeSearch.mockResolvedValue(envelope([ZUMIAO]));
   edges.subList.mockResolvedValue(envelope([subject]));

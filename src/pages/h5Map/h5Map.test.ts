@@ -22,14 +22,22 @@ const edges = vi.hoisted(() => ({
   openAppFromPage: vi.fn(),
   log: [] as string[],
 }));
-vi.mock('@/api/map', () => ({ mapApi: { subListRead: edges.subList, getReverseGeocoding: edges.getReverseGeocoding, getDrivingDirection: edges.getDrivingDirection } }));
+vi.mock('@/api/map', () => {
+  const none = async () => ({ ok: true, code: 0, message: '', data: [] });
+  return {
+    mapApi: {
+      subListRead: edges.subList,
+      getReverseGeocoding: edges.getReverseGeocoding,
+      getDrivingDirection: edges.getDrivingDirection,
+      getSubTypeList: none,
+      getDepartmentList: none,
+      getLabelList: none,
+    },
+  };
+});
 // The place search's subject mode asks the backend too; it finds nothing here.
-vi.mock('@/api/sub', () => ({ subApi: { list: async () => ({ code: 0, message: '', data: [] }) } }));
-vi.mock('@/platform/ui', () => ({
-  showLoading: (title: string) => edges.log.push(`loading ${title}`),
-  hideLoading: () => edges.log.push('hide'),
-  showToast: ({ title }: { title: string }) => edges.log.push(`toast ${title}`),
-}));
+vi.mock('@/api/sub', () => ({ subApi: { list: async () => ({ ok: true, code: 0, message: '', data: [] }) } }));
+vi.mock('@/platform/ui', async () => (await import('@/platform/fake-ui')).recordingUi(edges.log));
 vi.mock('@/platform/bridge', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   openAppScreen: edges.openAppScreen,
@@ -71,12 +79,12 @@ beforeEach(() => {
   setActivePinia(createPinia());
   edges.log.length = 0;
   vi.clearAllMocks();
-  // The request function's part: the reply read by the page's own reader, then the indicator hidden.
-  edges.subList.mockImplementation(async (_payload: unknown, readBody: (response: Response) => Promise<unknown>) => {
-    const body = await readBody(new Response(JSON.stringify({ code: 0, message: '', data: [subject] })));
-    edges.log.push('hide');
-    return body;
-  });
+  edges.getDrivingDirection.mockResolvedValue({ ok: true, code: 0, message: '', data: { status: 0 } });
+  // The request function's part: the reply read by the page's own reader.
+  edges.subList.mockImplementation(async (_payload: unknown, readBody: (response: Response) => Promise<object>) => ({
+    ok: true,
+    ...(await readBody(new Response(JSON.stringify({ code: 0, message: '', data: [subject] })))),
+  }));
 });
 afterEach(() => {
   mounted.splice(0).forEach((view) => view.unmount());
@@ -93,7 +101,8 @@ describe('map page life cycle', () => {
     expect(store.markerLayer?.data.map((p) => p.position)).toEqual([{ lng: 113.2, lat: 23.1 }]);
     expect(store.mapType).toBe('normal');
     expect(document.documentElement.dataset.subjectsDrawn).toBe('1');
-    expect(edges.log.slice(1)).toEqual(['loading 加载定标中...', 'hide', 'loading 加载定标中...', 'hide', 'loading 获取定位中...', 'hide', 'toast 位置结果未知 获取位置失败.']);
+    // One hold of each indicator: the reply of the list does not take "加载定标中..." down before the drawing.
+    expect(edges.log.slice(1)).toEqual(['loading 加载定标中...', 'hide', 'loading 获取定位中...', 'hide', 'toast 位置结果未知 获取位置失败.']);
   });
 
   it('should load again each time the page comes back into view', async () => {
@@ -195,9 +204,10 @@ describe('framing one subject for the app', () => {
     await flushPromises();
     // A search framing two subjects in between, so that the next single framing pans again.
     const two = [subject, new SubClass({ ...subject, id: 6, coordinateX: '113.4', coordinateY: '23.0' })];
-    edges.subList.mockImplementationOnce(async (_payload: unknown, readBody: (response: Response) => Promise<unknown>) =>
-      readBody(new Response(JSON.stringify({ code: 0, message: '', data: two }))),
-    );
+    edges.subList.mockImplementationOnce(async (_payload: unknown, readBody: (response: Response) => Promise<object>) => ({
+      ok: true,
+      ...(await readBody(new Response(JSON.stringify({ code: 0, message: '', data: two })))),
+    }));
     view.findComponent(Search).vm.$emit('search', {}, true);
     await flushPromises();
     measured(0, 0);
@@ -254,7 +264,7 @@ describe('panel routing', () => {
   it('should search the route of the sheet, draw its routes, open the schemes with them and switch to the one chosen there', async () => {
     const { view, panel, engine, store } = await openPage();
     const routes = [1, 2].map((n) => ({ tag: `方案${n}`, distance: 1000 * n, duration: 600 * n, steps: [{ path: `113.2,23.1;113.${2 + n},23.2` }] }));
-    edges.getDrivingDirection.mockResolvedValue({ code: 0, message: '', data: { status: 0, result: { total: 2, routes } } });
+    edges.getDrivingDirection.mockResolvedValue({ ok: true, code: 0, message: '', data: { status: 0, result: { total: 2, routes } } });
     panel(SubInfoModal).vm.$emit('setPathPoint', new Points({ title: '华南一号', type: 'start', lng: '113.2', lat: '23.1' }));
     panel(SubInfoModal).vm.$emit('setPathPoint', new Points({ title: '佛山站', type: 'end', lng: 113.4, lat: 23.2, uid: 'u1' }));
     await flushPromises();
@@ -277,7 +287,7 @@ describe('panel routing', () => {
   it('should switch the map to the card chosen in the schemes and hand the searched points off from there', async () => {
     const { view, panel, engine } = await openPage();
     const routes = [1, 2, 3].map((n) => ({ tag: `方案${n}`, distance: 1000 * n, duration: 600 * n, estimate: true, steps: [{ path: `113.2,23.1;113.${2 + n},23.2` }] }));
-    edges.getDrivingDirection.mockResolvedValue({ code: 0, message: '', data: { status: 0, result: { total: 3, routes } } });
+    edges.getDrivingDirection.mockResolvedValue({ ok: true, code: 0, message: '', data: { status: 0, result: { total: 3, routes } } });
     edges.openAppFromPage.mockResolvedValue(false);
     panel(SubInfoModal).vm.$emit('setPathPoint', new Points({ title: '华南一号', type: 'start', lng: '113.2', lat: '23.1' }));
     panel(SubInfoModal).vm.$emit('setPathPoint', new Points({ title: '广州塔', type: 'way', lng: 113.3245, lat: 23.105 }));

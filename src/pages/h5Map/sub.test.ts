@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { SubClass } from '@/api/records';
-import type { Envelope } from '@/api/request';
+import type { Reply } from '@/api/request';
+import { recordingUi } from '@/platform/fake-ui';
 import type { ReverseGeocodingQuery, ReverseGeocodingReply } from '@/api/map';
 import type { LngLat, LocateOutcome } from '@/platform/map/engine';
 import { FakeClusterLayer, FakeMapEngine, FakeMarker, FakeTextLayer } from '@/platform/map/fake';
@@ -33,40 +34,21 @@ function setUp({ zoom = 8, mapType = 'normal' as 'normal' | 'earth', size = null
   store.setMap(engine);
   store.setLayerView(engine.createLayerView());
   store.setMapType(mapType);
-  const log: string[] = [];
-  let loading: string | null = null;
-  const ui = {
-    showLoading: (title: string) => {
-      loading = title;
-      log.push(`loading ${title}`);
-    },
-    hideLoading: () => {
-      loading = null;
-      log.push('hide');
-    },
-    showToast: ({ title }: { title: string }) => {
-      loading = null;
-      log.push(`toast ${title}`);
-    },
-  };
-  // Like the request function: every reply, good or bad, hides the indicator first.
+  const ui = recordingUi();
+  const log = ui.log;
+  // Like the request function: a reply never rejects, a failed call resolves as a failure.
   const replies: Deferred<SubClass[]>[] = [];
   const subList = vi.fn((_payload: Record<string, unknown>, _load: number) => {
     const reply = deferred<SubClass[]>();
     replies.push(reply);
     return reply.promise.then(
-      (data): Envelope<SubjectList> => {
-        ui.hideLoading();
-        return { code: 0, message: '', data: localSubjectList(data) };
-      },
-      (error) => {
-        ui.hideLoading();
-        throw error;
-      },
+      (data): Reply<SubjectList> => ({ ok: true, code: 0, message: '', data: localSubjectList(data) }),
+      (failure): Reply<SubjectList> => ({ ok: false, failure }),
     );
   });
   const getReverseGeocoding = vi.fn(
-    async (_query: ReverseGeocodingQuery): Promise<Envelope<ReverseGeocodingReply>> => ({
+    async (_query: ReverseGeocodingQuery): Promise<Reply<ReverseGeocodingReply>> => ({
+      ok: true,
       code: 0,
       message: '',
       data: { status: 0, result: { addressComponent: { province: '广东省', city: '佛山市', district: '', town: '', street: '' } } },
@@ -85,7 +67,7 @@ function setUp({ zoom = 8, mapType = 'normal' as 'normal' | 'earth', size = null
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   return {
     store, engine, ui, log, subList, replies, getReverseGeocoding, announced, layer, settle,
-    loading: () => loading,
+    loading: ui.loading,
     clusterLayers: () => engine.layerViews[0].layers.filter((l): l is FakeClusterLayer => l.kind === 'cluster'),
     earthMarkers: () => engine.overlaysOf('marker').filter((m) => m.tag === 'subject') as FakeMarker[],
   };
@@ -156,7 +138,7 @@ describe('overlapping loads', () => {
     await context.settle();
     expect(context.clusterLayers().map((l) => l.data.map((p) => p.position))).toEqual([[{ lng: 113.02, lat: 23.02 }]]);
     expect(context.announced.map((d) => d.count)).toEqual([1]);
-    // The late reply's request hid the indicator; the newest load's is back.
+    // The late reply takes down nothing: the newest load still holds its indicator.
     expect(context.loading()).toBe('获取定位中...');
     expect(context.engine.callsOf('locate')).toHaveLength(1);
   });
@@ -200,6 +182,29 @@ describe('overlapping loads', () => {
     expect(context.announced).toEqual([]);
     expect(context.loading()).toBe('加载定标中...');
     expect(context.engine.callsOf('locate')).toEqual([]);
+  });
+});
+
+describe('the page going', () => {
+  it.each([
+    ['a load', false],
+    ['a position fix', true],
+  ])('should end its indicator when the page goes during %s, and draw nothing when it answers', async (_case, loaded) => {
+    const context = setUp();
+    void context.layer.subInit();
+    if (loaded) {
+      context.replies[0].resolve([sub(1)]);
+      await context.settle();
+      expect(context.loading()).toBe('获取定位中...');
+    }
+    context.layer.dispose();
+    expect(context.loading()).toBe(null);
+    if (loaded) context.engine.answerLocate({ ok: false, reason: 'timeout' });
+    else context.replies[0].resolve([sub(1)]);
+    await context.settle();
+    expect(context.log.filter((line) => line.startsWith('toast'))).toEqual([]);
+    expect(context.loading()).toBe(null);
+    expect(context.announced).toHaveLength(loaded ? 1 : 0);
   });
 });
 
@@ -424,7 +429,7 @@ describe("the user's position", () => {
 
   it('should keep "全国" when the city cannot be looked up', async () => {
     const context = setUp();
-    context.getReverseGeocoding.mockRejectedValueOnce({ statusCode: 502 });
+    context.getReverseGeocoding.mockResolvedValueOnce({ ok: false, failure: { statusCode: 502, header: {}, data: '' } });
     await located({ ok: true, position: { lng: 113.1, lat: 23.5 } }, context);
     await context.settle();
     expect([context.store.currentPoint, context.store.currentRegion]).toEqual([{ lng: 113.1, lat: 23.5 }, '全国']);

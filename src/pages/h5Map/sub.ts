@@ -22,6 +22,7 @@ import type { ClusterPointLayer, LngLat, LocateFailure, LocateOutcome, MapEngine
 import type { SubjectsDrawn } from '@/platform/map/drawn';
 import { latestCalls, type LatestCall } from '@/utils/latestOnly';
 import type { MapStore, PageUi, ReverseGeocode, SubListCall } from './deps';
+import type { EndLoading } from '@/platform/ui';
 import type { FavoriteModule } from '@/store/favorite';
 import { reverseGeocodingQuery } from './MapSetup';
 import type { SubjectList } from './subjectList';
@@ -82,6 +83,27 @@ export function createSubLayer(options: SubLayerOptions) {
   let pickRemover: (() => void) | null = null;
   /** The loads, numbered: a step of any load but the newest counts for nothing. */
   const loads = latestCalls();
+  /** The layer's holds on the loading indicator, each ended once; the page going ends those still held. */
+  const holds = new Set<EndLoading>();
+
+  function hold(title: string): EndLoading {
+    const end = ui.beginLoading(title);
+    const release = () => {
+      holds.delete(release);
+      end();
+    };
+    holds.add(release);
+    return release;
+  }
+
+  async function holding<T>(title: string, fn: () => Promise<T>): Promise<T> {
+    const end = hold(title);
+    try {
+      return await fn();
+    } finally {
+      end();
+    }
+  }
 
   /**
    * The list holds its records where it was read; the card opens once the
@@ -230,7 +252,7 @@ export function createSubLayer(options: SubLayerOptions) {
     if (!map) return;
     let answer: LocateOutcome;
     try {
-      answer = await ui.withLoading(LOCATING_TEXT, () => map.locate());
+      answer = await holding(LOCATING_TEXT, () => map.locate());
     } catch {
       return;
     }
@@ -254,7 +276,7 @@ export function createSubLayer(options: SubLayerOptions) {
    */
   async function subInit(filter?: SubFilter, framing = false): Promise<void> {
     const load = loads.next();
-    const endLoading = ui.beginLoading(LOADING_SUBJECTS_TEXT);
+    const endLoading = hold(LOADING_SUBJECTS_TEXT);
     let list: SubjectList | null;
     try {
       clearDrawing(store.map);
@@ -265,6 +287,12 @@ export function createSubLayer(options: SubLayerOptions) {
     if (list && load.isLatest()) await addCurrentMarker(load);
   }
 
+  /** The page goes: a load or fix still under way ends its indicator now and draws nothing when it answers. */
+  function dispose(): void {
+    loads.drop();
+    for (const end of [...holds]) end();
+  }
+
   return {
     get markersLength() {
       return markersLength;
@@ -272,5 +300,6 @@ export function createSubLayer(options: SubLayerOptions) {
     subInit,
     addCurrentMarker,
     setZoom,
+    dispose,
   };
 }

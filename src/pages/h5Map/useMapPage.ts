@@ -255,6 +255,7 @@ export function useMapPage(options: MapPageOptions) {
   onBeforeUnmount(() => {
     unmounted = true;
     endMapLoading();
+    sub.dispose();
     uninstall?.();
     setup.dispose();
     reader.dispose();

@@ -18,7 +18,7 @@ vi.mock('@/platform/ui', () => ({ showToast: ({ title, icon }: { title: string; 
 
 const ENDPOINT: Record<LocSearchMode, ReturnType<typeof vi.fn>> = { loc: edges.superSearch, path: edges.placeSearch, sub: edges.subList };
 
-const envelope = (data: unknown) => ({ code: 0, message: '', data });
+const envelope = (data: unknown) => ({ ok: true, code: 0, message: '', data });
 
 const place = (name: string, lng = 113.1, lat = 23.05) => ({
   name,
@@ -37,9 +37,9 @@ const cityType = { result_type: 'city_type', results: [{ name: '佛山市' }] };
 function deferred() {
   let answer!: (data: unknown) => void;
   let fail!: (reason: unknown) => void;
-  const promise = new Promise((resolve, reject) => {
+  const promise = new Promise((resolve) => {
     answer = (data) => resolve(envelope(data));
-    fail = reject;
+    fail = (failure) => resolve({ ok: false, failure });
   });
   return { promise, answer, fail };
 }
@@ -146,7 +146,7 @@ describe('searching as the user types', () => {
   it('should leave the telling of a failed request to the request function and keep the rows', async () => {
     const panel = await openPanel('path');
     await panel.type('佛山');
-    edges.placeSearch.mockRejectedValueOnce({ statusCode: 500 });
+    edges.placeSearch.mockResolvedValueOnce({ ok: false, failure: { statusCode: 500 } });
     await panel.type('佛山站');
     expect(edges.toasts).toEqual([]);
     expect(panel.titles()).toEqual(['佛山路口']);

@@ -8,9 +8,8 @@ import { MAP_ENGINE_FACTORY } from '../useMapPage';
 import Search from './Search.vue';
 
 const edges = vi.hoisted(() => ({ toasts: [] as string[] }));
-vi.mock('@/platform/ui', () => ({
-  showLoading: () => undefined,
-  hideLoading: () => undefined,
+vi.mock('@/platform/ui', async () => ({
+  ...(await import('@/platform/fake-ui')).recordingUi(),
   showToast: ({ title, icon }: { title: string; icon?: string }) => edges.toasts.push(`${title} ${icon ?? 'none'}`),
 }));
 
