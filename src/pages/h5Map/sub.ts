@@ -211,9 +211,10 @@ export function createSubLayer(options: SubLayerOptions) {
   /**
    * Asks for the list and draws it when `load` is still the newest, resolving
    * once the map is idle with the drawn list, or null when nothing was drawn
-   * (empty list, failed call, or a newer load started meanwhile).
+   * (empty list, failed call, or a newer load started meanwhile). The load's
+   * indicator ends before what it shows next: the toast, or the drawn list.
    */
-  async function getSubList(filter: SubFilter | undefined, framing: boolean, load: LatestCall): Promise<SubjectList | null> {
+  async function getSubList(filter: SubFilter | undefined, framing: boolean, load: LatestCall, endLoading: EndLoading): Promise<SubjectList | null> {
     const reply = await options.subList({ status: 0, ...filter }, load.number);
     // A failure has been told by the request function.
     if (!load.isLatest() || !reply.ok) return null;
@@ -221,6 +222,8 @@ export function createSubLayer(options: SubLayerOptions) {
     const map = store.map;
     if (!map) return null;
     if (!list || typeof list.count !== 'number' || list.count === 0) {
+      // The kit has one toast place: the indicator goes first, or its closing would take the toast down with it.
+      endLoading();
       ui.showToast({ title: NO_SUBJECTS_TEXT, icon: 'none' });
       return null;
     }
@@ -229,6 +232,7 @@ export function createSubLayer(options: SubLayerOptions) {
     else mapAddSubMarker(map, list, framing);
     await map.whenIdle();
     if (!load.isLatest()) return null;
+    endLoading();
     options.announce?.({ count: list.count, mode, ms: Math.round(now() - list.receivedAt) });
     return list;
   }
@@ -280,7 +284,7 @@ export function createSubLayer(options: SubLayerOptions) {
     let list: SubjectList | null;
     try {
       clearDrawing(store.map);
-      list = await getSubList(filter, framing, load);
+      list = await getSubList(filter, framing, load, endLoading);
     } finally {
       endLoading();
     }
