@@ -29,8 +29,7 @@ import type { Db } from '../server/src/db/schema.js';
 import { issueToken } from '../server/src/http/auth.js';
 import { ok } from '../server/src/http/envelope.js';
 import { BROTLI_QUALITY, GZIP_LEVEL } from '../server/src/http/compression.js';
-import { queryOfListBody } from '../server/src/routes/subject-routes.js';
-import { subjectListJson } from '../server/src/services/subjects.js';
+import { queryOfListBody, subjectListJson } from '../server/src/services/subjects.js';
 import { ownJson } from '../server/src/services/subject-json.js';
 import { median, printTable } from './report.js';
 

@@ -138,8 +138,3 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   return app;
 }
-
-/** Options of every route module. */
-export interface RouteOptions {
-  ctx: AppContext;
-}

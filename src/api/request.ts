@@ -2,6 +2,7 @@ import { env as appEnv, NETWORK_TIMEOUT_MS } from '@/env';
 import { ROUTE } from '@/constants/routes';
 import { SHARED_KEY } from '@/constants/storage';
 import { readJson } from './json';
+import { underDeadline } from '@/platform/deadline';
 import { sharedStorage } from '@/platform/storage';
 import type { SharedStorage } from '@/platform/storage';
 import * as platformUi from '@/platform/ui';
@@ -192,23 +193,15 @@ export function createRequest(deps: RequestDeps): RequestFn {
       headers['Content-Type'] = 'application/json';
     }
 
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, timeoutMs);
-    try {
-      const response = await deps.fetch(address, { method, headers, body, signal: controller.signal });
+    const sent = await underDeadline(async (signal) => {
+      const response = await deps.fetch(address, { method, headers, body, signal });
       if (options.readBody) return { response, body: await options.readBody(response) };
       return { response, body: readJson(await response.text()) };
-    } catch {
-      const failure: TransportFailure = { errMsg: timedOut ? TIMEOUT_TEXT : NETWORK_FAILURE_TEXT };
-      toast(failure.errMsg);
-      return { ok: false, failure };
-    } finally {
-      clearTimeout(timer);
-    }
+    }, timeoutMs);
+    if (sent.ok) return sent.value;
+    const failure: TransportFailure = { errMsg: sent.timedOut ? TIMEOUT_TEXT : NETWORK_FAILURE_TEXT };
+    toast(failure.errMsg);
+    return { ok: false, failure };
   }
 
   // Loading indicators belong to the callers that show them (`withLoading`):

@@ -13,6 +13,7 @@
  * file back; {@link releaseLocalFile} lets go of it.
  */
 import { NETWORK_TIMEOUT_MS } from '@/env';
+import { underDeadline } from './deadline';
 
 /** The scheme of the paths this module hands out. */
 export const LOCAL_SCHEME = 'localfile://';
@@ -162,20 +163,10 @@ export interface TransferOptions {
 }
 
 async function withTimeout<T>(run: (signal: AbortSignal) => Promise<T>, timeoutMs: number): Promise<T> {
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, timeoutMs);
-  try {
-    return await run(controller.signal);
-  } catch (error) {
-    if (error instanceof TransferError) throw error;
-    throw new TransferError(timedOut ? 'timeout' : 'network');
-  } finally {
-    clearTimeout(timer);
-  }
+  const outcome = await underDeadline(run, timeoutMs);
+  if (outcome.ok) return outcome.value;
+  if (outcome.error instanceof TransferError) throw outcome.error;
+  throw new TransferError(outcome.timedOut ? 'timeout' : 'network');
 }
 
 const browserFetch: typeof fetch = (input, init) => globalThis.fetch(input, init);

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext, AuthUser } from '../context.js';
 import { unauthorized } from './envelope.js';
 import { isText, jsonList } from '../services/json-list.js';
+import { findTokenHolder, insertToken } from '../repositories/account-repository.js';
 
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
@@ -18,12 +19,7 @@ const BEARER = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/;
 export async function authenticate(ctx: AppContext, header: string | undefined): Promise<AuthUser> {
   const match = header ? BEARER.exec(header) : null;
   if (!match) throw unauthorized();
-  const row = await ctx.db.kysely
-    .selectFrom('auth_token as t')
-    .innerJoin('app_user as u', 'u.id', 't.user_id')
-    .select(['u.id', 'u.phone', 'u.nickname', 'u.roles', 'u.department_id', 't.expires_at'])
-    .where('t.token_hash', '=', hashToken(match[1]))
-    .executeTakeFirst();
+  const row = await findTokenHolder(ctx.db, hashToken(match[1]));
   if (!row || row.expires_at <= ctx.clock.now().toISOString()) throw unauthorized();
   return { id: row.id, phone: row.phone, nickname: row.nickname, roles: jsonList(row.roles, isText), departmentId: row.department_id };
 }
@@ -38,14 +34,11 @@ export function userOf(request: FastifyRequest): AuthUser {
 export async function issueToken(ctx: Pick<AppContext, 'db' | 'clock' | 'config'>, userId: number): Promise<string> {
   const token = newToken();
   const now = ctx.clock.now();
-  await ctx.db.kysely
-    .insertInto('auth_token')
-    .values({
-      token_hash: hashToken(token),
-      user_id: userId,
-      created_at: now.toISOString(),
-      expires_at: new Date(now.getTime() + ctx.config.tokenTtlHours * 3600_000).toISOString(),
-    })
-    .execute();
+  await insertToken(ctx.db, {
+    token_hash: hashToken(token),
+    user_id: userId,
+    created_at: now.toISOString(),
+    expires_at: new Date(now.getTime() + ctx.config.tokenTtlHours * 3600_000).toISOString(),
+  });
   return token;
 }

@@ -20,6 +20,26 @@ export async function findAccountByPhone(db: Db, phone: string): Promise<Account
     .executeTakeFirst();
 }
 
+/** The user a token hash belongs to, with the token's expiry. */
+export async function findTokenHolder(
+  db: Db,
+  tokenHash: string,
+): Promise<{ id: number; phone: string; nickname: string; roles: string; department_id: number | null; expires_at: string } | undefined> {
+  return db.kysely
+    .selectFrom('auth_token as t')
+    .innerJoin('app_user as u', 'u.id', 't.user_id')
+    .select(['u.id', 'u.phone', 'u.nickname', 'u.roles', 'u.department_id', 't.expires_at'])
+    .where('t.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+}
+
+export async function insertToken(
+  db: Db,
+  row: { token_hash: string; user_id: number; created_at: string; expires_at: string },
+): Promise<void> {
+  await db.kysely.insertInto('auth_token').values(row).execute();
+}
+
 export async function setPasswordHash(ex: Executor, userId: number, passwordHash: string, now: string): Promise<void> {
   await ex.updateTable('app_user').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', userId).execute();
 }

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import type { RouteOptions } from '../app.js';
 import type { AppContext } from '../context.js';
 import { notFound, ok } from '../http/envelope.js';
+import type { RouteModule } from '../http/types.js';
+import { POLICY_REPLY, PolicyRequest, ResourceQuery } from '../schemas/objects.js';
 import { LocalObjectStore, UploadError, type ReceivedFile } from '../services/object-store/local.js';
 import { OssObjectStore, REDIRECT_MAX_AGE_SECONDS } from '../services/object-store/oss.js';
 import {
@@ -23,36 +24,21 @@ const OBJECT_CSP = "default-src 'none'; sandbox";
 /** Form fields the upload reads; a second copy of one of them is refused. */
 const UPLOAD_FIELDS = new Set(['key', 'policy', 'ossaccesskeyid', 'signature', 'expire', 'success_action_status']);
 
-export async function objectRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  app.post(
-    '/atlas/oss/getOssPolicyToken',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { type: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }] } },
-        },
-      },
-    },
-    async () => ok(ctx.objectStore.issuePolicy()),
+export const objectRoutes: RouteModule = async (app, { ctx }) => {
+  app.post('/atlas/oss/getOssPolicyToken', { schema: { body: PolicyRequest, response: POLICY_REPLY } }, async () =>
+    ok(ctx.objectStore.issuePolicy()),
   );
 
-  app.get<{ Querystring: { path: string } }>(
+  app.get(
     '/visitor/getOpenResource',
     {
       config: { public: true },
       // Sent as stored: photos and office files are compressed already, and the
       // exact length and strong ETag of an immutable object stay true.
       compress: false,
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['path'],
-          properties: { path: { type: 'string', maxLength: 1024 } },
-        },
-      },
+      schema: { querystring: ResourceQuery },
     },
-    async (request, reply) => serveObject(ctx, request, reply),
+    async (request, reply) => serveObject(ctx, request.query.path, request, reply),
   );
 
   const store = ctx.objectStore;
@@ -85,14 +71,9 @@ export async function objectRoutes(app: FastifyInstance, { ctx }: RouteOptions):
       );
     });
   }
-}
+};
 
-async function serveObject(
-  ctx: AppContext,
-  request: FastifyRequest<{ Querystring: { path: string } }>,
-  reply: FastifyReply,
-) {
-  const objectPath = request.query.path;
+async function serveObject(ctx: AppContext, objectPath: string, request: FastifyRequest, reply: FastifyReply) {
   if (!isObjectPath(objectPath)) throw notFound();
   const store = ctx.objectStore;
   if (store instanceof OssObjectStore) {

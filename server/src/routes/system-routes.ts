@@ -1,49 +1,21 @@
-import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
-import type { RouteOptions } from '../app.js';
+import type { RouteModule } from '../http/types.js';
 import { ok } from '../http/envelope.js';
 import { userOf } from '../http/auth.js';
-import { compareVersions } from '../services/versions.js';
+import { PROFILE_REPLY } from '../schemas/accounts.js';
+import { HEALTH_REPLY, UPDATE_REPLY, VersionCheck } from '../schemas/system.js';
+import { profileOf } from '../services/accounts.js';
+import { databaseUp } from '../services/health.js';
+import { updateAdvice } from '../services/versions.js';
 
-export async function systemRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  app.get('/health', { config: { public: true } }, async (_request, reply) => {
-    try {
-      await sql`select 1`.execute(ctx.db.kysely);
-      return ok({ status: 'up' });
-    } catch (err) {
-      ctx.log.error({ err }, 'health check failed');
-      return reply.status(503).send({ code: 503, message: '数据库不可用' });
-    }
+export const systemRoutes: RouteModule = async (app, { ctx }) => {
+  app.get('/health', { config: { public: true }, schema: { response: HEALTH_REPLY } }, async (_request, reply) => {
+    if (await databaseUp(ctx)) return ok({ status: 'up' as const });
+    return reply.status(503).send({ code: 503, message: '数据库不可用' });
   });
 
-  // The caller's own account, as login answers it; handy for shells that restore a session.
-  app.post('/auth/profile', async (request) => {
-    const user = userOf(request);
-    return ok({ id: user.id, phone: user.phone, nickname: user.nickname, roleNames: user.roles, departmentId: user.departmentId });
-  });
+  app.post('/auth/profile', { schema: { response: PROFILE_REPLY } }, async (request) => ok(profileOf(userOf(request))));
 
-  app.post<{ Body: { version: string } }>(
-    '/app/checkUpdate',
-    {
-      config: { public: true },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['version'],
-          properties: { version: { type: 'string', pattern: '^\\d+(\\.\\d+){0,3}$', maxLength: 32 } },
-        },
-      },
-    },
-    async (request) => {
-      const sent = request.body.version;
-      const { appLatestVersion: latest, appMinVersion: min } = ctx.config;
-      const newer = compareVersions(sent, latest) < 0;
-      return ok({
-        version: newer ? latest : '',
-        isForce: newer && compareVersions(sent, min) < 0,
-        currentVersion: sent,
-        latestVersion: latest,
-      });
-    },
+  app.post('/app/checkUpdate', { config: { public: true }, schema: { body: VersionCheck, response: UPDATE_REPLY } }, async (request) =>
+    ok(updateAdvice(ctx.config, request.body.version)),
   );
-}
+};

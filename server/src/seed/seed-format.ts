@@ -1,6 +1,6 @@
 import { MOBILE_RE, passwordProblem } from '../services/accounts.js';
 import { isObjectPath } from '../services/object-store/paths.js';
-import { COORDINATE_TEXT } from '../services/subjects.js';
+import { COORDINATE_TEXT } from '../services/subject-edits.js';
 
 /**
  * The data file read by `npm run seed`. Records refer to each other by their

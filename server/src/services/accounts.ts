@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { AppContext } from '../context.js';
+import type { AppContext, AuthUser } from '../context.js';
 import { Refusal } from '../http/envelope.js';
 import { issueToken } from '../http/auth.js';
 import {
@@ -17,6 +17,7 @@ import {
 import { DUMMY_HASH, hashPassword, verifyPassword } from './passwords.js';
 import type { RateLimiter } from './rate-limit.js';
 import { isText, jsonList } from './json-list.js';
+import type { LoginResult, Profile } from '../schemas/accounts.js';
 
 type Ctx = Pick<AppContext, 'db' | 'clock' | 'config' | 'smsSender' | 'log'>;
 
@@ -42,12 +43,6 @@ export function passwordProblem(password: string): string | null {
   return null;
 }
 
-export interface LoginResult {
-  token: string;
-  nickname: string;
-  jobName: string;
-  roleNames: string[];
-}
 
 /**
  * Names of the failed-login counters. The phone is encoded so that no phone
@@ -205,4 +200,9 @@ export async function resetPassword(ctx: Ctx, limiter: RateLimiter, input: { pho
   const buckets = loginBuckets(input.phone);
   await Promise.all([limiter.clear({ prefix: buckets.pairsOfPhone }), limiter.clear({ bucket: buckets.phone })]);
   ctx.log.info({ userId: account.id }, 'password reset');
+}
+
+/** The caller's own account, as login answers it; handy for shells that restore a session. */
+export function profileOf(user: AuthUser): Profile {
+  return { id: user.id, phone: user.phone, nickname: user.nickname, roleNames: user.roles, departmentId: user.departmentId };
 }

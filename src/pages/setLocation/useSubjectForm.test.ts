@@ -243,7 +243,8 @@ describe('the subject form: saving', () => {
     const before = snapshot(form.form);
     await form.save();
 
-    expect(edges.loadingTitles()).toEqual(['加载中...', '提交中...']);
+    // The check, then (after a confirmed overwrite) the patch, each behind "提交中...".
+    expect(edges.loadingTitles()).toEqual(['加载中...', '提交中...', ...(expected.sent === 'patch' ? ['提交中...'] : [])]);
     expect(edges.loading()).toBeNull();
     expect(edges.api.modifyCheck).toHaveBeenCalledWith({ name: '佛山新城' });
     if (check.status === 'i use' && 'subId' in check) {

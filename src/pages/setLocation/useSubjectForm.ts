@@ -361,7 +361,7 @@ export function useSubjectForm({ api, ui, nav, stores, storage, files, clock }: 
     const { confirm } = await ui.showModal({ title: '提示', content: OVERWRITE_TEXT });
     if (!confirm || form.value !== sub || closed) return;
     isCoverSub.value = true;
-    if (!(await update(sub, () => undefined, subId as number))) isCoverSub.value = false;
+    if (!(await update(sub, hold(SUBMITTING_TEXT), subId as number))) isCoverSub.value = false;
   }
 
   /** Checks and saves the form once the uploads in flight are in; a tap while a save is out does nothing. */
