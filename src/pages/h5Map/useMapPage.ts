@@ -20,7 +20,7 @@ import type { MapStore, PageUi, ReverseGeocode, SubListCall } from './deps';
 import { createMapSetup, type PickedPoint } from './MapSetup';
 import { createPathLayer, type DrivingDirectionCall } from './PathLayer';
 import { emptyRoute, placeRoutePoint, replaceRoutePoint } from './components/routePoints';
-import { cardSubject, NO_PANEL, transition, type PanelEvent, type PanelState } from './panels';
+import { cardSubject, locSearchMode, NO_PANEL, transition, type PanelEvent, type PanelState } from './panels';
 import { createSubLayer, type SubFilter } from './sub';
 import { createSubListReader, type SubjectList } from './subjectList';
 import type { IconUrl } from './subjects';
@@ -186,7 +186,8 @@ export function useMapPage(options: MapPageOptions) {
     return {
       locSearch: {
         open: front.kind === 'locSearch',
-        mode: front.kind === 'locSearch' ? front.mode : 'loc',
+        // Closed, the sheet keeps the mode it was last opened in; this one is not read then.
+        mode: locSearchMode(panels.value) ?? 'loc',
         text: front.kind === 'locSearch' && front.mode === 'sub' ? front.name : '',
       },
       routePoints: front.kind === 'routePoints',
