@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia';
 import { ref, shallowRef } from 'vue';
-import type { ClusterPointLayer, LayerView, LngLat, MapEngine, MapTypeId, TextItem, TextLayer } from '@/platform/map/engine';
+import type { ClusterPointLayer, LayerView, LngLat, MapEngine, TextItem, TextLayer } from '@/platform/map/engine';
 import type { WebviewHandle } from '@/platform/webview';
 
 /** A position in decimal degrees (BD-09). */
@@ -9,13 +9,12 @@ export type Position = LngLat;
 /** A point of the label layer: where a subject's label stands and its text. */
 export type LabelPoint = TextItem;
 
-export type MapType = MapTypeId;
-
 /** Where a place search looks before the user's city is known. */
 export const DEFAULT_REGION = '全国';
 
 /**
- * Map state. The app uses only `wv`; the map page uses the rest. Engine
+ * Map state. The app uses only `wv`; the map page uses the rest (the map
+ * type is not here: the page holds it and the engine follows). Engine
  * objects are held raw in shallow refs: they are large, and a reactive proxy
  * around them would break their own identity checks.
  */
@@ -29,7 +28,6 @@ export const useMapModule = defineStore('map', () => {
   const labelLayer = shallowRef<TextLayer | null>(null);
   const labelPoint = shallowRef<LabelPoint[]>([]);
   const isShowLabel = ref(false);
-  const mapType = ref<MapType | null>(null);
   const currentPoint = ref<Position | null>(null);
   const currentRegion = ref(DEFAULT_REGION);
   const isCanLoc = ref(false);
@@ -59,9 +57,6 @@ export const useMapModule = defineStore('map', () => {
   function setIsShowLabel(value: boolean): void {
     isShowLabel.value = value;
   }
-  function setMapType(value: MapType | null): void {
-    mapType.value = value;
-  }
   function setCurrentPoint(value: Position | null): void {
     currentPoint.value = value;
   }
@@ -76,7 +71,7 @@ export const useMapModule = defineStore('map', () => {
   }
 
   return {
-    wv, map, isClearLine, layerView, markerLayer, labelLayer, labelPoint, isShowLabel, mapType, currentPoint, currentRegion, isCanLoc, centerPoint,
-    setMv, setMap, setIsClearLine, setLayerView, setMarkerLayer, setLabelLayer, setLabelPoint, setIsShowLabel, setMapType, setCurrentPoint, setCurrentRegion, setIsCanLoc, setCenterPoint,
+    wv, map, isClearLine, layerView, markerLayer, labelLayer, labelPoint, isShowLabel, currentPoint, currentRegion, isCanLoc, centerPoint,
+    setMv, setMap, setIsClearLine, setLayerView, setMarkerLayer, setLabelLayer, setLabelPoint, setIsShowLabel, setCurrentPoint, setCurrentRegion, setIsCanLoc, setCenterPoint,
   };
 });

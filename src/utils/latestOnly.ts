@@ -1,3 +1,35 @@
+/** One call of a kind, numbered by {@link latestCalls}. */
+export interface LatestCall {
+  /** Grows with each call: a later call has a higher number. */
+  readonly number: number;
+  /** No later call has started, and the calls were not dropped, since this one. */
+  isLatest(): boolean;
+}
+
+/** Numbers the calls of one kind so that only the latest counts; `drop` makes the calls still out count for nothing. */
+export interface LatestCalls {
+  next(): LatestCall;
+  drop(): void;
+}
+
+/**
+ * The sequence check behind {@link latestOnly}, for work that has more than
+ * one step to check: a load that draws, waits for the map and then locates
+ * asks `isLatest()` after each step.
+ */
+export function latestCalls(): LatestCalls {
+  let latest = 0;
+  return {
+    next() {
+      const number = ++latest;
+      return { number, isLatest: () => number === latest };
+    },
+    drop() {
+      latest += 1;
+    },
+  };
+}
+
 /** A loader of which only the latest call counts; `drop` makes the calls still out count for nothing. */
 export interface LatestOnly<A extends unknown[], T> {
   (...args: A): Promise<T | undefined>;
@@ -11,20 +43,16 @@ export interface LatestOnly<A extends unknown[], T> {
  * or rejects as the loader does. Arguments are handed to the loader.
  */
 export function latestOnly<A extends unknown[], T>(load: (...args: A) => Promise<T>): LatestOnly<A, T> {
-  let latest = 0;
+  const calls = latestCalls();
   const call = async (...args: A) => {
-    const own = ++latest;
+    const own = calls.next();
     try {
       const result = await load(...args);
-      return own === latest ? result : undefined;
+      return own.isLatest() ? result : undefined;
     } catch (error) {
-      if (own === latest) throw error;
+      if (own.isLatest()) throw error;
       return undefined;
     }
   };
-  return Object.assign(call, {
-    drop: () => {
-      latest += 1;
-    },
-  });
+  return Object.assign(call, { drop: () => calls.drop() });
 }

@@ -116,10 +116,10 @@ describe('the route positions', () => {
 });
 
 describe('searching and drawing', () => {
-  it('should draw three routes, the first opaque and fitted one level out, markers above them on every point, and open the schemes', async () => {
+  it('should draw three routes, the first opaque and fitted one level out, markers above them on every point, and answer "drawn"', async () => {
     const { engine, path, store, log, lines, routeMarkers } = setUp();
     engine.viewport = () => ({ center: { lng: 113.2, lat: 23.15 }, zoom: 12 });
-    await path.search([S, A, B, E]);
+    const outcome = await path.search([S, A, B, E]);
 
     expect(lines().map((l) => l.style)).toEqual([
       { color: '#4C9E53', width: 8, opacity: 1 },
@@ -141,7 +141,7 @@ describe('searching and drawing', () => {
     expect(Math.min(...routeMarkers().map((m) => order.indexOf(m)))).toBeGreaterThan(Math.max(...lines().map((l) => order.indexOf(l))));
 
     expect(path.pathSchemes.value).toEqual(THREE);
-    expect(path.isShowPathScheme.value).toBe(true);
+    expect(outcome).toBe('drawn');
     expect(store.isClearLine).toBe(true);
     expect(log).toEqual(['loading 搜索线路中！', 'hide']);
   });
@@ -194,18 +194,22 @@ describe('searching and drawing', () => {
     expect(store.isClearLine).toBe(false);
   });
 
-  it('should draw nothing and leave the schemes panel and isClearLine as they were when the request is refused', async () => {
+  it('should draw nothing, answer "refused" and leave the schemes and isClearLine as they were when the request is refused', async () => {
     const refusals: ((failure: RequestFailure) => void)[] = [];
-    const { path, store, lines, routeMarkers, subjectMarker, engine } = setUp(() => new Promise((resolve) => refusals.push((failure) => resolve({ ok: false, failure }))));
+    // The first search draws its routes; the second is refused.
+    let searches = 0;
+    const { path, store, lines, routeMarkers, subjectMarker, engine } = setUp(async () =>
+      searches++ === 0 ? routesReply(THREE) : new Promise((resolve) => refusals.push((failure) => resolve({ ok: false, failure }))),
+    );
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    path.isShowPathScheme.value = true;
+    await path.search([S, A, E]);
     store.setIsClearLine(true);
     const drawn = path.search([S, E]);
     refusals[0]({ errMsg: '网络连接失败' });
-    await drawn;
+    expect(await drawn).toBe('refused');
     expect([lines(), routeMarkers()]).toEqual([[], []]);
     expect(engine.getOverlays()).toEqual([subjectMarker]);
-    expect([path.isShowPathScheme.value, store.isClearLine]).toEqual([true, true]);
+    expect([path.pathSchemes.value, store.isClearLine]).toEqual([THREE, true]);
   });
 
   it.each([
@@ -213,11 +217,11 @@ describe('searching and drawing', () => {
     ['no routes', { status: 0, result: { total: 0 } }],
     ['an empty list', { status: 0, result: { total: 0, routes: [] } }],
     ['no data at all', null],
-  ])('should draw nothing and open no schemes panel on a reply with %s', async (_case, data) => {
+  ])('should draw nothing, empty the schemes and answer "none" on a reply with %s', async (_case, data) => {
     const { path, store, lines, routeMarkers, log } = setUp(async () => reply(data));
-    await path.search([S, E]);
+    const outcome = await path.search([S, E]);
     expect([lines(), routeMarkers(), path.pathSchemes.value]).toEqual([[], [], []]);
-    expect([path.isShowPathScheme.value, store.isClearLine]).toEqual([false, false]);
+    expect([outcome, store.isClearLine]).toEqual(['none', false]);
     expect(log.at(-1)).toBe('hide');
   });
 

@@ -1,9 +1,10 @@
 /**
  * The driving route search of the map page: asks the backend's relay for the
  * routes through the route points, draws each as a line with a marker on every
- * point, fits the map to the chosen route and opens the route schemes panel.
+ * point and fits the map to the chosen route. It tells the page what the search
+ * found; the page opens or closes the route schemes panel.
  */
-import { ref, shallowRef } from 'vue';
+import { shallowRef } from 'vue';
 import { mapApi, type DrivingDirectionQuery, type DrivingDirectionReply, type DrivingRoute } from '@/api/map';
 import { Points } from '@/api/records';
 import type { Reply, Success } from '@/api/request';
@@ -23,6 +24,9 @@ export const ROUTE_MARKER_IMAGE = Object.freeze({
   way: 'static/map/approach-dot.png',
   end: 'static/map/end-dot.png',
 });
+
+/** What a route search came to: routes drawn, none found (nothing drawn), or the call refused (told by the request function). */
+export type RouteSearchOutcome = 'drawn' | 'none' | 'refused';
 
 export type DrivingDirectionCall = (query: DrivingDirectionQuery) => Promise<Reply<DrivingDirectionReply>>;
 
@@ -93,7 +97,6 @@ export function createPathLayer(options: PathLayerOptions) {
   const { store, ui } = options;
   const getDrivingDirection: DrivingDirectionCall = options.getDrivingDirection ?? ((query) => mapApi.getDrivingDirection(query));
 
-  const isShowPathScheme = ref(false);
   const pathSchemes = shallowRef<DrivingRoute[]>([]);
   /** The points as searched: a copy, so the markers of a route switch and the hand-off show the route that was drawn. */
   const points = shallowRef<Points[]>([]);
@@ -143,33 +146,32 @@ export function createPathLayer(options: PathLayerOptions) {
     });
   }
 
-  /** Asks for the routes through `points` and draws them; a refused call leaves the map cleared and the panel as it was. */
-  async function apiDrivingSearch(): Promise<void> {
+  /** Asks for the routes through `points` and draws them; a refused call leaves the map cleared. */
+  async function apiDrivingSearch(): Promise<RouteSearchOutcome> {
     const reply = await getDrivingDirection(drivingQuery(points.value));
     if (!reply.ok) {
       // The request function has told the user.
       console.log('route search refused', reply.failure);
-      return;
+      return 'refused';
     }
     const routes = routesOf(reply);
     if (routes.length === 0) {
       // The schemes of the route that was cleared must not stay on offer.
       pathSchemes.value = [];
-      isShowPathScheme.value = false;
-      return;
+      return 'none';
     }
     addPolyLine(getPaths(routes), 0);
     pathMarker();
     pathSchemes.value = routes;
-    isShowPathScheme.value = true;
+    return 'drawn';
   }
 
   /** Searches the driving routes through `route` (start, way points, end) and draws them, the first one chosen. */
-  async function search(route: readonly Points[]): Promise<void> {
-    await ui.withLoading(ROUTE_LOADING_TEXT, async () => {
+  async function search(route: readonly Points[]): Promise<RouteSearchOutcome> {
+    return ui.withLoading(ROUTE_LOADING_TEXT, () => {
       clearLine();
       points.value = route.map((p) => new Points({ ...p }));
-      await apiDrivingSearch();
+      return apiDrivingSearch();
     });
   }
 
@@ -188,5 +190,5 @@ export function createPathLayer(options: PathLayerOptions) {
     pathMarker();
   }
 
-  return { isShowPathScheme, pathSchemes, points, search, changePath, clearLine, apiDrivingSearch, addPolyLine, pathMarker };
+  return { pathSchemes, points, search, changePath, clearLine, apiDrivingSearch, addPolyLine, pathMarker };
 }

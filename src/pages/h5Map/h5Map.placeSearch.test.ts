@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { Points, SubClass } from '@/api/records';
-import { createFakeMapEngineFactory, type FakeMapEngine, type FakeMarker } from '@/platform/map/fake';
+import { createFakeMapEngineFactory, type FakeClusterLayer, type FakeMapEngine, type FakeMarker } from '@/platform/map/fake';
 import { useMapModule } from '@/store/map';
 import H5Map from './h5Map.vue';
 import { MAP_ENGINE_FACTORY } from './useMapPage';
@@ -52,12 +52,22 @@ async function openPage() {
   engine.answerLocate({ ok: false, reason: 'unavailable' });
   await flushPromises();
   const input = () => view.find<HTMLInputElement>('.loc-search__input');
+  const store = useMapModule();
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const panel = (component: object) => view.findComponent(component as never) as VueWrapper<any>;
   return {
     view,
     engine,
-    store: useMapModule(),
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    panel: (component: object) => view.findComponent(component as never) as VueWrapper<any>,
+    store,
+    panel,
+    /** The card's route point button, the card opened by a tap on the subject first. */
+    async fromCard(point: Points) {
+      const layer = store.markerLayer as FakeClusterLayer<number>;
+      layer.pick(layer.data[0]);
+      await flushPromises();
+      panel(SubInfoModal).vm.$emit('setPathPoint', point);
+      await flushPromises();
+    },
     locMarkers: () => engine.overlaysOf('marker').filter((m) => m.id === 0) as FakeMarker[],
     lastView: () => engine.callsOf('setCenterAndZoom').at(-1),
     async type(text: string) {
@@ -98,11 +108,11 @@ describe('the place search on the map page', () => {
     const { view, panel, store, engine, locMarkers, lastView, type, choose } = await openPage();
     await view.findAll('.h5-map__action .map-control__entry')[0].trigger('click');
     store.setIsCanLoc(picking);
-    expect([panel(LocSearch).props('isShow'), panel(LocSearch).vm.mode]).toEqual([true, 'loc']);
+    expect([panel(LocSearch).props('open'), panel(LocSearch).vm.mode]).toEqual([true, 'loc']);
     await type('祖庙');
     expect(edges.superSearch.mock.calls).toEqual([[{ querytext: '祖庙', region: '全国', scope: 2 }]]);
     await choose();
-    expect(panel(LocSearch).props('isShow')).toBe(false);
+    expect(panel(LocSearch).props('open')).toBe(false);
     expect(lastView()).toEqual([ZUMIAO.location, 15]);
     expect(locMarkers().map((m) => m.position)).toEqual([ZUMIAO.location]);
     // The view moves before the marker drops.
@@ -124,22 +134,21 @@ describe('the place search on the map page', () => {
     expect(lastView()).toEqual([{ lng: 113.12, lat: 23.02 }, 15]);
     expect(locMarkers().map((m) => m.position)).toEqual([{ lng: 113.12, lat: 23.02 }]);
     // The route input stays as it was, and the route points panel stays closed.
-    expect(panel(PathSearch).props('isShow')).toBe(false);
-    expect(panel(PathSearch).vm.points[0].title).toBe('');
+    expect(panel(PathSearch).props('open')).toBe(false);
+    expect(panel(PathSearch).props('points')[0].title).toBe('');
   });
 
   it('should fill the tapped route input with a place and reopen the route points panel, the other points unmoved', async () => {
-    const { panel, locMarkers, type, choose } = await openPage();
+    const { panel, locMarkers, type, choose, fromCard } = await openPage();
     const end = new Points({ title: '华南一号', type: 'end', lng: '113.2', lat: '23.1' });
-    panel(SubInfoModal).vm.$emit('setPathPoint', end);
-    await flushPromises();
+    await fromCard(end);
     await panel(PathSearch).findAll('.path-search__field')[0].trigger('click');
     await flushPromises();
-    expect([panel(PathSearch).props('isShow'), panel(LocSearch).props('isShow'), panel(LocSearch).vm.mode]).toEqual([false, true, 'path']);
+    expect([panel(PathSearch).props('open'), panel(LocSearch).props('open'), panel(LocSearch).vm.mode]).toEqual([false, true, 'path']);
     await type('祖庙');
     await choose();
-    expect([panel(PathSearch).props('isShow'), panel(LocSearch).props('isShow')]).toEqual([true, false]);
-    const [start, last] = panel(PathSearch).vm.points as Points[];
+    expect([panel(PathSearch).props('open'), panel(LocSearch).props('open')]).toEqual([true, false]);
+    const [start, last] = panel(PathSearch).props('points') as Points[];
     expect(start).toEqual(new Points({ title: '佛山祖庙', address: '广东省佛山市禅城区祖庙路21号', lng: 113.1142, lat: 23.0354, uid: 'p-zumiao' }));
     expect(last).toBe(end);
     expect(locMarkers()).toEqual([]);
@@ -152,8 +161,8 @@ describe('the place search on the map page', () => {
     expect(edges.subList.mock.calls).toEqual([[{ status: 0, name: '华南' }]]);
     expect(panel(LocSearch).find('.loc-search__mine').exists()).toBe(false);
     await choose();
-    expect(panel(Search).vm.name).toBe('华南一号');
-    expect(panel(LocSearch).props('isShow')).toBe(false);
+    expect(panel(Search).props('name')).toBe('华南一号');
+    expect(panel(LocSearch).props('open')).toBe(false);
     expect(edges.subListRead).toHaveBeenCalledTimes(1);
   });
 
@@ -164,7 +173,7 @@ describe('the place search on the map page', () => {
     await panel(PathSearch).findAll('.path-search__field')[0].trigger('click');
     await flushPromises();
     await type('祖庙');
-    panel(LocSearch).vm.$emit('update:isShow', false);
+    panel(LocSearch).vm.$emit('close');
     await flushPromises();
     await view.findAll('.h5-map__action .map-control__entry')[0].trigger('click');
     await flushPromises();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { Points, SubClass } from '@/api/records';
-import { createFakeMapEngineFactory, type FakeMapEngine, type FakeMarker } from '@/platform/map/fake';
+import { createFakeMapEngineFactory, type FakeClusterLayer, type FakeMapEngine, type FakeMarker } from '@/platform/map/fake';
 import { useMapModule } from '@/store/map';
 import H5Map from './h5Map.vue';
 import { MAP_ENGINE_FACTORY } from './useMapPage';
@@ -64,12 +64,32 @@ async function openPage() {
   engine.answerLocate({ ok: false, reason: 'unavailable' });
   await flushPromises();
   const store = useMapModule();
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const panel = (component: object) => view.findComponent(component as never) as VueWrapper<any>;
+  /** A tap on the drawn subject: its card opens. */
+  async function tapSubject(): Promise<void> {
+    const layer = store.markerLayer as FakeClusterLayer<number>;
+    layer.pick(layer.data[0]);
+    await flushPromises();
+  }
   return {
     view,
     engine,
     store,
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    panel: (component: object) => view.findComponent(component as never) as VueWrapper<any>,
+    panel,
+    tapSubject,
+    /** The card's route point button, the card opened by a tap on the subject first. */
+    async fromCard(point: Points): Promise<void> {
+      await tapSubject();
+      panel(SubInfoModal).vm.$emit('setPathPoint', point);
+      await flushPromises();
+    },
+    /** A route search of the sheet that finds `routes` (one by default): the schemes open with them. */
+    async searchRoutes(routes: unknown[] = [{ tag: '方案1', distance: 1000, duration: 600, steps: [{ path: '113.2,23.1;113.3,23.2' }] }]): Promise<void> {
+      edges.getDrivingDirection.mockResolvedValueOnce({ ok: true, code: 0, message: '', data: { status: 0, result: { total: routes.length, routes } } });
+      panel(PathSearch).vm.$emit('search', [new Points({ title: 'A', lng: 113.2, lat: 23.1 }), new Points({ title: 'B', type: 'end', lng: 113.3, lat: 23.2 })]);
+      await flushPromises();
+    },
     locMarkers: () => engine.overlaysOf('marker').filter((m) => m.id === 0) as FakeMarker[],
   };
 }
@@ -99,7 +119,8 @@ describe('map page life cycle', () => {
     expect(view.find('#map').exists()).toBe(true);
     expect(edges.subList.mock.calls.map(([payload]) => payload)).toEqual([{ status: 0 }]);
     expect(store.markerLayer?.data.map((p) => p.position)).toEqual([{ lng: 113.2, lat: 23.1 }]);
-    expect(store.mapType).toBe('normal');
+    // The map starts on the page's type, which the type switch shows.
+    expect([engine.callsOf('setMapType'), view.findComponent(MapType).props('type')]).toEqual([[['normal']], 'normal']);
     expect(document.documentElement.dataset.subjectsDrawn).toBe('1');
     // One hold of each indicator: the reply of the list does not take "加载定标中..." down before the drawing.
     expect(edges.log.slice(1)).toEqual(['loading 加载定标中...', 'hide', 'loading 获取定位中...', 'hide', 'toast 位置结果未知 获取位置失败.']);
@@ -219,13 +240,12 @@ describe('framing one subject for the app', () => {
 
 describe('panel routing', () => {
   it('should search from the subject search panel with its filter and framing, closing the route schemes', async () => {
-    const { panel } = await openPage();
-    panel(PathScheme).vm.$emit('update:isShow', true);
-    await flushPromises();
-    expect(panel(PathScheme).props('isShow')).toBe(true);
+    const { panel, searchRoutes } = await openPage();
+    await searchRoutes();
+    expect(panel(PathScheme).props('open')).toBe(true);
     panel(Search).vm.$emit('search', { name: '华' }, true);
     await flushPromises();
-    expect(panel(PathScheme).props('isShow')).toBe(false);
+    expect(panel(PathScheme).props('open')).toBe(false);
     expect(edges.subList.mock.calls.at(-1)?.[0]).toEqual({ status: 0, name: '华' });
   });
 
@@ -233,24 +253,25 @@ describe('panel routing', () => {
     const { panel } = await openPage();
     panel(Search).vm.$emit('goSubSearch', '华南');
     await flushPromises();
-    expect(panel(LocSearch).props('isShow')).toBe(true);
+    expect([panel(LocSearch).props('open'), panel(LocSearch).props('mode'), panel(LocSearch).props('text')]).toEqual([true, 'sub', '华南']);
     expect([panel(LocSearch).vm.mode, panel(LocSearch).vm.keyword]).toEqual(['sub', '华南']);
   });
 
   it('should go from a route point field to the place search in route mode, and back with the chosen place', async () => {
-    const { panel } = await openPage();
+    const { panel, searchRoutes } = await openPage();
+    await searchRoutes();
     panel(MapAction).vm.$emit('pathAction');
-    panel(PathScheme).vm.$emit('update:isShow', true);
     await flushPromises();
-    await panel(PathSearch).findAll('.path-search__field')[0].trigger('click');
+    await panel(PathSearch).findAll('.path-search__field')[1].trigger('click');
     await flushPromises();
-    expect([panel(PathSearch).props('isShow'), panel(PathScheme).props('isShow'), panel(LocSearch).props('isShow')]).toEqual([false, false, true]);
+    expect([panel(PathSearch).props('open'), panel(PathScheme).props('open'), panel(LocSearch).props('open')]).toEqual([false, false, true]);
     expect(panel(LocSearch).vm.mode).toBe('path');
     const place = new Points({ title: '佛山站', lng: 113.1, lat: 23.05, uid: 'u1' });
     panel(LocSearch).vm.$emit('setPathPoint', place);
     await flushPromises();
-    expect(panel(PathSearch).props('isShow')).toBe(true);
-    expect(panel(PathSearch).vm.points[0]).toBe(place);
+    expect([panel(PathSearch).props('open'), panel(LocSearch).props('open')]).toEqual([true, false]);
+    // The place goes into the field that was tapped, not the first.
+    expect(panel(PathSearch).props('points').map((p: Points) => p.title)).toEqual(['', '佛山站']);
   });
 
   it('should hand the route to the route search and its points to the schemes', async () => {
@@ -262,17 +283,16 @@ describe('panel routing', () => {
   });
 
   it('should search the route of the sheet, draw its routes, open the schemes with them and switch to the one chosen there', async () => {
-    const { view, panel, engine, store } = await openPage();
+    const { view, panel, engine, store, fromCard } = await openPage();
     const routes = [1, 2].map((n) => ({ tag: `方案${n}`, distance: 1000 * n, duration: 600 * n, steps: [{ path: `113.2,23.1;113.${2 + n},23.2` }] }));
     edges.getDrivingDirection.mockResolvedValue({ ok: true, code: 0, message: '', data: { status: 0, result: { total: 2, routes } } });
-    panel(SubInfoModal).vm.$emit('setPathPoint', new Points({ title: '华南一号', type: 'start', lng: '113.2', lat: '23.1' }));
-    panel(SubInfoModal).vm.$emit('setPathPoint', new Points({ title: '佛山站', type: 'end', lng: 113.4, lat: 23.2, uid: 'u1' }));
-    await flushPromises();
+    await fromCard(new Points({ title: '华南一号', type: 'start', lng: '113.2', lat: '23.1' }));
+    await fromCard(new Points({ title: '佛山站', type: 'end', lng: 113.4, lat: 23.2, uid: 'u1' }));
     await view.find('.path-search__submit').trigger('click');
     await flushPromises();
 
     expect(edges.getDrivingDirection).toHaveBeenCalledWith({ destination: '23.2,113.4', destinationUid: 'u1', origin: '23.1,113.2', originUid: '', waypoints: '', alternatives: 1 });
-    expect([panel(PathSearch).props('isShow'), panel(PathScheme).props('isShow')]).toEqual([false, true]);
+    expect([panel(PathSearch).props('open'), panel(PathScheme).props('open')]).toEqual([false, true]);
     expect(panel(PathScheme).props('pathSchemes')).toEqual(routes);
     expect(panel(PathScheme).props('points').map((p: Points) => p.title)).toEqual(['华南一号', '佛山站']);
     expect(store.isClearLine).toBe(true);
@@ -285,14 +305,13 @@ describe('panel routing', () => {
   });
 
   it('should switch the map to the card chosen in the schemes and hand the searched points off from there', async () => {
-    const { view, panel, engine } = await openPage();
+    const { view, panel, engine, fromCard } = await openPage();
     const routes = [1, 2, 3].map((n) => ({ tag: `方案${n}`, distance: 1000 * n, duration: 600 * n, estimate: true, steps: [{ path: `113.2,23.1;113.${2 + n},23.2` }] }));
     edges.getDrivingDirection.mockResolvedValue({ ok: true, code: 0, message: '', data: { status: 0, result: { total: 3, routes } } });
     edges.openAppFromPage.mockResolvedValue(false);
-    panel(SubInfoModal).vm.$emit('setPathPoint', new Points({ title: '华南一号', type: 'start', lng: '113.2', lat: '23.1' }));
-    panel(SubInfoModal).vm.$emit('setPathPoint', new Points({ title: '广州塔', type: 'way', lng: 113.3245, lat: 23.105 }));
-    panel(SubInfoModal).vm.$emit('setPathPoint', new Points({ title: '佛山站', type: 'end', lng: 113.4, lat: 23.2, uid: 'u1' }));
-    await flushPromises();
+    await fromCard(new Points({ title: '华南一号', type: 'start', lng: '113.2', lat: '23.1' }));
+    await fromCard(new Points({ title: '广州塔', type: 'way', lng: 113.3245, lat: 23.105 }));
+    await fromCard(new Points({ title: '佛山站', type: 'end', lng: 113.4, lat: 23.2, uid: 'u1' }));
     await view.find('.path-search__submit').trigger('click');
     await flushPromises();
 
@@ -309,7 +328,7 @@ describe('panel routing', () => {
         '&viaPoints=%7B%22viaPoints%22:%5B%7B%22name%22:%22%E5%B9%BF%E5%B7%9E%E5%A1%94%22,%22lat%22:23.105,%22lng%22:113.3245%7D%5D%7D&src=com.orvane.map',
     );
     expect(edges.log).toContain('toast 检查到您未安装百度地图，请先下载！');
-    expect(panel(PathScheme).props('isShow')).toBe(true);
+    expect(panel(PathScheme).props('open')).toBe(true);
     expect(engine.overlaysOf('polyline').map((l) => l.style.opacity)).toEqual([0.4, 1, 0.4]);
   });
 
@@ -323,7 +342,8 @@ describe('panel routing', () => {
     const { panel } = await openPage();
     panel(LocSearch).vm.$emit('setSubName', '华南一号');
     await flushPromises();
-    expect(panel(Search).vm.name).toBe('华南一号');
+    expect(panel(Search).props('name')).toBe('华南一号');
+    expect(panel(Search).find<HTMLInputElement>('.search-panel__input').element.value).toBe('华南一号');
     expect(edges.subList).toHaveBeenCalledTimes(1);
   });
 
@@ -343,20 +363,21 @@ describe('panel routing', () => {
     ['open, off', true, false, true, true],
     ['closed, on', false, true, false, false],
   ])('should follow the "定位" table from %s', async (_case, open, picking, openAfter, pickingAfter) => {
-    const { view, panel, store, engine, locMarkers } = await openPage();
-    if (open) panel(LocSearch).vm.$emit('update:isShow', true);
+    const { view, panel, store, engine, locMarkers, searchRoutes } = await openPage();
+    await searchRoutes();
     store.setIsCanLoc(picking);
-    panel(PathScheme).vm.$emit('update:isShow', true);
     engine.emitTap({ lng: 113.4, lat: 23.3 });
     panel(LocSearch).vm.$emit('search', new Points({ lng: 113.4, lat: 23.3 }));
+    await flushPromises();
+    if (open) panel(Search).vm.$emit('goSubSearch', '华南');
     await flushPromises();
     await view.findAll('.h5-map__action .map-control__entry')[0].trigger('click');
     await flushPromises();
     expect(locMarkers()).toEqual([]);
-    expect([panel(LocSearch).props('isShow'), store.isCanLoc]).toEqual([openAfter, pickingAfter]);
+    expect([panel(LocSearch).props('open'), store.isCanLoc]).toEqual([openAfter, pickingAfter]);
     if (!open && !picking) {
       expect(panel(LocSearch).vm.mode).toBe('loc');
-      expect(panel(PathScheme).props('isShow')).toBe(false);
+      expect(panel(PathScheme).props('open')).toBe(false);
     }
   });
 
@@ -364,9 +385,9 @@ describe('panel routing', () => {
     const { view, panel } = await openPage();
     const path = () => view.findAll('.h5-map__action .map-control__entry')[1];
     await path().trigger('click');
-    expect(panel(PathSearch).props('isShow')).toBe(true);
+    expect(panel(PathSearch).props('open')).toBe(true);
     await path().trigger('click');
-    expect(panel(PathSearch).props('isShow')).toBe(false);
+    expect(panel(PathSearch).props('open')).toBe(false);
   });
 
   it('should frame the last fix with "位置", and do nothing before one', async () => {
@@ -380,23 +401,54 @@ describe('panel routing', () => {
   });
 
   it('should hand a card\'s route point to the route points panel and open it', async () => {
-    const { panel } = await openPage();
+    const { panel, fromCard } = await openPage();
     const end = new Points({ title: '华南一号', type: 'end', lng: '113.2', lat: '23.1' });
-    panel(SubInfoModal).vm.$emit('setPathPoint', end);
-    await flushPromises();
-    expect(panel(PathSearch).props('isShow')).toBe(true);
-    expect(panel(PathSearch).vm.points.at(-1)).toBe(end);
+    await fromCard(end);
+    expect([panel(SubInfoModal).props('open'), panel(PathSearch).props('open')]).toEqual([false, true]);
+    expect(panel(PathSearch).props('points').at(-1)).toBe(end);
   });
 
-  it('should keep each panel\'s flag as the panel reports it', async () => {
-    const { panel } = await openPage();
-    for (const component of [PathSearch, LocSearch, PathScheme, SubInfoModal]) {
-      panel(component).vm.$emit('update:isShow', true);
+  it('should open the card of the tapped subject over the route schemes, and find them there again once it closes', async () => {
+    const { panel, tapSubject, searchRoutes } = await openPage();
+    await searchRoutes();
+    await tapSubject();
+    expect([panel(SubInfoModal).props('open'), panel(SubInfoModal).props('info')?.id, panel(PathScheme).props('open')]).toEqual([true, 5, true]);
+    panel(SubInfoModal).vm.$emit('close');
+    await flushPromises();
+    expect([panel(SubInfoModal).props('open'), panel(PathScheme).props('open')]).toEqual([false, true]);
+  });
+
+  it.each([
+    ['no route', { ok: true, code: 0, message: '', data: { status: 0, result: { total: 0, routes: [] } } }, false],
+    ['a refused call', { ok: false, failure: { errMsg: '网络连接失败' } }, true],
+  ])('should answer a route search that finds %s by the schemes it leaves open: %s', async (_case, reply, schemesAfter) => {
+    const { view, panel, searchRoutes } = await openPage();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await searchRoutes();
+    panel(MapAction).vm.$emit('pathAction');
+    edges.getDrivingDirection.mockResolvedValueOnce(reply);
+    panel(PathSearch).vm.$emit('search', panel(PathSearch).props('points'));
+    await flushPromises();
+    expect([panel(PathSearch).props('open'), panel(PathScheme).props('open')]).toEqual([false, schemesAfter]);
+    expect(view.findAll('.path-scheme-panel__card')).toHaveLength(schemesAfter ? 1 : 0);
+  });
+
+  it('should close each panel when it asks to be closed', async () => {
+    const context = await openPage();
+    const { panel } = context;
+    const openers: [object, () => Promise<void>][] = [
+      [PathSearch, () => panel(MapAction).vm.$emit('pathAction')],
+      [LocSearch, () => panel(MapAction).vm.$emit('locAction')],
+      [PathScheme, () => context.searchRoutes()],
+      [SubInfoModal, () => context.tapSubject()],
+    ];
+    for (const [component, openIt] of openers) {
+      await openIt();
       await flushPromises();
-      expect(panel(component).props('isShow')).toBe(true);
-      panel(component).vm.$emit('update:isShow', false);
+      expect(panel(component).props('open')).toBe(true);
+      panel(component).vm.$emit('close');
       await flushPromises();
-      expect(panel(component).props('isShow')).toBe(false);
+      expect(panel(component).props('open')).toBe(false);
     }
   });
 

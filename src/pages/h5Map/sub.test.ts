@@ -33,7 +33,8 @@ function setUp({ zoom = 8, mapType = 'normal' as 'normal' | 'earth', size = null
   const engine = new FakeMapEngine({ center: { lng: 113, lat: 23 }, zoom });
   store.setMap(engine);
   store.setLayerView(engine.createLayerView());
-  store.setMapType(mapType);
+  // The page holds the map type; the layer reads it at each load.
+  const view = { mapType };
   const ui = recordingUi();
   const log = ui.log;
   // Like the request function: a reply never rejects, a failed call resolves as a failure.
@@ -55,6 +56,7 @@ function setUp({ zoom = 8, mapType = 'normal' as 'normal' | 'earth', size = null
     }),
   );
   const announced: SubjectsDrawn[] = [];
+  const tapped: SubClass[] = [];
   const layer = createSubLayer({
     store,
     ui,
@@ -62,11 +64,13 @@ function setUp({ zoom = 8, mapType = 'normal' as 'normal' | 'earth', size = null
     getReverseGeocoding,
     iconUrl: (name) => `/${name}`,
     mapSize: () => size,
+    mapType: () => view.mapType,
+    onSubjectTapped: (subject) => tapped.push(subject),
     announce: (drawn) => announced.push(drawn),
   });
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   return {
-    store, engine, ui, log, subList, replies, getReverseGeocoding, announced, layer, settle,
+    store, engine, ui, log, subList, replies, getReverseGeocoding, announced, tapped, view, layer, settle,
     loading: ui.loading,
     clusterLayers: () => engine.layerViews[0].layers.filter((l): l is FakeClusterLayer => l.kind === 'cluster'),
     earthMarkers: () => engine.overlaysOf('marker').filter((m) => m.tag === 'subject') as FakeMarker[],
@@ -258,10 +262,10 @@ describe('normal drawing', () => {
     const cluster = context.store.markerLayer as FakeClusterLayer<number>;
     cluster.pick(null);
     await context.settle();
-    expect(context.layer.isShowSubInfo.value).toBe(false);
+    expect(context.tapped).toEqual([]);
     cluster.pick(cluster.data[0]);
     await context.settle();
-    expect([context.layer.isShowSubInfo.value, context.layer.infoData.value]).toEqual([true, subject]);
+    expect(context.tapped).toEqual([subject]);
   });
 
   it('should empty the previous layers at the next load and leave one point layer in the view', async () => {
@@ -278,7 +282,7 @@ describe('normal drawing', () => {
     // A tap on the old layer's last subject opens nothing.
     oldCluster.pick({ position: { lng: 0, lat: 0 }, icon: { url: '', width: 1, height: 1 }, data: 0 });
     await context.settle();
-    expect(context.layer.isShowSubInfo.value).toBe(false);
+    expect(context.tapped).toEqual([]);
   });
   it('should bring no old label back when the zoom reaches 10 while the next list is on its way', async () => {
     const context = setUp({ zoom: 12 });
@@ -314,7 +318,7 @@ describe('earth drawing', () => {
     expect(context.announced).toEqual([{ count: 2, mode: 'earth', ms: expect.any(Number) }]);
     markers[1].tap();
     await context.settle();
-    expect(context.layer.infoData.value).toBe(subjects[1]);
+    expect(context.tapped).toEqual([subjects[1]]);
   });
 
   it('should leave each subject drawn once after a reload, and no earth marker after switching back, keeping the others', async () => {
@@ -329,7 +333,7 @@ describe('earth drawing', () => {
       await context.settle();
     }
     expect(context.earthMarkers()).toHaveLength(2);
-    context.store.setMapType('normal');
+    context.view.mapType = 'normal';
     void context.layer.subInit();
     context.replies[2].resolve([sub(1)]);
     await context.settle();

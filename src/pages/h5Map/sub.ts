@@ -1,13 +1,13 @@
 /**
  * The subject layer: loads the subjects and draws them (clusters and a text
  * layer on the normal map, one marker with a label each on the satellite
- * map), marks the user's position, frames points and opens the card.
+ * map), marks the user's position, frames points and reports a tapped
+ * subject, whose card the page opens.
  *
  * Loads may overlap (a host `subInit()` while a search waits). Only the newest
  * load draws: an older reply that arrives later is dropped, and the loading
  * indicator stays up until the newest load's subjects are on screen.
  */
-import { ref, shallowRef } from 'vue';
 import type { SubClass } from '@/api/records';
 import {
   CLUSTER_OPTIONS,
@@ -18,8 +18,9 @@ import {
   PAN_EDGE_MARGIN,
   TEXT_LAYER_OPTIONS,
 } from '@/constants/map';
-import type { ClusterPointLayer, LngLat, LocateFailure, LocateOutcome, MapEngine, Marker, PixelOffset, PointItem, TextLayer } from '@/platform/map/engine';
+import type { ClusterPointLayer, LngLat, LocateFailure, LocateOutcome, MapEngine, MapTypeId, Marker, PixelOffset, PointItem, TextLayer } from '@/platform/map/engine';
 import type { SubjectsDrawn } from '@/platform/map/drawn';
+import { latestCalls, type LatestCall } from '@/utils/latestOnly';
 import type { MapStore, PageUi, ReverseGeocode, SubListCall } from './deps';
 import type { EndLoading } from '@/platform/ui';
 import type { FavoriteModule } from '@/store/favorite';
@@ -61,6 +62,10 @@ export interface SubLayerOptions {
   iconUrl: IconUrl;
   /** The map area's size in CSS pixels, null while unknown. */
   mapSize?: () => { width: number; height: number } | null;
+  /** The map type the page shows: subjects are drawn one marker each on the satellite map. */
+  mapType: () => MapTypeId;
+  /** A subject was tapped on the map: the page opens its card. */
+  onSubjectTapped: (subject: SubClass) => void;
   /** Tells journeys and benchmarks that a load is on screen. */
   announce?: (drawn: SubjectsDrawn) => void;
   /** The runtime's favourite state, told what each opened record says. */
@@ -73,29 +78,31 @@ export type SubLayer = ReturnType<typeof createSubLayer>;
 export function createSubLayer(options: SubLayerOptions) {
   const { store, ui } = options;
   const now = options.now ?? (() => performance.now());
-  const isShowSubInfo = ref(false);
-  const infoData = shallowRef<SubClass | null>(null);
   let markersLength = 0;
   let positionMarker: Marker | null = null;
   let pickRemover: (() => void) | null = null;
-  /** Number of the newest load; a reply of any other is stale. */
-  let loadNumber = 0;
-  /** The layer's own hold on the loading indicator: the newest load's, while it loads or locates. */
-  let endIndicator: EndLoading | null = null;
+  /** The loads, numbered: a step of any load but the newest counts for nothing. */
+  const loads = latestCalls();
+  /** The layer's holds on the loading indicator, each ended once; the page going ends those still held. */
+  const holds = new Set<EndLoading>();
 
-  function showIndicator(title: string): void {
-    endIndicator?.();
-    endIndicator = ui.beginLoading(title);
+  function hold(title: string): EndLoading {
+    const end = ui.beginLoading(title);
+    const release = () => {
+      holds.delete(release);
+      end();
+    };
+    holds.add(release);
+    return release;
   }
 
-  function hideIndicator(): void {
-    endIndicator?.();
-    endIndicator = null;
-  }
-
-  function openSubInfoModal(sub: SubClass): void {
-    infoData.value = sub;
-    isShowSubInfo.value = true;
+  async function holding<T>(title: string, fn: () => Promise<T>): Promise<T> {
+    const end = hold(title);
+    try {
+      return await fn();
+    } finally {
+      end();
+    }
   }
 
   /**
@@ -107,7 +114,7 @@ export function createSubLayer(options: SubLayerOptions) {
     void list.record(index).then((sub) => {
       if (!sub) return;
       options.favorites?.seedFavorites([sub], list.requestedAt);
-      openSubInfoModal(sub);
+      options.onSubjectTapped(sub);
     });
   }
 
@@ -202,32 +209,30 @@ export function createSubLayer(options: SubLayerOptions) {
   }
 
   /**
-   * Asks for the list and draws it when this load is still the newest.
-   * Resolves with the drawn list, or null when nothing was drawn (empty list,
-   * failed call, or a newer load started meanwhile).
+   * Asks for the list and draws it when `load` is still the newest, resolving
+   * once the map is idle with the drawn list, or null when nothing was drawn
+   * (empty list, failed call, or a newer load started meanwhile). The load's
+   * indicator ends before what it shows next: the toast, or the drawn list.
    */
-  async function getSubList(filter: SubFilter | undefined, framing: boolean, load = loadNumber): Promise<SubjectList | null> {
-    const reply = await options.subList({ status: 0, ...filter }, load);
-    // A newer load holds the indicator now; a failure has been told by the request function.
-    if (load !== loadNumber) return null;
-    if (!reply.ok) {
-      hideIndicator();
-      return null;
-    }
+  async function getSubList(filter: SubFilter | undefined, framing: boolean, load: LatestCall, endLoading: EndLoading): Promise<SubjectList | null> {
+    const reply = await options.subList({ status: 0, ...filter }, load.number);
+    // A failure has been told by the request function.
+    if (!load.isLatest() || !reply.ok) return null;
     const list: SubjectList | null = reply.data;
     const map = store.map;
     if (!map) return null;
     if (!list || typeof list.count !== 'number' || list.count === 0) {
-      hideIndicator();
+      // The kit has one toast place: the indicator goes first, or its closing would take the toast down with it.
+      endLoading();
       ui.showToast({ title: NO_SUBJECTS_TEXT, icon: 'none' });
       return null;
     }
-    const mode = store.mapType === 'earth' ? 'earth' : 'normal';
+    const mode = options.mapType() === 'earth' ? 'earth' : 'normal';
     if (mode === 'earth') mapAddSubMarkerMoon(map, list, framing);
     else mapAddSubMarker(map, list, framing);
     await map.whenIdle();
-    if (load !== loadNumber) return null;
-    hideIndicator();
+    if (!load.isLatest()) return null;
+    endLoading();
     options.announce?.({ count: list.count, mode, ms: Math.round(now() - list.receivedAt) });
     return list;
   }
@@ -245,21 +250,18 @@ export function createSubLayer(options: SubLayerOptions) {
     map.addOverlay(positionMarker);
   }
 
-  /** Asks for the user's position and marks it; the map does not move. */
-  async function addCurrentMarker(load = loadNumber): Promise<void> {
+  /** Asks for the user's position and marks it; the map does not move. A fix that comes after a newer `load` started is dropped. */
+  async function addCurrentMarker(load?: LatestCall): Promise<void> {
     const map = store.map;
     if (!map) return;
-    showIndicator(LOCATING_TEXT);
     let answer: LocateOutcome;
     try {
-      answer = await map.locate();
+      answer = await holding(LOCATING_TEXT, () => map.locate());
     } catch {
-      if (load === loadNumber) hideIndicator();
       return;
     }
-    // A newer load has its own indicator up and will ask again.
-    if (load !== loadNumber) return;
-    hideIndicator();
+    // The newer load will ask again.
+    if (load && !load.isLatest()) return;
     if (answer.ok) {
       const position = answer.position;
       store.setCurrentPoint(position);
@@ -270,32 +272,38 @@ export function createSubLayer(options: SubLayerOptions) {
     ui.showToast({ title: LOCATE_FAILURE_TEXT[answer.reason], icon: 'none' });
   }
 
-  /** Loads the subjects (all of them without a filter) and draws them, then marks the user's position. */
+  /**
+   * Loads the subjects (all of them without a filter) and draws them, then
+   * marks the user's position. Each load holds "加载定标中..." until it is
+   * drawn and the map is idle, or is over: overlapping loads keep it up
+   * between them, and it goes when the newest is done.
+   */
   async function subInit(filter?: SubFilter, framing = false): Promise<void> {
-    const load = ++loadNumber;
-    showIndicator(LOADING_SUBJECTS_TEXT);
-    clearDrawing(store.map);
-    const list = await getSubList(filter, framing, load);
-    if (list && load === loadNumber) await addCurrentMarker(load);
+    const load = loads.next();
+    const endLoading = hold(LOADING_SUBJECTS_TEXT);
+    let list: SubjectList | null;
+    try {
+      clearDrawing(store.map);
+      list = await getSubList(filter, framing, load, endLoading);
+    } finally {
+      endLoading();
+    }
+    if (list && load.isLatest()) await addCurrentMarker(load);
   }
 
   /** The page goes: a load or fix still under way ends its indicator now and draws nothing when it answers. */
   function dispose(): void {
-    loadNumber++;
-    hideIndicator();
+    loads.drop();
+    for (const end of [...holds]) end();
   }
 
   return {
-    isShowSubInfo,
-    infoData,
     get markersLength() {
       return markersLength;
     },
     subInit,
-    getSubList,
     addCurrentMarker,
     setZoom,
-    openSubInfoModal,
     dispose,
   };
 }

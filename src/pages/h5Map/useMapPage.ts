@@ -1,10 +1,10 @@
 /**
  * The map page's composition: the map's set-up, the subject layer and the
- * route search, the panels' flags and the routing of their events, the four
+ * route search, the panel state and the routing of the panels' events, the four
  * host entry points and the life cycle. Every edge is an option, so tests
  * drive the page against the fake engine and fake calls.
  */
-import { nextTick, onBeforeUnmount, onMounted, ref, type InjectionKey, type Ref } from 'vue';
+import { computed, nextTick, onBeforeUnmount, onMounted, ref, shallowRef, type InjectionKey, type Ref } from 'vue';
 import { mapApi } from '@/api/map';
 import type { Points } from '@/api/records';
 import { START_VIEW, LOC_MARKER_ID, PLACE_ZOOM } from '@/constants/map';
@@ -19,6 +19,8 @@ import { staticUrl } from '@/utils/static';
 import type { MapStore, PageUi, ReverseGeocode, SubListCall } from './deps';
 import { createMapSetup, type PickedPoint } from './MapSetup';
 import { createPathLayer, type DrivingDirectionCall } from './PathLayer';
+import { emptyRoute, placeRoutePoint, replaceRoutePoint } from './components/routePoints';
+import { cardSubject, locSearchMode, NO_PANEL, transition, type PanelEvent, type PanelState } from './panels';
 import { createSubLayer, type SubFilter } from './sub';
 import { createSubListReader, type SubjectList } from './subjectList';
 import type { IconUrl } from './subjects';
@@ -29,24 +31,9 @@ export const MAP_ENGINE_FACTORY: InjectionKey<MapEngineFactory> = Symbol('mapEng
 
 export const LOADING_MAP_TEXT = '加载地图中...';
 
-/** What the page asks of its panels. */
-export interface SearchPanel {
-  setName(name: string): void;
-  getSubType(): void;
-  getDepartmentList(): void;
-}
-export interface LocSearchPanel {
-  setMode(mode: 'sub' | 'path' | 'loc', name?: string): void;
-}
-export interface PathSearchPanel {
-  setPathPoint(point: Points): void;
-  setPathPointIndex(point: Points): void;
-}
-
 export interface MapPageOptions {
   engineFactory: MapEngineFactory;
   mapElement: Ref<HTMLElement | null>;
-  panels: { search: Ref<SearchPanel | null>; locSearch: Ref<LocSearchPanel | null>; pathSearch: Ref<PathSearchPanel | null> };
   store?: MapStore;
   ui?: PageUi;
   subList?: SubListCall;
@@ -66,7 +53,6 @@ export function useMapPage(options: MapPageOptions) {
   const ui = options.ui ?? platformUi;
   const getReverseGeocoding = options.getReverseGeocoding ?? mapApi.getReverseGeocoding;
   const iconUrl = options.iconUrl ?? staticUrl;
-  const { search: searchPanel, locSearch, pathSearch } = options.panels;
 
   // The app frames a subject while another tab hides the map (it measures 0 then); the map keeps its last size.
   let lastSize: { width: number; height: number } | null = null;
@@ -92,68 +78,92 @@ export function useMapPage(options: MapPageOptions) {
     getReverseGeocoding,
     iconUrl,
     mapSize,
+    mapType: () => mapType.value,
+    onSubjectTapped: (subject) => dispatch({ type: 'subjectTapped', subject }),
     announce: options.announce ?? ((drawn) => announceSubjectsDrawn(drawn)),
     favorites: options.favorites ?? useFavoriteModule(),
   });
   const path = createPathLayer({ store, ui, iconUrl, getDrivingDirection: options.getDrivingDirection });
 
-  const isShowPathSearch = ref(false);
-  const isShowLocSearch = ref(false);
+  /** Which panels are open: the one place that says so. */
+  const panels = shallowRef<PanelState>(NO_PANEL);
+  function dispatch(event: PanelEvent): void {
+    panels.value = transition(panels.value, event);
+  }
+  /** The map type shown; the engine follows it. */
+  const mapType = ref<MapTypeId>('normal');
+  /** The route's points (start, way points, end), kept for the page's life. */
+  const routePoints = shallowRef<Points[]>(emptyRoute());
+  /** The subject search panel's name field. */
+  const subjectName = ref('');
+  /** How many times the page has been shown; the subject search panel reloads its choices at each. */
+  const showing = ref(0);
 
   let resolveMap!: (map: MapEngine) => void;
   const whenMap = new Promise<MapEngine>((resolve) => (resolveMap = resolve));
   let mapReady = false;
 
-  // Routing of the panels' events.
+  // Routing of the panels' events: the transition, and the work the event asks for.
   function searchSub(filter: SubFilter, framing: boolean): void {
-    path.isShowPathScheme.value = false;
+    dispatch({ type: 'subjectSearch' });
     void sub.subInit(filter, framing);
   }
   function goSubSearch(name: string): void {
-    path.isShowPathScheme.value = false;
-    isShowLocSearch.value = true;
-    locSearch.value?.setMode('sub', name);
+    dispatch({ type: 'chooseSubjectName', name });
   }
-  function goLocSearch(): void {
-    path.isShowPathScheme.value = false;
-    isShowPathSearch.value = false;
-    isShowLocSearch.value = true;
-    locSearch.value?.setMode('path');
+  function goLocSearch(index: number): void {
+    dispatch({ type: 'fillRoutePoint', point: index });
+  }
+  /** Searches the route of the route points sheet; the schemes open when routes are drawn, and close when none are found. */
+  async function searchRoute(points: Points[]): Promise<void> {
+    dispatch({ type: 'routeSearch' });
+    const outcome = await path.search(points);
+    if (outcome === 'drawn') dispatch({ type: 'routesFound' });
+    else if (outcome === 'none') dispatch({ type: 'noRoutes' });
   }
   /** A place, or the user's position, chosen in the place search: the map goes there and the location marker drops on it. */
   function searchLoc(point: PickedPoint): void {
+    dispatch({ type: 'placeChosen' });
     const degrees = (value: PickedPoint['lng']) => (value === null || value === '' ? NaN : Number(value));
     const center = { lng: degrees(point.lng), lat: degrees(point.lat) };
     if (Number.isFinite(center.lng) && Number.isFinite(center.lat)) store.map?.setCenterAndZoom(center, PLACE_ZOOM);
     setup.searchLoc(point);
   }
+  /** A place for the route point being filled: it goes into that field, and the route points sheet opens again. */
   function setPathPointIndex(point: Points): void {
-    pathSearch.value?.setPathPointIndex(point);
-    isShowPathSearch.value = true;
+    const front = panels.value.front;
+    if (front.kind === 'locSearch' && front.mode === 'path') routePoints.value = replaceRoutePoint(routePoints.value, front.point, point);
+    dispatch({ type: 'routePlaceChosen' });
   }
   function setSubName(name: string): void {
-    searchPanel.value?.setName(name);
+    dispatch({ type: 'subjectNameChosen' });
+    subjectName.value = name;
   }
-  function changeType(_type: MapTypeId): void {
+  /** The map type switch: the map shows the type, and every subject is loaded again in its drawing. */
+  function changeType(type: MapTypeId): void {
+    mapType.value = type;
+    store.map?.setMapType(type);
     void sub.subInit();
   }
   function removeMarker(): void {
     setup.removeMarker(LOC_MARKER_ID);
   }
   function locAction(): void {
-    isShowLocSearch.value = !isShowLocSearch.value;
-    path.isShowPathScheme.value = false;
-    locSearch.value?.setMode('loc');
+    dispatch({ type: 'locAction' });
+  }
+  function setPicking(picking: boolean): void {
+    store.setIsCanLoc(picking);
   }
   function pathAction(): void {
-    isShowPathSearch.value = !isShowPathSearch.value;
+    dispatch({ type: 'pathAction' });
   }
   function siteAction(): void {
     if (store.currentPoint) sub.setZoom([store.currentPoint]);
   }
+  /** A card's route point: placed as start, way point or end by its type, and the route points sheet opens. */
   function setPathPoint(point: Points): void {
-    pathSearch.value?.setPathPoint(point);
-    isShowPathSearch.value = true;
+    routePoints.value = placeRoutePoint(routePoints.value, point);
+    dispatch({ type: 'cardRoutePoint' });
   }
   /** Takes the drawn route off the map and tells the subject search that there is none to clear. */
   function clearRoute(): void {
@@ -163,6 +173,28 @@ export function useMapPage(options: MapPageOptions) {
   function setContentPoint(lng: number, lat: number): void {
     sub.setZoom([{ lng, lat }]);
   }
+  const close = {
+    locSearch: () => dispatch({ type: 'locSearchClosed' }),
+    routePoints: () => dispatch({ type: 'routePointsClosed' }),
+    schemes: () => dispatch({ type: 'schemesClosed' }),
+    card: () => dispatch({ type: 'cardClosed' }),
+  };
+
+  /** What each panel is given, read from the one panel state. */
+  const bindings = computed(() => {
+    const { front, schemes } = panels.value;
+    return {
+      locSearch: {
+        open: front.kind === 'locSearch',
+        // Closed, the sheet keeps the mode it was last opened in; this one is not read then.
+        mode: locSearchMode(panels.value) ?? 'loc',
+        text: front.kind === 'locSearch' && front.mode === 'sub' ? front.name : '',
+      },
+      routePoints: front.kind === 'routePoints',
+      schemes,
+      card: cardSubject(panels.value),
+    } as const;
+  });
 
   // Each call the app makes is logged by its name, for the web view's console.
   const entryPoints: HostEntryPoints = {
@@ -188,8 +220,7 @@ export function useMapPage(options: MapPageOptions) {
   function shown(): void {
     if (!mapReady) return;
     void sub.subInit();
-    searchPanel.value?.getSubType();
-    searchPanel.value?.getDepartmentList();
+    showing.value += 1;
   }
 
   const endMapLoading = ui.beginLoading(LOADING_MAP_TEXT);
@@ -214,6 +245,7 @@ export function useMapPage(options: MapPageOptions) {
       map.destroy();
       return;
     }
+    map.setMapType(mapType.value);
     mapReady = true;
     resolveMap(map);
     await nextTick();
@@ -236,25 +268,29 @@ export function useMapPage(options: MapPageOptions) {
     setup,
     sub,
     path,
-    isShowPathSearch,
-    isShowLocSearch,
-    isShowSubInfo: sub.isShowSubInfo,
-    infoData: sub.infoData,
-    isShowPathScheme: path.isShowPathScheme,
+    panels,
+    bindings,
+    mapType,
+    routePoints,
+    subjectName,
+    showing,
     searchSub,
     goSubSearch,
     goLocSearch,
+    searchRoute,
     setPathPointIndex,
     setSubName,
     changeType,
     removeMarker,
     locAction,
+    setPicking,
     pathAction,
     siteAction,
     setPathPoint,
     clearRoute,
     setContentPoint,
     searchLoc,
+    close,
     entryPoints,
   };
 }

@@ -47,9 +47,8 @@ function deferred() {
 const mounted: VueWrapper[] = [];
 
 async function openPanel(mode: LocSearchMode = 'loc', text?: string) {
-  const view = mount(LocSearch, { props: { isShow: true }, attachTo: document.body });
+  const view = mount(LocSearch, { props: { open: true, mode, text }, attachTo: document.body });
   mounted.push(view);
-  view.vm.setMode(mode, text);
   await flushPromises();
   const input = () => view.find<HTMLInputElement>('.loc-search__input');
   return {
@@ -64,7 +63,13 @@ async function openPanel(mode: LocSearchMode = 'loc', text?: string) {
     mine: () => view.find('.loc-search__mine'),
     spinning: () => view.find('.loc-search__spinner').exists(),
     asked: () => ENDPOINT[mode].mock.calls.map(([payload]) => payload),
-    emitted: () => Object.entries(view.emitted()).filter(([name]) => ['update:isShow', 'search', 'setPathPoint', 'setSubName'].includes(name)),
+    emitted: () => Object.entries(view.emitted()).filter(([name]) => ['close', 'search', 'setPathPoint', 'setSubName'].includes(name)),
+    /** Closes the sheet and opens it again in `next` (with `text`), as the page does. */
+    async reopen(next: LocSearchMode, text = '') {
+      await view.setProps({ open: false });
+      await view.setProps({ open: true, mode: next, text });
+      await flushPromises();
+    },
   };
 }
 
@@ -125,8 +130,7 @@ describe('searching as the user types', () => {
     ]);
     expect(panel.view.findAll('.loc-search__address').map((row) => row.text())).toEqual(['广东省佛山市禅城区文华路', '佛山市禅城区文华路']);
 
-    panel.view.vm.setMode('sub', '华南');
-    await flushPromises();
+    await panel.reopen('sub', '华南');
     expect(panel.view.vm.searchResult).toEqual([new Points({ title: '华南一号', address: '广东省佛山市南海区' })]);
   });
 
@@ -201,12 +205,15 @@ describe('replies out of order', () => {
     expect(panel.spinning()).toBe(false);
   });
 
-  it('should drop an answer that was out when the mode changed', async () => {
+  it.each([
+    ['opened in another mode', 'sub'],
+    ['opened again in its mode', 'path'],
+  ] as const)('should drop an answer that was out when the sheet was %s', async (_case, next) => {
     const reply = deferred();
     edges.placeSearch.mockReturnValueOnce(reply.promise);
     const panel = await openPanel('path');
     await panel.type('华南');
-    panel.view.vm.setMode('sub');
+    await panel.reopen(next);
     reply.answer([place('华南路口')]);
     await flushPromises();
     expect(panel.view.vm.searchResult).toEqual([]);
@@ -229,11 +236,10 @@ describe('replies out of order', () => {
 });
 
 describe('modes', () => {
-  it.each(['loc', 'path'] as const)('should empty the field and the list when put in mode "%s"', async (next) => {
+  it.each(['loc', 'path'] as const)('should empty the field and the list when opened again in mode "%s"', async (next) => {
     const panel = await openPanel('loc');
     await panel.type('佛山');
-    panel.view.vm.setMode(next);
-    await flushPromises();
+    await panel.reopen(next);
     expect([panel.input().element.value, panel.view.vm.searchResult]).toEqual(['', []]);
     expect(panel.view.find('.loc-search__list').exists()).toBe(false);
   });
@@ -252,8 +258,7 @@ describe('modes', () => {
   it('should change only the mode for "sub" with an empty name: the field and the rows stay, nothing is sent', async () => {
     const panel = await openPanel('loc');
     await panel.type('佛山');
-    panel.view.vm.setMode('sub', '');
-    await flushPromises();
+    await panel.reopen('sub', '');
     expect([panel.view.vm.mode, panel.input().element.value, panel.titles()]).toEqual(['sub', '佛山', ['佛山站']]);
     expect(edges.subList).not.toHaveBeenCalled();
   });
@@ -279,16 +284,13 @@ describe('choosing', () => {
     ['loc', 'search', (row: Points) => [row]],
     ['path', 'setPathPoint', (row: Points) => [row]],
     ['sub', 'setSubName', (row: Points) => [row.title]],
-  ] as const)('should in mode "%s" show the title, close the sheet, then raise %s', async (mode, event, value) => {
+  ] as const)('should in mode "%s" show the title and raise %s alone, for the page to close the sheet', async (mode, event, value) => {
     const panel = await openPanel(mode);
     await panel.type('佛山');
     const row = panel.view.vm.searchResult[0];
     await panel.view.find('.loc-search__result').trigger('click');
     expect(panel.input().element.value).toBe(row.title);
-    expect(panel.emitted()).toEqual([
-      ['update:isShow', [[false]]],
-      [event, [value(row)]],
-    ]);
+    expect(panel.emitted()).toEqual([[event, [value(row)]]]);
   });
 
   it.each(['loc', 'path'] as const)('should in mode "%s" go to the user\'s last position with "我的位置"', async (mode) => {
@@ -296,10 +298,7 @@ describe('choosing', () => {
     const panel = await openPanel(mode);
     await panel.type('佛山');
     await panel.mine().trigger('click');
-    expect(panel.emitted()).toEqual([
-      ['update:isShow', [[false]]],
-      ['search', [[new Points({ lng: 113.12, lat: 23.02 })]]],
-    ]);
+    expect(panel.emitted()).toEqual([['search', [[new Points({ lng: 113.12, lat: 23.02 })]]]]);
     expect(panel.input().element.value).toBe('佛山');
   });
 
@@ -332,21 +331,21 @@ describe('the sheet', () => {
     const panel = await openPanel('path');
     await panel.type('佛山');
     await close(panel.view);
-    expect(panel.emitted()).toEqual([['update:isShow', [[false]]]]);
+    expect(panel.emitted()).toEqual([['close', [[]]]]);
     expect([panel.view.vm.mode, panel.view.vm.keyword, panel.titles()]).toEqual(['path', '佛山', ['佛山路口']]);
   });
 
   it('should focus the field, with its placeholder, each time the sheet opens', async () => {
-    const view = mount(LocSearch, { props: { isShow: false }, attachTo: document.body });
+    const view = mount(LocSearch, { props: { open: false, mode: 'loc' }, attachTo: document.body });
     mounted.push(view);
-    await view.setProps({ isShow: true });
+    await view.setProps({ open: true });
     await flushPromises();
     const input = view.find<HTMLInputElement>('.loc-search__input');
     expect(document.activeElement).toBe(input.element);
     expect(input.attributes('placeholder')).toBe('请输入想要定位的地址');
     input.element.blur();
-    await view.setProps({ isShow: false });
-    await view.setProps({ isShow: true });
+    await view.setProps({ open: false });
+    await view.setProps({ open: true });
     await flushPromises();
     expect(document.activeElement).toBe(input.element);
   });

@@ -29,8 +29,8 @@ const POINTS = [
   new Points({ title: 'B&C', lat: 23.105, lng: 113.3245, type: 'end' }),
 ];
 
-function open(props: Partial<{ isShow: boolean; pathSchemes: readonly unknown[]; points: readonly Points[] }> = {}) {
-  const view = mount(PathScheme, { props: { isShow: true, pathSchemes: ROUTES, points: POINTS, ...props } });
+function open(props: Partial<{ open: boolean; pathSchemes: readonly unknown[]; points: readonly Points[] }> = {}) {
+  const view = mount(PathScheme, { props: { open: true, pathSchemes: ROUTES, points: POINTS, ...props } });
   const cards = () => view.findAll('.path-scheme-panel__card');
   const chosen = () => cards().findIndex((c) => c.classes('is-chosen'));
   const handOff = () => view.find('.path-scheme-panel__link');
@@ -68,7 +68,7 @@ describe('route scheme cards', () => {
   });
 
   it('should show nothing while closed', () => {
-    expect(open({ isShow: false }).view.find('.path-scheme-panel').exists()).toBe(false);
+    expect(open({ open: false }).view.find('.path-scheme-panel').exists()).toBe(false);
   });
 
   it('should mark the first card at first, and the one chosen after, raising changePath with its index', async () => {
@@ -79,7 +79,7 @@ describe('route scheme cards', () => {
     expect(chosen()).toBe(1);
     expect(cards()[1].attributes('aria-selected')).toBe('true');
     expect(cards()).toHaveLength(3);
-    expect(view.emitted('update:isShow')).toBeUndefined();
+    expect(view.emitted('close')).toBeUndefined();
   });
 
   it('should mark the first card again after a new search, which draws its first route as the chosen one', async () => {
@@ -93,7 +93,7 @@ describe('route scheme cards', () => {
   it('should ask to be closed from its close icon', async () => {
     const { view } = open();
     await view.find('.path-scheme-panel__close').trigger('click');
-    expect(view.emitted('update:isShow')).toEqual([[false]]);
+    expect(view.emitted('close')).toEqual([[]]);
   });
 });
 
@@ -125,7 +125,7 @@ describe('hand-off to the Baidu Maps app', () => {
     expect(edges.showToast).toHaveBeenCalledExactlyOnceWith({ title: NOT_INSTALLED_TEXT, icon: 'none' });
     expect(NOT_INSTALLED_TEXT).toBe('检查到您未安装百度地图，请先下载！');
     expect(view.find('.path-scheme-panel').exists()).toBe(true);
-    expect(view.emitted('update:isShow')).toBeUndefined();
+    expect(view.emitted('close')).toBeUndefined();
     expect(view.emitted('changePath')).toEqual([[1]]);
     expect(chosen()).toBe(1);
     expect(cards()).toHaveLength(3);

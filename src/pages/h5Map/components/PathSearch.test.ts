@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { Points } from '@/api/records';
 import PathSearch from './PathSearch.vue';
+import { changeWayOrder, emptyRoute, placeRoutePoint, replaceRoutePoint } from './routePoints';
 
 const ui = vi.hoisted(() => ({ showToast: vi.fn() }));
-vi.mock('@/platform/ui', () => ({ showLoading: vi.fn(), hideLoading: vi.fn(), showToast: ui.showToast }));
+vi.mock('@/platform/ui', () => ({ showToast: ui.showToast }));
 
 const place = (title: string, lng: number | string | null, lat: number | string | null, type: Points['type'] = 'way') =>
   new Points({ title, lng, lat, type, uid: title ? `uid-${title}` : '' });
@@ -16,10 +17,13 @@ const E = place('E', 113.3, 23.2, 'end');
 
 const mounted: VueWrapper[] = [];
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-async function open(points?: Points[]): Promise<VueWrapper<any>> {
-  const view = mount(PathSearch, { props: { isShow: true }, attachTo: document.body });
+async function open(points: Points[] = emptyRoute()): Promise<VueWrapper<any>> {
+  // The page holds the points: the sheet's changes come back to it as its prop.
+  const view: VueWrapper = mount(PathSearch, {
+    props: { open: true, points, 'onUpdate:points': (next: Points[]) => view.setProps({ points: next }) },
+    attachTo: document.body,
+  });
   mounted.push(view);
-  if (points) view.vm.points = points;
   await flushPromises();
   return view;
 }
@@ -32,7 +36,7 @@ const rows = (view: VueWrapper<any>) =>
     icons: row.findAll('.path-search__icon').map((icon) => icon.attributes('data-action')),
   }));
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-const titles = (view: VueWrapper<any>) => (view.vm.points as Points[]).map((p) => p.title);
+const titles = (view: VueWrapper<any>) => (view.props('points') as Points[]).map((p) => p.title);
 
 const GREEN = '#34B690';
 const ORANGE = '#FD7402';
@@ -49,7 +53,6 @@ describe('the route points sheet', () => {
       { ring: RED, text: '请选择', icons: [] },
     ]);
     expect(view.find('.path-search__back').exists()).toBe(false);
-    expect(view.vm.currentPointIndex).toBe(-1);
   });
 
   it('should give one added way point a delete icon and no change-order icon, and two added both icons each', async () => {
@@ -77,7 +80,7 @@ describe('the route points sheet', () => {
     const view = await open([S, E]);
     (document.querySelector('.van-overlay') as HTMLElement).click();
     await flushPromises();
-    expect(view.emitted('update:isShow')).toEqual([[false]]);
+    expect(view.emitted('close')).toEqual([[]]);
   });
 
   it.each([
@@ -94,33 +97,31 @@ describe('the route points sheet', () => {
 
   it('should trade nothing with a single way point', async () => {
     const view = await open([S, A, E]);
-    view.vm.changeWay(1);
-    expect(titles(view)).toEqual(['S', 'A', 'E']);
+    expect(view.findAll('[data-action="change-order"]')).toEqual([]);
+    expect(changeWayOrder([S, A, E], 1)).toEqual([S, A, E]);
   });
 
-  it('should keep the tapped field\'s index, ask for the place search, and put the chosen place there', async () => {
+  it('should ask for the place search with the tapped field\'s index, and show the place the page puts there', async () => {
     const view = await open([S, A, E]);
     await view.findAll('.path-search__field')[1].trigger('click');
-    expect(view.emitted('goLocSearch')).toHaveLength(1);
-    expect(view.vm.currentPointIndex).toBe(1);
-    view.vm.setPathPointIndex(B);
-    expect(titles(view)).toEqual(['S', 'B', 'E']);
+    expect(view.emitted('goLocSearch')).toEqual([[1]]);
+    await view.setProps({ points: replaceRoutePoint(view.props('points'), 1, B) });
+    expect(rows(view).map((r) => r.text)).toEqual(['S', 'B', 'E']);
   });
+});
 
-  it('should leave the route as it is when a place comes before any field was tapped', async () => {
-    const view = await open([S, E]);
-    view.vm.setPathPointIndex(A);
-    expect(titles(view)).toEqual(['S', 'E']);
+describe('the route points the page places', () => {
+  it('should leave the route as it is when a place comes for no field', () => {
+    expect(replaceRoutePoint([S, E], -1, A)).toEqual([S, E]);
   });
 
   it.each([
     ['start replaces the first point', [place('甲', '113.2', '23.1', 'start')], ['甲', 'E']],
     ['end replaces the last point', [place('乙', '113.2', '23.1', 'end')], ['S', '乙']],
     ['way twice with the same subject adds two way points before the end', [place('丙', '113.2', '23.1'), place('丙', '113.2', '23.1')], ['S', '丙', '丙', 'E']],
-  ])('should place a card\'s point: %s', async (_case, handed, expected) => {
-    const view = await open([S, E]);
-    for (const point of handed) view.vm.setPathPoint(point);
-    expect(titles(view)).toEqual(expected);
+  ])('should place a card\'s point: %s', (_case, handed, expected) => {
+    const route = handed.reduce((points, point) => placeRoutePoint(points, point), [S, E]);
+    expect(route.map((p) => p.title)).toEqual(expected);
   });
 });
 
@@ -136,7 +137,6 @@ describe('starting a search', () => {
     await view.find('.path-search__submit').trigger('click');
     expect(ui.showToast.mock.calls).toEqual([[{ title: text, icon: 'warning' }]]);
     expect(view.emitted('search')).toBeUndefined();
-    expect(view.emitted('update:isShow')).toBeUndefined();
     expect(view.find('.path-search__back').exists()).toBe(false);
   });
 
@@ -146,14 +146,14 @@ describe('starting a search', () => {
     expect(view.emitted('search')).toHaveLength(1);
   });
 
-  it('should raise the search with the route, close the sheet, and from then on show the back arrow that closes it', async () => {
+  it('should raise the search with the route, and from then on show the back arrow that closes it', async () => {
     const view = await open([S, A, E]);
     await view.find('.path-search__submit').trigger('click');
     expect(ui.showToast).not.toHaveBeenCalled();
     expect((view.emitted('search')?.[0][0] as Points[]).map((p) => p.title)).toEqual(['S', 'A', 'E']);
-    expect(view.emitted('update:isShow')).toEqual([[false]]);
+    expect(view.emitted('close')).toBeUndefined();
     await view.find('.path-search__back').trigger('click');
-    expect(view.emitted('update:isShow')).toEqual([[false], [false]]);
+    expect(view.emitted('close')).toEqual([[]]);
     // The list stays for the next time the sheet opens.
     expect(titles(view)).toEqual(['S', 'A', 'E']);
   });

@@ -129,11 +129,9 @@ function parts(view: VueWrapper) {
 /** The panel alone, shown as the page shows it: types and departments asked for, the region tree in. */
 async function openPanel(roleNames?: string) {
   if (roleNames !== undefined) localStorage.setItem('roleNames', roleNames);
-  const view = mount(Search, { attachTo: document.body });
+  const view = mount(Search, { props: { showing: 0 }, attachTo: document.body });
   mounted.push(view);
-  const vm = view.vm as unknown as { getSubType(): void; getDepartmentList(): void };
-  vm.getSubType();
-  vm.getDepartmentList();
+  await view.setProps({ showing: 1 });
   await until(() => expect(view.findAll('[data-list="0"] .search-panel__option')).toHaveLength(28));
   await until(() => expect(view.findAll('[data-list="3"] .search-panel__option')).toHaveLength(2));
   await settled();
@@ -316,13 +314,12 @@ describe('the department filter', () => {
 
   it('should keep the filter as it was while "roleNames" is absent or empty, and hide it for a user without the role', async () => {
     const p = await openPanel('["root"]');
-    const vm = p.view.vm as unknown as { getDepartmentList(): void };
     localStorage.removeItem('roleNames');
-    vm.getDepartmentList();
+    await p.view.setProps({ showing: 2 });
     await until(() => expect(sent('/tenant/department/list')).toHaveLength(2));
     expect((p.box(2).element as HTMLElement).style.display).toBe('');
     localStorage.setItem('roleNames', '["sales"]');
-    vm.getDepartmentList();
+    await p.view.setProps({ showing: 3 });
     await flushPromises();
     expect((p.box(2).element as HTMLElement).style.display).toBe('none');
   });
@@ -398,6 +395,17 @@ describe('searching', () => {
     await p.view.find('.search-panel__input').setValue(typed);
     await p.view.find('.search-panel__choose').trigger('click');
     expect(p.view.emitted('goSubSearch')).toEqual([[name]]);
+  });
+
+  it('should show a name the page writes in, search with it, and hand typed text back as update:name', async () => {
+    const p = await openPanel();
+    await p.view.setProps({ name: '华南一号' });
+    const field = p.view.find<HTMLInputElement>('.search-panel__input');
+    expect(field.element.value).toBe('华南一号');
+    expect(p.view.emitted('update:name')).toBeUndefined();
+    expect((await p.search())[0].name).toBe('华南一号');
+    await field.setValue('华南');
+    expect(p.view.emitted('update:name')).toEqual([['华南']]);
   });
 });
 

@@ -51,13 +51,13 @@ const full = (fields: Partial<SubClass> & Record<string, unknown> = {}) =>
   });
 
 function open(info: SubClass) {
-  const view = mount(SubInfoModal, { props: { isShow: true, info } });
+  const view = mount(SubInfoModal, { props: { open: true, info } });
   return {
     view,
     text: (selector: string) => view.find(selector).text(),
     lines: () => view.findAll('.sub-info-modal__line').map((l) => l.text()),
     star: () => view.find('.sub-info-modal__star'),
-    closed: () => (view.emitted('update:isShow') ?? []).some(([show]) => show === false),
+    closed: () => view.emitted('close') !== undefined,
   };
 }
 
@@ -116,7 +116,7 @@ describe('what the card shows', () => {
   });
 
   it('should build nothing while closed', () => {
-    const view = mount(SubInfoModal, { props: { isShow: false, info: full() } });
+    const view = mount(SubInfoModal, { props: { open: false, info: full() } });
     expect(view.find('.sub-info-modal').exists()).toBe(false);
   });
 });
@@ -153,9 +153,9 @@ describe('the favourite star', () => {
     const card = open(full({ favorites: [] }));
     await card.star().trigger('click');
     await flushPromises();
-    await card.view.setProps({ isShow: false });
+    await card.view.setProps({ open: false });
     // The list hands a new copy of its record at each tap, with the favourites as loaded.
-    await card.view.setProps({ info: full({ favorites: [] }), isShow: true });
+    await card.view.setProps({ info: full({ favorites: [] }), open: true });
     expect(card.star().attributes('data-star')).toBe('on');
 
     await card.star().trigger('click');
@@ -192,14 +192,14 @@ describe('taps on the card', () => {
     [0, '设为起点', 'start', '#34B690'],
     [1, '设为途经点', 'way', '#FD7402'],
     [2, '设为终点', 'end', '#FF4D4F'],
-  ])('should hand the subject on with button %i "%s" as a %s point and close', async (index, text, type, color) => {
+  ])('should hand the subject on with button %i "%s" as a %s point, for the page to close it', async (index, text, type, color) => {
     const card = open(full());
     const button = card.view.findAll('.sub-info-modal__button')[index];
     expect(button.text()).toBe(text);
     const style = (button.element as HTMLElement).style;
     expect([style.color, style.borderColor].map((c) => c.toUpperCase())).toEqual([color, color]);
     await button.trigger('click');
-    expect(card.closed()).toBe(true);
+    expect(card.closed()).toBe(false);
     expect(card.view.emitted('setPathPoint')).toEqual([
       [new Points({ title: '华南一号', address: '广东省佛山市南海区桂城街道', lng: '113.2', lat: '23.1', uid: '', type: type as 'start' })],
     ]);
@@ -207,11 +207,11 @@ describe('taps on the card', () => {
   });
 
   it('should close when the mask is tapped', async () => {
-    const view = mount(SubInfoModal, { props: { isShow: true, info: full() }, attachTo: document.body });
+    const view = mount(SubInfoModal, { props: { open: true, info: full() }, attachTo: document.body });
     await flushPromises();
     document.querySelector<HTMLElement>('.van-overlay')!.click();
     await flushPromises();
-    expect(view.emitted('update:isShow')).toEqual([[false]]);
+    expect(view.emitted('close')).toEqual([[]]);
     expect(edges.openAppScreen).not.toHaveBeenCalled();
     view.unmount();
   });

@@ -10,6 +10,7 @@ import { SubSearch, type Department, type Label, type SubType, type TypeLabels }
 import { SHARED_KEY } from '@/constants/storage';
 import type { SharedStorage } from '@/platform/storage';
 import type { ToastOptions } from '@/platform/ui';
+import { latestOnly } from '@/utils/latestOnly';
 
 /** An entry of the region tree: a province, a city (or one of 上海市's districts) or a district. */
 export interface RegionNode {
@@ -101,8 +102,11 @@ export function createSearchConditions(deps: SearchConditionsDeps) {
   ]);
   const isOpenCondition = ref(false);
   const isShowDepartment = ref(false);
-  /** Only the newest label request's reply is applied: an older one would offer the labels of types no longer chosen. */
-  let labelRequest = 0;
+  // Only each list's newest reply is applied: an older labels reply would offer the labels of types no longer
+  // chosen, and the types and departments are asked for again at each showing of the page and tap on the box.
+  const loadLabels = latestOnly((subTypeIds: number[]) => deps.api.getLabelList({ subTypeIds }));
+  const loadSubTypes = latestOnly(() => deps.api.getSubTypeList());
+  const loadDepartments = latestOnly(() => deps.api.getDepartmentList());
 
   const regionsLoaded = deps.regions().then(
     (regions) => {
@@ -195,10 +199,9 @@ export function createSearchConditions(deps: SearchConditionsDeps) {
   }
 
   async function getLabelList(): Promise<void> {
-    const request = ++labelRequest;
-    const reply = await deps.api.getLabelList({ subTypeIds: [...search.typIds] });
+    const reply = await loadLabels([...search.typIds]);
     // A failed load keeps the filter's options; the request function has told the user.
-    if (request !== labelRequest || !reply.ok) return;
+    if (!reply?.ok) return;
     conditionData[LABELS].options = flattenLabels(Array.isArray(reply.data) ? reply.data : []) as unknown as FilterOption[];
   }
 
@@ -279,8 +282,8 @@ export function createSearchConditions(deps: SearchConditionsDeps) {
   }
 
   async function getSubType(): Promise<void> {
-    const reply = await deps.api.getSubTypeList();
-    if (reply.ok) conditionData[SUB_TYPE].options = (Array.isArray(reply.data) ? reply.data : []) as unknown as FilterOption[];
+    const reply = await loadSubTypes();
+    if (reply?.ok) conditionData[SUB_TYPE].options = (Array.isArray(reply.data) ? reply.data : []) as unknown as FilterOption[];
   }
 
   /** Shows the department filter to the roles that have "root" in their names, and loads its choices for them. */
@@ -288,8 +291,8 @@ export function createSearchConditions(deps: SearchConditionsDeps) {
     const roleNames = deps.storage.get(SHARED_KEY.roleNames);
     if (roleNames) isShowDepartment.value = roleNames.includes('root');
     if (!isShowDepartment.value) return;
-    const reply = await deps.api.getDepartmentList();
-    if (reply.ok) conditionData[DEPARTMENT].options = (Array.isArray(reply.data) ? reply.data : []) as unknown as FilterOption[];
+    const reply = await loadDepartments();
+    if (reply?.ok) conditionData[DEPARTMENT].options = (Array.isArray(reply.data) ? reply.data : []) as unknown as FilterOption[];
   }
 
   return {
