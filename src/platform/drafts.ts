@@ -55,8 +55,13 @@ export function createDraftStore(storage: Pick<NativeStorage, 'getString' | 'set
   return {
     read(key) {
       const login = token();
+      if (!login) return null;
       const text = storage.getString(key);
-      if (!login || !text) return null;
+      // '' too for a value that is not JSON at all
+      if (!text) {
+        storage.remove(key);
+        return null;
+      }
       let value: unknown;
       try {
         value = JSON.parse(text);

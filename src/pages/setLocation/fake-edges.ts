@@ -115,8 +115,8 @@ function fakeLoading() {
   };
 }
 
-/** Every edge as a fake; `options` is what the form takes. */
-export function fakeEdges() {
+/** Every edge as a fake; `options` is what the form takes. `device` holds the drafts: pass one on to open the app again on it. */
+export function fakeEdges(device: Storage = createMemoryStorage()) {
   const loading = fakeLoading();
   const clock = fakeClock();
   const stored = new Map<string, string>();
@@ -149,7 +149,6 @@ export function fakeEdges() {
     open: vi.fn<(path: string) => void>(),
   };
   // The drafts as the app keeps them, over a store in memory, for the login `session.token`.
-  const device = createMemoryStorage();
   const session = { token: 'token-of-demo' };
   const pageHide = new Set<() => void>();
   const draftStore = createDraftStore(createNativeStorage(device), () => session.token);
