@@ -14,6 +14,9 @@ export const DRAFT_KEY = Object.freeze({
   record: (subId: number) => `draft.record.${subId}`,
 });
 
+/** The notice over a form or sheet that came back from its draft. */
+export const DRAFT_RESTORED_TEXT = '已恢复未保存的内容';
+
 /** How long typing rests before the draft is written, ms. */
 export const DRAFT_WRITE_MS = 500;
 

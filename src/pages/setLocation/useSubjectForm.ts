@@ -31,8 +31,6 @@ export const SUBMITTING_TEXT = '提交中...';
 export const UPLOADING_TEXT = '上传中';
 /** How long a new form shows "加载中..." after it opens, ms. */
 export const NEW_FORM_LOADING_MS = 1000;
-/** The notice over a form that came back from its draft. */
-export const RESTORED_TEXT = '已恢复未保存的内容';
 
 /** A type as the single-column picker shows it. */
 export interface TypeOption {
