@@ -2,6 +2,7 @@ import { deflateSync, crc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { Frame, FrameLocator, Page } from 'playwright-core';
 import { atHash, runJourney, see, tap, WAIT_MS } from './browser.js';
+import { chooseType, field, FORM_HASH, saveForm as save } from './form.js';
 import { hitArea, MIN_TAP } from './hit.js';
 import { demoAccount, serverForFile } from './hooks.js';
 import { drawnCount, emptySpot, mapFrame, moveTo, shot, tapMapAt, waitForDrawn, watchMap, type LngLat } from './map.js';
@@ -9,7 +10,6 @@ import { api, type RunningServer } from './server.js';
 
 const server = serverForFile();
 const AGREED = { 'orvane.native.isAgreement': 'true' };
-const FORM_HASH = '#/pages/setLocation/setLocation';
 const START = { lng: 113.12603689855489, lat: 23.026785374470187 };
 /** A spot as the map page leaves it after a pick. */
 const PICKED = { province: '广东省', city: '佛山市', address: '禅城区祖庙街道岭南大道', longitude: 113.1102, latitude: 23.0215 };
@@ -108,19 +108,6 @@ async function pickSpot(page: Page, frame: Frame, subjects: Subject[], { picking
   return marker!;
 }
 
-const field = (page: Page, name: string) => page.locator(`.set-location [name="${name}"]`);
-
-async function chooseType(page: Page, name: string, screen?: string): Promise<void> {
-  await page.locator('[data-row="type"]').click();
-  const option = page.locator('.van-picker-column__item').filter({ hasText: name, visible: true });
-  await option.click();
-  // The column settles on the tapped entry before the confirm reads it.
-  await page.waitForTimeout(400);
-  if (screen) await shot(page, screen);
-  await page.locator('.van-picker__confirm').filter({ visible: true }).click();
-  await expect.poll(() => page.locator('[data-row="type"]').textContent()).toContain(name);
-}
-
 async function chooseLabels(page: Page, names: string[], screen?: string): Promise<void> {
   await page.locator('[data-row="labels"]').click();
   const sheet = page.locator('.business-modal').filter({ visible: true });
@@ -134,10 +121,6 @@ async function chooseLabels(page: Page, names: string[], screen?: string): Promi
   if (screen) await shot(page, screen);
   await sheet.locator('.business-modal__save').click();
   await expect.poll(() => page.locator('.set-location__chip').allTextContents()).toEqual(names);
-}
-
-async function save(page: Page): Promise<void> {
-  await page.locator('.set-location__save').click();
 }
 
 /** The form's visible entries, for a before-and-after. */

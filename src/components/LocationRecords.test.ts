@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import type { LocationRecord } from '@/api/records';
+import { ownerTag } from '@/platform/drafts';
 import LocationRecords from './LocationRecords.vue';
 import UploadImg from './UploadImg.vue';
 
@@ -95,6 +96,7 @@ function open(props: { records?: LocationRecord[] | null; subId?: number | null;
 }
 
 beforeEach(() => {
+  localStorage.clear();
   setActivePinia(createPinia());
   vi.clearAllMocks();
   edges.log.length = 0;
@@ -252,5 +254,79 @@ describe('writing a record', () => {
     expect(sheet.sheetOpen()).toBe(false);
     await sheet.add();
     expect(sheet.entries()).toEqual({ address: '桂城街道', detail: '拜访王总', pics: ['img/a_1.jpg'] });
+  });
+});
+
+describe('a record half written', () => {
+  const KEY = 'orvane.native.draft.record.42';
+  const notice = (sheet: ReturnType<typeof open>) => sheet.view.find('.location-records__restored');
+  /** The page goes to the background, as behind the camera: the draft is written at once. */
+  const hidePage = () => window.dispatchEvent(new Event('pagehide'));
+
+  beforeEach(() => localStorage.setItem('token', 'token-of-demo'));
+
+  it('should come back after a reload for its own subject only, with a notice, and be gone once sent', async () => {
+    const calls = backend({ '/atlas/sub/addSubRecord': () => ({ body: { code: 0, message: '', data: { id: 9 } } }) });
+    const first = open({ subId: 42 });
+    await first.add();
+    await first.type('桂城街道', '拜访王总，待补充');
+    await first.pick(['img/a_1.jpg', 'localfile://cache/b.jpg']);
+    hidePage();
+    expect(localStorage.getItem(KEY)).not.toBeNull();
+    first.view.unmount();
+
+    const other = open({ subId: 43 });
+    await other.add();
+    expect(other.entries()).toEqual({ address: '', detail: '', pics: [] });
+    expect(notice(other).exists()).toBe(false);
+
+    const again = open({ subId: 42 });
+    await again.add();
+    expect(again.entries()).toEqual({ address: '桂城街道', detail: '拜访王总，待补充', pics: ['img/a_1.jpg'] });
+    expect(notice(again).text()).toContain('已恢复未保存的内容');
+    await again.submit();
+    expect(calls).toHaveLength(1);
+    expect(localStorage.getItem(KEY)).toBeNull();
+    again.view.unmount();
+
+    const after = open({ subId: 42 });
+    await after.add();
+    expect(after.entries()).toEqual({ address: '', detail: '', pics: [] });
+  });
+
+  it('should stay after a refused send, and go with "丢弃", which empties the sheet', async () => {
+    backend({ '/atlas/sub/addSubRecord': () => ({ body: { code: 1, message: '主体不存在', data: null } }) });
+    const first = open({ subId: 42 });
+    await first.add();
+    await first.type('', '信号差');
+    await first.submit();
+    first.view.unmount();
+    expect(localStorage.getItem(KEY)).not.toBeNull();
+
+    const again = open({ subId: 42 });
+    await again.add();
+    expect(again.entries().detail).toBe('信号差');
+    await notice(again).find('button').trigger('click');
+    await flushPromises();
+    expect(again.entries()).toEqual({ address: '', detail: '', pics: [] });
+    expect(notice(again).exists()).toBe(false);
+    expect(localStorage.getItem(KEY)).toBeNull();
+  });
+
+  it.each([
+    ['of another login', () => localStorage.setItem('token', 'token-of-another-account')],
+    ['damaged', () => localStorage.setItem(KEY, '{"v":')],
+    ['of the wrong shape', () => localStorage.setItem(KEY, JSON.stringify(JSON.stringify({ v: 1, owner: ownerTag('token-of-demo'), fields: { address: '', detail: 7, pics: [] }, base: {} })))],
+  ])('should open an empty sheet over a draft %s', async (_case, spoil) => {
+    const first = open({ subId: 42 });
+    await first.add();
+    await first.type('桂城街道', '别人的记录');
+    first.view.unmount();
+    spoil();
+
+    const again = open({ subId: 42 });
+    await again.add();
+    expect(again.entries()).toEqual({ address: '', detail: '', pics: [] });
+    expect(notice(again).exists()).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 import type { InjectionKey } from 'vue';
 import { subApi } from '@/api/sub';
 import { subTypeApi } from '@/api/subType';
+import { drafts, onPageHide } from '@/platform/drafts';
 import { releaseLocalFile } from '@/platform/files';
 import { navigateBack, switchTab } from '@/platform/nav';
 import { sharedStorage } from '@/platform/storage';
@@ -14,7 +15,7 @@ import type { SubjectFormOptions } from './useSubjectForm';
 /** Provides the form's edges to the screen; the app's own (`subjectFormEdges()`) when nothing is provided. */
 export const SUBJECT_FORM_EDGES: InjectionKey<SubjectFormOptions> = Symbol('subjectFormEdges');
 
-/** The app's own edges of the subject form: its calls, indicator, navigation, stores, storage, files and clock. */
+/** The app's own edges of the subject form: its calls, indicator, navigation, stores, storage, files, clock and drafts. */
 export function subjectFormEdges(): SubjectFormOptions {
   return {
     api: {
@@ -40,5 +41,6 @@ export function subjectFormEdges(): SubjectFormOptions {
         return () => clearTimeout(timer);
       },
     },
+    drafts: { store: drafts, onPageHide },
   };
 }

@@ -3,6 +3,8 @@ import { reactive } from 'vue';
 import { vi } from 'vitest';
 import { SubClass, type Label } from '@/api/records';
 import type { Reply } from '@/api/request';
+import { createDraftStore } from '@/platform/drafts';
+import { createMemoryStorage, createNativeStorage } from '@/platform/storage';
 import type { SubjectFormOptions } from './useSubjectForm';
 
 export const ok = <T>(data: T): Reply<T> => ({ ok: true, code: 0, message: '', data });
@@ -113,8 +115,8 @@ function fakeLoading() {
   };
 }
 
-/** Every edge as a fake; `options` is what the form takes. */
-export function fakeEdges() {
+/** Every edge as a fake; `options` is what the form takes. `device` holds the drafts: pass one on to open the app again on it. */
+export function fakeEdges(device: Storage = createMemoryStorage()) {
   const loading = fakeLoading();
   const clock = fakeClock();
   const stored = new Map<string, string>();
@@ -146,6 +148,10 @@ export function fakeEdges() {
     release: vi.fn<(path: string) => void>(),
     open: vi.fn<(path: string) => void>(),
   };
+  // The drafts as the app keeps them, over a store in memory, for the login `session.token`.
+  const session = { token: 'token-of-demo' };
+  const pageHide = new Set<() => void>();
+  const draftStore = createDraftStore(createNativeStorage(device), () => session.token);
   const options: SubjectFormOptions = {
     api,
     ui,
@@ -154,6 +160,13 @@ export function fakeEdges() {
     storage: { get: (key) => stored.get(key) ?? '', remove: (key) => void stored.delete(key) },
     files,
     clock,
+    drafts: {
+      store: draftStore,
+      onPageHide(run) {
+        pageHide.add(run);
+        return () => void pageHide.delete(run);
+      },
+    },
   };
   return {
     options,
@@ -174,6 +187,12 @@ export function fakeEdges() {
     /** Leaves a picked spot under `locInfo`, as the map page does. */
     leaveSpot: (spot: object) => stored.set('locInfo', JSON.stringify(spot)),
     stored,
+    /** The device's storage under the drafts, as localStorage would hold it. */
+    device,
+    session,
+    drafts: draftStore,
+    /** The page goes to the background. */
+    hidePage: () => [...pageHide].forEach((run) => run()),
   };
 }
 

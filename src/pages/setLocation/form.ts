@@ -1,5 +1,6 @@
 import { SubClass, type Label, type LocationRecord } from '@/api/records';
 import { isShownOnMap } from '@/domain/subject';
+import { isObjectPath } from '@/platform/drafts';
 
 /** The spot picked on the map, as the map page leaves it under `locInfo`. */
 export interface PickedSpot {
@@ -74,3 +75,78 @@ export function recordsOf(form: SubClass): LocationRecord[] {
 export function withoutId(form: SubClass): SubClass {
   return Object.fromEntries(Object.entries(form).filter(([field]) => field !== 'id')) as SubClass;
 }
+
+/**
+ * The parts of the form a draft keeps, each restored as a whole: a type goes
+ * with its labels, a spot with its coordinates. The id is the draft's key,
+ * the records are the server's.
+ */
+const DRAFT_GROUPS = [
+  ['name'],
+  ['shortName'],
+  ['typId', 'typName', 'labels'],
+  ['loc'],
+  ['contactName'],
+  ['phone'],
+  ['province', 'city', 'address', 'coordinateX', 'coordinateY'],
+  ['constructionName'],
+  ['area'],
+  ['period'],
+  ['status'],
+  ['remark'],
+  ['pic'],
+  ['attachedFile'],
+] as const;
+
+type DraftField = (typeof DRAFT_GROUPS)[number][number];
+/** What a draft keeps of a form: plain data. */
+export type SubjectDraftFields = Record<DraftField, unknown>;
+
+const TEXT_FIELDS: DraftField[] = ['name', 'shortName', 'typName', 'loc', 'contactName', 'phone', 'province', 'city', 'address', 'coordinateX', 'coordinateY', 'constructionName', 'area', 'period', 'remark'];
+
+const isLabel = (value: unknown): value is Label =>
+  typeof value === 'object' && value !== null && typeof (value as Label).id === 'number' && typeof (value as Label).name === 'string';
+const isPathList = (value: unknown): value is string[] => Array.isArray(value) && value.every((path) => isObjectPath(path));
+
+/** The form's entries a draft keeps, as plain data; photos and files only by their object paths. */
+export function draftOf(form: SubClass): SubjectDraftFields {
+  const fields = {} as SubjectDraftFields;
+  for (const group of DRAFT_GROUPS) for (const field of group) fields[field] = form[field];
+  fields.labels = listOr<Label>(form.labels).map((label) => ({ ...label }));
+  fields.pic = listOr<unknown>(form.pic).filter(isObjectPath);
+  fields.attachedFile = listOr<unknown>(form.attachedFile).filter(isObjectPath);
+  return fields;
+}
+
+/** Whether `value` is what `draftOf` makes; anything else in the storage is not a draft of this form. */
+export function isSubjectDraft(value: Record<string, unknown>): value is SubjectDraftFields {
+  return (
+    TEXT_FIELDS.every((field) => typeof value[field] === 'string') &&
+    (value.typId === null || typeof value.typId === 'number') &&
+    typeof value.status === 'number' &&
+    Array.isArray(value.labels) &&
+    value.labels.every(isLabel) &&
+    isPathList(value.pic) &&
+    isPathList(value.attachedFile)
+  );
+}
+
+const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * `form` with the parts the user changed in the draft (its fields against its
+ * base) laid over it; every other part, and the records, stay as they are.
+ * The form given is left alone.
+ */
+export function withDraft(form: SubClass, fields: SubjectDraftFields, base: SubjectDraftFields): SubClass {
+  const next = formFromReply({ ...form });
+  for (const group of DRAFT_GROUPS) {
+    if (group.every((field) => same(fields[field], base[field]))) continue;
+    for (const field of group) (next as Record<string, unknown>)[field] = structuredClone(fields[field]);
+  }
+  next.labelIds = next.labels.map((label) => label.id);
+  return next;
+}
+
+/** Whether two forms hold the same entries as a draft sees them. */
+export const sameDraft = (a: SubClass, b: SubClass): boolean => same(draftOf(a), draftOf(b));

@@ -485,3 +485,179 @@ describe('the subject form: records', () => {
     expect(form.locationRecordList.map((r) => r.detail)).toEqual(['到访']);
   });
 });
+
+describe('the subject form: drafts', () => {
+  const NEW_KEY = 'orvane.native.draft.subject.new';
+  const keyOf = (id: number) => `orvane.native.draft.subject.${id}`;
+  /** The draft under `key` as the device holds it (a JSON text stored as the native storage's JSON string). */
+  const draftIn = (key: string) => {
+    const raw = edges.device.getItem(key);
+    return raw === null ? null : (JSON.parse(JSON.parse(raw) as string) as { fields: Record<string, unknown>; base: Record<string, unknown> });
+  };
+
+  /** The app opened again on the same device (a reload, or a web view the phone ended): a fresh store, the drafts kept. */
+  async function reopen(previous: { onUnload(): void } | null, opts: Parameters<typeof open>[0] = {}) {
+    previous?.onUnload();
+    edges = fakeEdges(edges.device);
+    return open(opts);
+  }
+
+  it('should bring a new form back after a reload with its spot, entries and uploaded paths, and put back the empty form on "丢弃"', async () => {
+    const form = await open({ spot: SPOT });
+    form.form.name = '半路上的工地';
+    form.confirmSubType({ selectedOptions: [{ text: '住宅项目', value: 1 }] });
+    form.changeSelectBusiness([LABELS[1]]);
+    form.setPic(['img/gate_1.jpg', 'localfile://cache/gate.jpg']);
+    await flushPromises();
+    expect(edges.device.getItem(NEW_KEY)).toBeNull();
+    edges.clock.tick(500);
+    expect(draftIn(NEW_KEY)?.fields).toMatchObject({ name: '半路上的工地', pic: ['img/gate_1.jpg'] });
+
+    // killed without an unload
+    const again = await reopen(null);
+    expect(again.restored).toBe(true);
+    expect(again.form).toMatchObject({ id: null, name: '半路上的工地', typId: 1, labelIds: [12], city: '佛山市', coordinateX: '113.126', pic: ['img/gate_1.jpg'] });
+    expect(again.title).toBe('新增');
+
+    again.discardDraft();
+    expect(again.restored).toBe(false);
+    expect(snapshot(again.form)).toEqual(snapshot(new SubClass()));
+    await flushPromises();
+    edges.clock.tick(500);
+    expect(edges.device.getItem(NEW_KEY)).toBeNull();
+    expect((await reopen(again)).restored).toBe(false);
+  });
+
+  it('should write the draft at once when the page goes to the background, and on the phone\'s own back step', async () => {
+    const form = await open();
+    form.form.remark = '拍照前写的';
+    await flushPromises();
+    edges.hidePage();
+    expect(draftIn(NEW_KEY)?.fields.remark).toBe('拍照前写的');
+    form.form.remark = '返回前写的';
+    await flushPromises();
+    form.onUnload();
+    expect(draftIn(NEW_KEY)?.fields.remark).toBe('返回前写的');
+  });
+
+  it.each([
+    ['a save the backend carried out', ok({ id: 99 }), false],
+    ['a save it refused', refused('主体名称重复'), true],
+    ['a save that got no reply', lost(), true],
+  ])('should keep the draft exactly as long as the form: %s', async (_case, answer, kept) => {
+    edges.api.add.mockResolvedValueOnce(answer as Reply<{ id: number }>);
+    const form = await open({ spot: SPOT });
+    Object.assign(form.form, filledForm({ remark: '待保存' }));
+    await flushPromises();
+    edges.clock.tick(500);
+    await form.save();
+    edges.clock.tick(5000);
+    expect(edges.device.getItem(NEW_KEY) !== null).toBe(kept);
+    expect((await reopen(form)).restored).toBe(kept);
+  });
+
+  it('should drop the draft by the title bar\'s back arrow, which empties the form on purpose', async () => {
+    const form = await open();
+    form.form.name = '不要了';
+    await flushPromises();
+    edges.clock.tick(500);
+    form.clearForm();
+    await flushPromises();
+    edges.clock.tick(500);
+    expect(edges.device.getItem(NEW_KEY)).toBeNull();
+  });
+
+  it('should lay the typed changes of an edit over the subject as the server now has it, keep its records, and put the loaded subject back on "丢弃"', async () => {
+    const form = await open({ query: { id: '5' } });
+    form.form.name = '佛山新城二期';
+    form.form.pic = [...form.form.pic, 'img/b_2.jpg'];
+    await flushPromises();
+    edges.clock.tick(500);
+    expect(draftIn(keyOf(5))?.base).toMatchObject({ name: '佛山新城', pic: ['img/a_1.jpg'] });
+
+    // Meanwhile someone changed the remark and added a record.
+    const records = [...reply().records, { id: 2, time: '2024-10-02T08:00:00.000Z', address: '', detail: '复访', pics: [] }];
+    const load = deferred<SubClass>();
+    edges = fakeEdges(edges.device);
+    edges.api.one.mockReturnValueOnce(load.reply);
+    form.onUnload();
+    const again = await open({ query: { id: '5' } });
+    expect(again.ready).toBe(false);
+    expect(again.restored).toBe(false);
+    expect(again.form.name).toBe('');
+    load.answer(ok(new SubClass(reply({ remark: '新备注', records }))));
+    await flushPromises();
+    expect(again.restored).toBe(true);
+    expect(again.form).toMatchObject({ id: 5, name: '佛山新城二期', remark: '新备注', pic: ['img/a_1.jpg', 'img/b_2.jpg'] });
+    expect(again.locationRecordList.map((r) => r.detail)).toEqual(['到访', '复访']);
+
+    again.discardDraft();
+    expect(again.form).toMatchObject({ id: 5, name: '佛山新城', remark: '新备注', pic: ['img/a_1.jpg'] });
+    expect(again.locationRecordList).toHaveLength(2);
+    expect(edges.device.getItem(keyOf(5))).toBeNull();
+  });
+
+  it('should keep the drafts of two subjects and the new form apart', async () => {
+    const fresh = await open();
+    fresh.form.name = '新的';
+    await flushPromises();
+    edges.clock.tick(500);
+    for (const [id, name] of [[5, '五号改名'], [6, '六号改名']] as const) {
+      edges.api.one.mockResolvedValueOnce(ok(new SubClass(reply({ id, name: `主体${id}` }))));
+      const edit = await reopen(null, { query: { id: String(id) } });
+      edit.form.name = name;
+      await flushPromises();
+      edges.clock.tick(500);
+      edit.onUnload();
+    }
+    expect([NEW_KEY, keyOf(5), keyOf(6)].map((key) => draftIn(key)?.fields.name)).toEqual(['新的', '五号改名', '六号改名']);
+    edges.api.one.mockResolvedValueOnce(ok(new SubClass(reply({ id: 6, name: '主体6' }))));
+    expect((await reopen(null, { query: { id: '6' } })).form.name).toBe('六号改名');
+    expect((await reopen(null)).form.name).toBe('新的');
+  });
+
+  it('should leave a filled form in the store as it is, with no notice: it is newer than its draft', async () => {
+    edges.device.setItem(NEW_KEY, JSON.stringify(JSON.stringify({ v: 1, owner: 'x', fields: {}, base: {} })));
+    const form = await open({ form: filledForm({ name: '从地图回来' }) });
+    expect(form.restored).toBe(false);
+    expect(form.form.name).toBe('从地图回来');
+  });
+
+  it('should open blank, without a notice, over a damaged or foreign value, and remove it', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // A real draft of another login, to start from.
+    const first = await open();
+    first.form.name = '别人的';
+    await flushPromises();
+    edges.clock.tick(500);
+    const other = edges.device.getItem(NEW_KEY)!;
+    const wrapped = (over: object) => JSON.stringify(JSON.stringify({ ...JSON.parse(JSON.parse(other) as string), ...over }));
+    const blank = JSON.parse(JSON.parse(other) as string).base as Record<string, unknown>;
+    const cases: [string, string][] = [
+      ['not JSON', '{"v":1,'],
+      ['a number', '42'],
+      ['a text that is not JSON', JSON.stringify('draft')],
+      ['another version', wrapped({ v: 2 })],
+      ['no fields', wrapped({ fields: null })],
+      ['a field of the wrong type', wrapped({ fields: { ...blank, name: 7 } })],
+      ['a local photo path', wrapped({ fields: { ...blank, pic: ['localfile://x.jpg'] } })],
+      ['a label without a name', wrapped({ fields: { ...blank, labels: [{ id: 1 }] } })],
+    ];
+    for (const [label, value] of cases) {
+      edges = fakeEdges(edges.device);
+      edges.device.setItem(NEW_KEY, value);
+      const form = await open();
+      expect({ label, restored: form.restored, name: form.form.name }).toEqual({ label, restored: false, name: '' });
+      expect(edges.device.getItem(NEW_KEY), label).toBeNull();
+      form.onUnload();
+    }
+
+    edges = fakeEdges(edges.device);
+    edges.device.setItem(NEW_KEY, other);
+    edges.session.token = 'token-of-another-account';
+    const another = await open();
+    expect(another.restored).toBe(false);
+    expect(edges.device.getItem(NEW_KEY)).toBeNull();
+    warn.mockRestore();
+  });
+});

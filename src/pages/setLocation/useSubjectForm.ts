@@ -1,14 +1,27 @@
-import { computed, reactive, ref } from 'vue';
+import { computed, reactive, ref, watch } from 'vue';
 import { SubClass, type Label, type LocationRecord, type SubType } from '@/api/records';
 import type { Reply } from '@/api/request';
 import type { NameCheck } from '@/api/sub';
 import { HOST_CALL } from '@/platform/bridge-protocol';
+import { DRAFT_KEY, DRAFT_WRITE_MS, type DraftStore } from '@/platform/drafts';
 import type { SharedStorage } from '@/platform/storage';
 import type { ModalOptions, ModalResult, ToastOptions } from '@/platform/ui';
 import { ROUTE } from '@/constants/routes';
 import { SHARED_KEY } from '@/constants/storage';
 import { paramsValidate } from '@/utils/validate';
-import { formFromReply, getMarkerVisibilitySwitchValue, readPickedSpot, recordsOf, takeSpot, withoutId } from './form';
+import {
+  draftOf,
+  formFromReply,
+  getMarkerVisibilitySwitchValue,
+  isSubjectDraft,
+  readPickedSpot,
+  recordsOf,
+  sameDraft,
+  takeSpot,
+  withDraft,
+  withoutId,
+  type SubjectDraftFields,
+} from './form';
 
 export const NAME_TAKEN_TEXT = '当前提交的主体名称已存在！';
 export const OVERWRITE_TEXT = '当前提交的主体名称已存在！是否进行覆盖？';
@@ -75,6 +88,12 @@ export interface SubjectFormClock {
   after(ms: number, run: () => void): () => void;
 }
 
+/** Where the open form's draft is kept, and when the page is hidden (its draft is written at once). */
+export interface SubjectFormDrafts {
+  store: DraftStore;
+  onPageHide(run: () => void): () => void;
+}
+
 /** Every edge of the form; `subjectFormEdges()` (`edges.ts`) wires the app's own. */
 export interface SubjectFormOptions {
   api: SubjectFormApi;
@@ -84,6 +103,7 @@ export interface SubjectFormOptions {
   storage: Pick<SharedStorage, 'get' | 'remove'>;
   files: SubjectFormFiles;
   clock: SubjectFormClock;
+  drafts: SubjectFormDrafts;
 }
 
 /**
@@ -98,8 +118,16 @@ export interface SubjectFormOptions {
  * would change it or save it does nothing. A save waits for the uploads in
  * flight (the attachment's and the album's, see `trackUpload`), whose
  * indicator is up from the moment the file is chosen.
+ *
+ * The open form is kept as a draft on the device (`drafts`), written once
+ * typing rests and when the page is hidden, so a reload or a web view the
+ * phone ended behind the camera loses nothing: a blank new form opened again
+ * takes the new form's draft, and a subject loaded again takes the changes of
+ * its own draft over what the server now has (`restored`, with "丢弃" for
+ * `discardDraft`). The draft goes with the form: after a save carried out and
+ * by the back arrow; a failed save keeps it.
  */
-export function useSubjectForm({ api, ui, nav, stores, storage, files, clock }: SubjectFormOptions) {
+export function useSubjectForm({ api, ui, nav, stores, storage, files, clock, drafts }: SubjectFormOptions) {
   const form = computed(() => stores.sub.form);
   const subTypeData = ref<SubType[]>([]);
   const showSubTypeSelect = ref(false);
@@ -147,6 +175,91 @@ export function useSubjectForm({ api, ui, nav, stores, storage, files, clock }: 
     ui.showToast({ title, icon: 'warning' });
   }
 
+  // The open form's draft: the key it goes under (null while the form is
+  // closed, and once it was saved or emptied), the entries it was typed over
+  // (a blank form, or the subject as loaded), and that subject itself, which
+  // "丢弃" puts back.
+  const restored = ref(false);
+  const blankDraft = draftOf(new SubClass());
+  let draftKey: string | null = null;
+  let draftBase: SubjectDraftFields = blankDraft;
+  let loaded: SubClass | null = null;
+  let cancelWrite: (() => void) | null = null;
+
+  /** The draft under `key`; a value that is not a draft of this form is removed and reads as none. */
+  function readDraft(key: string): { fields: SubjectDraftFields; base: SubjectDraftFields } | null {
+    const draft = drafts.store.read(key);
+    if (!draft) return null;
+    const { fields, base } = draft;
+    if (isSubjectDraft(fields) && isSubjectDraft(base)) return { fields, base };
+    console.warn(`${key} is not a draft of the subject form; dropped`);
+    drafts.store.drop(key);
+    return null;
+  }
+
+  /** Writes the draft now; a form back to what it was typed over leaves none. */
+  function writeDraft(): void {
+    cancelWrite?.();
+    cancelWrite = null;
+    if (draftKey === null) return;
+    const fields = draftOf(form.value);
+    if (JSON.stringify(fields) === JSON.stringify(draftBase)) drafts.store.drop(draftKey);
+    else drafts.store.write(draftKey, { fields, base: draftBase });
+  }
+
+  /** No draft of this form any more, and none written from now on. */
+  function dropDraft(): void {
+    cancelWrite?.();
+    cancelWrite = null;
+    if (draftKey !== null) drafts.store.drop(draftKey);
+    draftKey = null;
+    restored.value = false;
+  }
+
+  // Written once typing rests, and at once when the page is hidden.
+  const stopWatching = watch(
+    () => JSON.stringify(draftOf(form.value)),
+    () => {
+      if (draftKey === null) return;
+      cancelWrite?.();
+      cancelWrite = clock.after(DRAFT_WRITE_MS, writeDraft);
+    },
+  );
+  const stopHiding = drafts.onPageHide(() => {
+    if (cancelWrite) writeDraft();
+  });
+
+  /**
+   * The form kept in the store, opened without "?id=": a blank new form takes
+   * its draft (after a reload, or a web view the phone ended); a form with
+   * entries is newer than any draft and stays.
+   */
+  function openKeptForm(): void {
+    const sub = form.value;
+    if (typeof sub.id === 'number') {
+      const key = DRAFT_KEY.subject(sub.id);
+      draftBase = readDraft(key)?.base ?? draftOf(sub);
+      draftKey = key;
+      return;
+    }
+    const draft = sameDraft(sub, new SubClass()) ? readDraft(DRAFT_KEY.newSubject) : null;
+    if (draft) {
+      stores.sub.setForm(withDraft(new SubClass(), draft.fields, draft.base));
+      restored.value = true;
+    }
+    draftBase = blankDraft;
+    draftKey = DRAFT_KEY.newSubject;
+  }
+
+  /** Puts back what the draft was typed over: the empty new form, or the subject as loaded (its records stay). */
+  function discardDraft(): void {
+    if (!restored.value || draftKey === null) return;
+    const key = draftKey;
+    dropDraft();
+    stores.sub.setForm(loaded ? formFromReply({ ...loaded }) : new SubClass());
+    draftKey = key;
+  }
+
   async function getSubType(): Promise<void> {
     const reply = await api.types();
     if (reply.ok && Array.isArray(reply.data)) subTypeData.value = reply.data;
@@ -162,9 +275,17 @@ export function useSubjectForm({ api, ui, nav, stores, storage, files, clock }: 
     end();
     // A screen closed meanwhile leaves the store's form empty for the next opening.
     if (closed || loadingId.value !== id || !reply.ok) return;
-    const loaded = formFromReply(reply.data);
-    stores.sub.setForm(loaded);
-    locationRecordList.value = recordsOf(loaded);
+    const subject = formFromReply(reply.data);
+    loaded = formFromReply({ ...subject });
+    // The user's changes over the subject as the server has it now; its records are the server's.
+    const key = DRAFT_KEY.subject(id);
+    const draft = readDraft(key);
+    const next = draft ? withDraft(subject, draft.fields, draft.base) : subject;
+    restored.value = !sameDraft(next, subject);
+    stores.sub.setForm(restored.value ? next : subject);
+    locationRecordList.value = recordsOf(subject);
+    draftBase = draftOf(subject);
+    draftKey = key;
     loadingId.value = null;
   }
 
@@ -190,10 +311,16 @@ export function useSubjectForm({ api, ui, nav, stores, storage, files, clock }: 
       return;
     }
     if (!isPatchInfo.value) later(NEW_FORM_LOADING_MS, hold(LOADING_TEXT));
+    openKeptForm();
     locationRecordList.value = recordsOf(form.value);
   }
 
   function onUnload(): void {
+    // The phone's own back step keeps the form in the store, and its draft with it.
+    if (cancelWrite) writeDraft();
+    stopWatching();
+    stopHiding();
+    draftKey = null;
     closed = true;
     [...timers].forEach((cancel) => cancel());
     timers.clear();
@@ -288,8 +415,9 @@ export function useSubjectForm({ api, ui, nav, stores, storage, files, clock }: 
     if (ready.value) form.value.attachedFile = form.value.attachedFile.filter((_, i) => i !== index);
   }
 
-  /** Location picking off, the map's subjects reloaded, the form empty. */
+  /** Location picking off, the map's subjects reloaded, the form empty and its draft gone. */
   function clearForm(): void {
+    dropDraft();
     const wv = stores.map.wv;
     wv?.evalJS(HOST_CALL.setIsCanLoc(false));
     wv?.evalJS(HOST_CALL.subInit());
@@ -325,6 +453,8 @@ export function useSubjectForm({ api, ui, nav, stores, storage, files, clock }: 
     end();
     // the request function has shown why; the form stays as it is for another try
     if (!reply.ok) return false;
+    // A draft of the subject overwritten was typed over what it no longer is.
+    if (overwrite !== undefined) drafts.store.drop(DRAFT_KEY.subject(overwrite));
     clearForm();
     ui.showToast({ title: patch ? '修改信息成功！' : '提交信息成功！', icon: 'success' });
     later(ui.toastMs, () => void nav.navigateBack());
@@ -393,6 +523,7 @@ export function useSubjectForm({ api, ui, nav, stores, storage, files, clock }: 
     ready,
     isPatchInfo,
     isCoverSub,
+    restored,
     subTypeData,
     typeOptions,
     showSubTypeSelect,
@@ -414,6 +545,7 @@ export function useSubjectForm({ api, ui, nav, stores, storage, files, clock }: 
     openFile,
     deleteFile,
     clearForm,
+    discardDraft,
     goMap,
     save,
     reloadRecords,
