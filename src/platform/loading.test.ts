@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLoading } from './loading';
+import { createHolds, createLoading } from './loading';
 
 /** The indicator as drawn: what a user sees, step by step. */
 function surface() {
@@ -70,5 +70,21 @@ describe('a counted loading indicator', () => {
     endUpload();
     vi.advanceTimersByTime(2000);
     expect(screen.drawn).toEqual(['上传中', '上传中']);
+  });
+});
+
+describe("a screen's holds", () => {
+  it('should end only its own holds still held when it goes, leaving another owner up', () => {
+    const screen = surface();
+    const loading = createLoading(screen);
+    const other = loading.begin('更改中...');
+    const holds = createHolds(loading.begin);
+    const ended = holds.hold('加载中...');
+    holds.hold('上传中');
+    ended();
+    holds.endAll();
+    expect(loading.owners()).toEqual(['更改中...']);
+    other();
+    expect(screen.current()).toBe(null);
   });
 });

@@ -101,3 +101,29 @@ export const withLoading = <T>(title: string, fn: () => Promise<T>): Promise<T> 
 
 /** For the toasts of `ui`: the indicator yields its place to a toast for `durationMs`. */
 export const coverLoading = (durationMs: number): void => appLoading.covered(durationMs);
+
+/** The holds of one screen or layer on the indicator, so that its going can end those still held. */
+export interface Holds {
+  /** One hold of `title`, ended by the returned function (once). */
+  hold(title: string): EndLoading;
+  /** Ends every hold still held. */
+  endAll(): void;
+}
+
+export function createHolds(begin: (title: string) => EndLoading): Holds {
+  const held = new Set<EndLoading>();
+  return {
+    hold(title) {
+      const end = begin(title);
+      const release = () => {
+        held.delete(release);
+        end();
+      };
+      held.add(release);
+      return release;
+    },
+    endAll() {
+      for (const end of [...held]) end();
+    },
+  };
+}

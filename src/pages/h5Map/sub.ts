@@ -23,6 +23,7 @@ import type { SubjectsDrawn } from '@/platform/map/drawn';
 import { latestCalls, type LatestCall } from '@/utils/latestOnly';
 import type { MapStore, PageUi, ReverseGeocode, SubListCall } from './deps';
 import type { EndLoading } from '@/platform/ui';
+import { createHolds } from '@/platform/loading';
 import type { FavoriteModule } from '@/store/favorite';
 import { reverseGeocodingQuery } from './MapSetup';
 import type { SubjectList } from './subjectList';
@@ -84,17 +85,8 @@ export function createSubLayer(options: SubLayerOptions) {
   /** The loads, numbered: a step of any load but the newest counts for nothing. */
   const loads = latestCalls();
   /** The layer's holds on the loading indicator, each ended once; the page going ends those still held. */
-  const holds = new Set<EndLoading>();
-
-  function hold(title: string): EndLoading {
-    const end = ui.beginLoading(title);
-    const release = () => {
-      holds.delete(release);
-      end();
-    };
-    holds.add(release);
-    return release;
-  }
+  const holds = createHolds(ui.beginLoading);
+  const hold = holds.hold;
 
   async function holding<T>(title: string, fn: () => Promise<T>): Promise<T> {
     const end = hold(title);
@@ -294,7 +286,7 @@ export function createSubLayer(options: SubLayerOptions) {
   /** The page goes: a load or fix still under way ends its indicator now and draws nothing when it answers. */
   function dispose(): void {
     loads.drop();
-    for (const end of [...holds]) end();
+    holds.endAll();
   }
 
   return {

@@ -6,6 +6,7 @@ import { HOST_CALL } from '@/platform/bridge-protocol';
 import { DRAFT_KEY, DRAFT_WRITE_MS, type DraftStore } from '@/platform/drafts';
 import type { SharedStorage } from '@/platform/storage';
 import type { ModalOptions, ModalResult, ToastOptions } from '@/platform/ui';
+import { createHolds } from '@/platform/loading';
 import { ROUTE } from '@/constants/routes';
 import { SHARED_KEY } from '@/constants/storage';
 import { paramsValidate } from '@/utils/validate';
@@ -150,18 +151,10 @@ export function useSubjectForm({ api, ui, nav, stores, storage, files, clock, dr
   let saving = false;
   const uploads = new Set<Promise<unknown>>();
   // The indicators this screen holds; its closing ends them all.
-  const owners = new Set<() => void>();
+  const owners = createHolds(ui.beginLoading);
   const timers = new Set<() => void>();
 
-  function hold(title: string): () => void {
-    const end = ui.beginLoading(title);
-    const release = () => {
-      owners.delete(release);
-      end();
-    };
-    owners.add(release);
-    return release;
-  }
+  const hold = owners.hold;
 
   function later(ms: number, run: () => void): void {
     const cancel = clock.after(ms, () => {
@@ -324,7 +317,7 @@ export function useSubjectForm({ api, ui, nav, stores, storage, files, clock, dr
     closed = true;
     [...timers].forEach((cancel) => cancel());
     timers.clear();
-    [...owners].forEach((end) => end());
+    owners.endAll();
   }
 
   function openSubTypeSelect(): void {
