@@ -95,9 +95,16 @@ async function pickSpot(page: Page, frame: Frame, subjects: Subject[], { picking
     frame,
     subjects.map((s) => ({ lng: Number(s.coordinateX), lat: Number(s.coordinateY) })),
   );
+  // A marker of an earlier pick may still stand: wait for the one of this tap.
+  const earlier = await locationMarker(frame);
   await tapMapAt(page, frame, spot);
   let marker: LngLat | null = null;
-  await expect.poll(async () => (marker = await locationMarker(frame)), { timeout: WAIT_MS }).toBeTruthy();
+  await expect
+    .poll(async () => {
+      marker = await locationMarker(frame);
+      return marker !== null && (earlier === null || marker.lng !== earlier.lng || marker.lat !== earlier.lat);
+    }, { timeout: WAIT_MS })
+    .toBe(true);
   // Apart from the first tap, or the two make a double tap.
   await page.waitForTimeout(500);
   await tapMapAt(page, frame, marker!, -12);
