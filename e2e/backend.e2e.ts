@@ -191,7 +191,7 @@ describe('a server that dies and restarts', () => {
 describe.skipIf(!fs.existsSync('/proc/self/task'))('the thread pool of a started server', () => {
   /** Threads of the server process after a login, which runs scrypt on libuv's pool. */
   async function threadsAfterLogin(env: Record<string, string>): Promise<number> {
-    const server = await startServer(dataDir(), { SHUTDOWN_DRAIN_SECONDS: '0', ...env });
+    const server = await startServer(dataDir(), env);
     try {
       await login(server);
       return fs.readdirSync(`/proc/${server.child.pid}/task`).length;
@@ -306,7 +306,7 @@ describe.runIf(PG_URL)('four instances started together on an empty PostgreSQL d
     await sql(`create database ${name}`);
     const url = new URL(PG_URL);
     url.pathname = `/${name}`;
-    const servers = await Promise.all(Array.from({ length: 4 }, () => startServer(dataDir(), { DATABASE_URL: url.toString(), SHUTDOWN_DRAIN_SECONDS: '0' })));
+    const servers = await Promise.all(Array.from({ length: 4 }, () => startServer(dataDir(), { DATABASE_URL: url.toString() })));
     try {
       for (const server of servers) {
         expect((await fetch(`${server.url}/api/health`)).status, server.output()).toBe(200);
