@@ -182,8 +182,8 @@ describe('a server that dies and restarts', () => {
     const list = await api(second.url, '/atlas/sub/list', { status: 0, name: '断电前写入' }, token);
     expect(list.body.data.map((s: { name: string }) => s.name)).toEqual(['断电前写入']);
 
-    // A server still running after a few seconds is killed, which fails the exit code below.
-    const closed = await second.stop('SIGTERM', 5_000);
+    // A server still running a few seconds after its drain window (5 s by default) is killed, which fails the exit code below.
+    const closed = await second.stop('SIGTERM', 12_000);
     expect(closed).toMatchObject({ code: 0, signal: null });
   });
 });
@@ -214,10 +214,19 @@ describe.skipIf(!fs.existsSync('/proc/self/task'))('the thread pool of a started
   });
 });
 
+/** Resolves once the health check answers 503 on a new connection, as a draining server's does. */
+async function waitUntilDraining(url: string): Promise<void> {
+  for (;;) {
+    const res = await fetch(`${url}/api/health`).catch(() => null);
+    if (res?.status === 503) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 describe('a server closing under load', () => {
   it('should finish the requests in flight at SIGTERM and answer those that arrive later with the envelope', async () => {
     // Eight logins of one phone from one address at once are more than the failed-login limits let through.
-    const server = await startServer(dataDir(), { LOGIN_LIMIT_PER_PAIR: '50', LOGIN_LIMIT_PER_PHONE: '1000' });
+    const server = await startServer(dataDir(), { LOGIN_LIMIT_PER_PAIR: '50', LOGIN_LIMIT_PER_PHONE: '1000', SHUTDOWN_DRAIN_SECONDS: '2' });
     const { host } = new URL(server.url);
     const login = JSON.stringify({ ...server.demo, code: '' });
     const head = (method: string, path: string, extra = '') => `${method} ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: keep-alive\r\n${extra}`;
@@ -236,8 +245,9 @@ describe('a server closing under load', () => {
     await idle.send(head('GET', '/api/health') + '\r\n');
     await api(server.url, '/app/checkUpdate', { version: '1.1.3' });
 
-    const exited = server.stop('SIGTERM', 8_000);
-    await waitUntilRefused(server.url);
+    const exited = server.stop('SIGTERM', 15_000);
+    // Draining: the health check fails at once, while the listener still answers.
+    await waitUntilDraining(server.url);
     for (const c of inFlight) await c.send(login.slice(half));
     for (const c of late) await c.send('\r\n');
 
@@ -253,9 +263,11 @@ describe('a server closing under load', () => {
       expect(replies[0]).toMatchObject({ status: 503, headers: { connection: 'close' } });
       expect(JSON.parse(replies[0].body)).toEqual({ code: 503, message: '服务正在重启，请稍后重试' });
     }
+    // Kept through the window, then closed, without a reset.
     const idleEnd = await idle.closed;
     expect(idleEnd.error).toBeNull();
     expect(idleEnd.replies.map((r) => r.status)).toEqual([200]);
+    await waitUntilRefused(server.url, 15_000);
     expect(await exited).toMatchObject({ code: 0, signal: null });
   });
 });

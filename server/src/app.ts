@@ -8,6 +8,7 @@ import { HttpError, Refusal } from './http/envelope.js';
 import { authenticate } from './http/auth.js';
 import { answerWhileClosing } from './http/closing.js';
 import { compressReplies } from './http/compression.js';
+import { refuseUnsavableText } from './http/unsavable-text.js';
 import { createObjectStore } from './services/object-store/index.js';
 import { createSmsSender } from './services/sms-sender-factory.js';
 import type { ObjectStore } from './services/object-store/types.js';
@@ -125,6 +126,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         if (!request.routeOptions.url) return;
         request.user = await authenticate(ctx, request.headers.authorization);
       });
+      refuseUnsavableText(api);
       await api.register(systemRoutes, { ctx });
       await api.register(accountRoutes, { ctx });
       await api.register(catalogRoutes, { ctx });

@@ -22,6 +22,8 @@ export interface Config {
   bodyLimitBytes: number;
   corsOrigins: string[];
   seedDemo: boolean;
+  /** How long the listener goes on answering after SIGTERM, every reply closing its connection, before it closes. */
+  shutdownDrainSeconds: number;
 
   tokenTtlHours: number;
 
@@ -150,6 +152,7 @@ export function loadConfig(env: Env = process.env): Config {
       .map((s) => s.trim())
       .filter(Boolean),
     seedDemo: bool(env, 'SEED_DEMO', !production),
+    shutdownDrainSeconds: int(env, 'SHUTDOWN_DRAIN_SECONDS', 5, 0, 300),
     tokenTtlHours: int(env, 'TOKEN_TTL_HOURS', 24 * 30, 1, 24 * 365),
     appLatestVersion,
     appMinVersion,

@@ -4,6 +4,7 @@ import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { migrate, openDatabase } from './db/database.js';
 import { loadDemoIfEmpty } from './demo/load-demo.js';
+import { drainAndClose } from './http/closing.js';
 import { PortUnavailable, reservePort, type ReservedPort } from './http/port.js';
 
 async function main(): Promise<void> {
@@ -42,14 +43,17 @@ async function main(): Promise<void> {
   const close = async (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'closing');
+    // SIGTERM is how a supervisor or an orchestrator stops an instance behind a load balancer: drain first.
+    // SIGINT is a Ctrl-C at the terminal: close at once.
+    const drainMs = signal === 'SIGTERM' ? config.shutdownDrainSeconds * 1000 : 0;
+    app.log.info({ signal, drainMs }, 'closing');
     const timer = setTimeout(() => {
       app.log.error('close took too long, exiting');
       process.exit(1);
-    }, 10_000);
+    }, drainMs + 10_000);
     timer.unref();
     try {
-      await app.close();
+      await drainAndClose(app, drainMs);
       await db.close();
       process.exit(0);
     } catch (err) {

@@ -177,6 +177,7 @@ for (const dialect of DIALECTS) {
       ['a key climbing out', 400, 'InvalidArgument', set('key', 'atlas/../../escape.jpg')],
       ['a key with a backslash', 400, 'InvalidArgument', set('key', 'atlas/img\\..\\x.jpg')],
       ['a key with a control character', 400, 'InvalidArgument', set('key', 'atlas/img/x\u0001.jpg')],
+      ['a key with a NUL', 400, 'InvalidArgument', set('key', 'atlas/img/x\u0000.jpg')],
       ['an absolute key', 400, 'InvalidArgument', set('key', '/etc/atlas/x.jpg')],
       ['a key with an empty segment', 400, 'InvalidArgument', set('key', 'atlas//img/x.jpg')],
       ['a file over the limit', 400, 'EntityTooLarge', set('file', { filename: 'x.jpg', data: Buffer.alloc(2049) })],

@@ -13,7 +13,11 @@ const BUILT: Record<string, string> = {
   'h5/index.html': `<!doctype html><title>map</title>${'<div class="panel"></div>'.repeat(40)}`,
   [APP_JS]: 'console.log("app");\n'.repeat(200),
   'assets/app-B7x2.css': 'body{margin:0}',
+  'assets/.hidden': 'SECRET=2',
+  'floor/index.html': '<!doctype html><title>floor</title>',
+  'floor/assets/floor-C4d1.js': 'console.log("floor");',
   '.env': 'SECRET=1',
+  '.page-origins.json': '{"tiles":["https://SECRET.example.test"]}',
 };
 
 /** A build output as `vite build` leaves it, precompressed, inside a folder that also holds a file the pages must never reach. */
@@ -63,6 +67,16 @@ describe('serving the built pages', () => {
     expect(csp).not.toMatch(/script-src[^;]*unsafe/);
     // The app holds the map page in an iframe of the same origin.
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+  });
+
+  it('should serve a page folder of its own, as the benchmarks build into the folder, and its hashed files', async () => {
+    for (const [url, body] of [['/floor/', BUILT['floor/index.html']], ['/floor/assets/floor-C4d1.js', BUILT['floor/assets/floor-C4d1.js']]]) {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.body).toBe(body);
+    }
+    expect((await t.app.inject({ method: 'GET', url: '/floor' })).headers.location).toBe('/floor/');
+    expect((await t.app.inject({ method: 'GET', url: '/floor/index.html' })).statusCode).toBe(404);
   });
 
   it('should send /h5 on to /h5/ so the page resolves under its own folder', async () => {
@@ -128,17 +142,32 @@ describe('serving the built pages', () => {
     expect(res.rawPayload.equals(whole.subarray(0, 10))).toBe(true);
   });
 
+  // Every file named here exists in the build; only the two pages and the hashed assets are addresses.
   it.each([
-    ['a screen address without the hash', '/pages/login/Login'],
-    ['a missing asset', '/assets/gone-123.js'],
-    ['a dot file of the build', '/.env'],
-    ['a climb out of the folder', '/..%2fsecret.txt'],
-    ['an encoded climb from a sub-folder', '/assets/%2e%2e/%2e%2e/secret.txt'],
-  ])('should not serve %s', async (_name, url) => {
-    const res = await t.app.inject({ method: 'GET', url });
-    expect([403, 404]).toContain(res.statusCode);
-    expect(res.body).not.toContain('outside');
-    expect(res.body).not.toContain('SECRET');
+    ['a screen address without the hash', '/pages/login/Login', undefined],
+    ['a missing asset', '/assets/gone-123.js', undefined],
+    ['a dot file of the build', '/.env', undefined],
+    ['the tile origins file', '/.page-origins.json', undefined],
+    ['a dot file among the assets', '/assets/.hidden', undefined],
+    ['the app page by its file name', '/index.html', undefined],
+    ['the map page by its file name', '/h5/index.html', 'br'],
+    ['the app page\'s br copy', '/index.html.br', undefined],
+    ['the app page\'s gzip copy, even to a client that takes gzip', '/index.html.gz', 'gzip'],
+    ['the map page\'s gzip copy', '/h5/index.html.gz', undefined],
+    ['an asset\'s br copy', `/${APP_JS}.br`, 'br'],
+    ['an asset\'s copy asked for by its upper-case name', `/${APP_JS}.GZ`, undefined],
+    ['the assets folder', '/assets/', undefined],
+    ['a climb out of the folder', '/..%2fsecret.txt', undefined],
+    ['an encoded climb from a sub-folder', '/assets/%2e%2e/%2e%2e/secret.txt', undefined],
+    ['an empty segment before a page', '//h5/', undefined],
+  ])('should answer %s with the plain 404', async (_name, url, accept) => {
+    for (const method of ['GET', 'HEAD'] as const) {
+      const res = await t.app.inject({ method, url, headers: accept ? { 'accept-encoding': accept } : {} });
+      expect(res.statusCode, `${method} ${url}`).toBe(404);
+      expect(res.headers['content-type']).toMatch(/^text\/plain/);
+      expect(res.headers['content-encoding']).toBeUndefined();
+      if (method === 'GET') expect(res.body).toBe('404 页面不存在');
+    }
   });
 
   it('should answer an unknown page with a plain 404 and an unknown API path with the envelope', async () => {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
 /**
@@ -61,6 +61,28 @@ function tileOriginsReader(webDir: string): () => string[] {
   };
 }
 
+/**
+ * Whether a path of the build may be sent: a folder's page at its folder
+ * address (`/`, `/h5/`; `/h5` is sent on there), or a hashed file directly in
+ * an `assets` folder. Nothing else is served, `index.html` by its own name,
+ * dotfiles and the precompressed copies included: a `.br` or `.gz` goes out
+ * only in place of its file, for a client that accepts it. `pathName` is the
+ * file being considered, `url` what was asked for: the folder address names
+ * the folder's `index.html` by the time the file is chosen. The API is never
+ * looked up on disk.
+ */
+function servable(pathName: string, root: string, url: string): boolean {
+  if (/^\/api(\/|$)/.test(pathName)) return false;
+  const segments = pathName.split('/').slice(1);
+  if (segments.some((s) => s.startsWith('.'))) return false;
+  const name = segments.at(-1) ?? '';
+  if (/\.(?:br|gz)$/i.test(name)) return false;
+  if (name === '') return true;
+  if (name === 'index.html') return url.split('?', 1)[0]!.endsWith('/');
+  if (segments.at(-2) === 'assets') return true;
+  return !name.includes('.') && fs.existsSync(path.join(root, ...segments, 'index.html'));
+}
+
 /** Hashed build output: the name changes with the content, so it may be kept for good. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -85,8 +107,7 @@ export async function webRoutes(app: FastifyInstance, { webDir }: { webDir: stri
     // `/h5` → `/h5/`, so the page's relative addresses resolve under it.
     redirect: true,
     index: ['index.html'],
-    // Only the build output; the API is never looked up on disk.
-    allowedPath: (pathName) => !/^\/api(\/|$)/.test(pathName),
+    allowedPath: (pathName, _root, request) => servable(pathName, webDir, request.url),
     cacheControl: false,
     dotfiles: 'deny',
     // Checked per request instead: the folder may be built after the start.
@@ -102,6 +123,12 @@ export async function webRoutes(app: FastifyInstance, { webDir }: { webDir: stri
       reply.header('cache-control', 'no-cache');
       if (file.endsWith('.html')) reply.header('content-security-policy', pageCsp(tileOrigins()));
     },
+  });
+
+  // A path refused before a file is looked for (a climb out, a dotfile) is as missing as any other.
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err.statusCode === 403 || err.statusCode === 404) return pageNotFound(request, reply);
+    throw err;
   });
 
   // Ahead of the wildcard, so a missing build answers a hint rather than a bare 404.
