@@ -304,6 +304,18 @@ describe('panel routing', () => {
     expect(engine.overlaysOf('marker').filter((m) => m.tag === 'route')).toHaveLength(2);
   });
 
+  it('should take the route and its schemes off with the subject search\'s back arrow, shown only while a route is drawn', async () => {
+    const { view, panel, engine, store, searchRoutes } = await openPage();
+    const backArrow = () => view.find('.search-panel__back');
+    expect(backArrow().exists()).toBe(false);
+    await searchRoutes();
+    expect([backArrow().exists(), panel(PathScheme).props('open')]).toEqual([true, true]);
+    await backArrow().trigger('click');
+    await flushPromises();
+    expect([backArrow().exists(), panel(PathScheme).props('open'), store.isClearLine]).toEqual([false, false, false]);
+    expect(engine.getOverlays().filter((o) => o.tag === 'route')).toEqual([]);
+  });
+
   it('should switch the map to the card chosen in the schemes and hand the searched points off from there', async () => {
     const { view, panel, engine, fromCard } = await openPage();
     const routes = [1, 2, 3].map((n) => ({ tag: `方案${n}`, distance: 1000 * n, duration: 600 * n, estimate: true, steps: [{ path: `113.2,23.1;113.${2 + n},23.2` }] }));
@@ -419,9 +431,10 @@ describe('panel routing', () => {
   });
 
   it.each([
-    ['no route', { ok: true, code: 0, message: '', data: { status: 0, result: { total: 0, routes: [] } } }, false],
-    ['a refused call', { ok: false, failure: { errMsg: '网络连接失败' } }, true],
-  ])('should answer a route search that finds %s by the schemes it leaves open: %s', async (_case, reply, schemesAfter) => {
+    ['no route', { ok: true, code: 0, message: '', data: { status: 0, result: { total: 0, routes: [] } } }],
+    // The route the search took off is not drawn again: its cards would switch and hand off nothing on the map.
+    ['a refused call', { ok: false, failure: { errMsg: '网络连接失败' } }],
+  ])('should close the schemes of the route a search took off when it finds %s', async (_case, reply) => {
     const { view, panel, searchRoutes } = await openPage();
     vi.spyOn(console, 'log').mockImplementation(() => {});
     await searchRoutes();
@@ -429,8 +442,10 @@ describe('panel routing', () => {
     edges.getDrivingDirection.mockResolvedValueOnce(reply);
     panel(PathSearch).vm.$emit('search', panel(PathSearch).props('points'));
     await flushPromises();
-    expect([panel(PathSearch).props('open'), panel(PathScheme).props('open')]).toEqual([false, schemesAfter]);
-    expect(view.findAll('.path-scheme-panel__card')).toHaveLength(schemesAfter ? 1 : 0);
+    expect([panel(PathSearch).props('open'), panel(PathScheme).props('open')]).toEqual([false, false]);
+    expect(view.findAll('.path-scheme-panel__card')).toHaveLength(0);
+    // Nothing left to clear: the subject search's back arrow goes too.
+    expect(view.find('.search-panel__back').exists()).toBe(false);
   });
 
   it('should close each panel when it asks to be closed', async () => {
