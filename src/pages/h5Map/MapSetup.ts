@@ -1,8 +1,10 @@
 /**
  * The map's creation, the label rule by zoom and location picking: a tap on
  * empty map drops the location marker, a tap on it shows "定位", a tap on that
- * looks the spot's address up and opens the subject form.
+ * looks the spot's address up and opens the subject form. Picking turned off
+ * (the form saved or left, or "定位" again) takes the marker and its label off.
  */
+import { watch } from 'vue';
 import type { ReverseGeocodingQuery, ReverseGeocodingReply } from '@/api/map';
 import { ICON_SIZE, LABEL_ZOOM, LOC_MARKER_ID, START_VIEW } from '@/constants/map';
 import { ROUTE } from '@/constants/routes';
@@ -103,6 +105,19 @@ export function createMapSetup(options: MapSetupOptions) {
     );
   }
 
+  /** Picking ends: the marker of the spot goes, so that what is drawn under it (a subject just saved) takes the taps. */
+  function watchPicking(): void {
+    removers.push(
+      watch(
+        () => store.isCanLoc,
+        (picking) => {
+          if (!picking) removeMarker(LOC_MARKER_ID);
+        },
+        { flush: 'sync' },
+      ),
+    );
+  }
+
   function watchMapClick(map: MapEngine): void {
     removers.push(
       map.onTap((tap) => {
@@ -120,6 +135,7 @@ export function createMapSetup(options: MapSetupOptions) {
     map.setCenterAndZoom(START_VIEW.center, START_VIEW.zoom);
     watchMapZoom(map);
     watchMapClick(map);
+    watchPicking();
     return map;
   }
 
