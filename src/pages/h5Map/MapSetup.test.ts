@@ -136,7 +136,7 @@ describe('location picking', () => {
       '定位',
       0,
       { x: -18, y: -44 },
-      { color: '#fff', backgroundColor: '#005FFF', borderRadius: 4, fontSize: 12, border: 'none', padding: 6 },
+      { color: '#fff', backgroundColor: '#005FFF', borderRadius: 4, fontSize: 12, border: 'none', padding: 6, tapSize: 44 },
     ]);
   });
 

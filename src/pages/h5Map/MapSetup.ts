@@ -18,7 +18,8 @@ export const QUERYING_LOCATION_TEXT = '查询位置中...';
 export const LOC_LABEL_TEXT = '定位';
 
 const LOC_LABEL_OFFSET = { x: -18, y: -44 };
-const LOC_LABEL_STYLE: LabelStyle = { color: '#fff', backgroundColor: '#005FFF', borderRadius: 4, fontSize: 12, border: 'none', padding: 6 };
+/** A small label (36 × 26 px) that a finger still meets: its tap area is the least one of a phone control. */
+const LOC_LABEL_STYLE: LabelStyle = { color: '#fff', backgroundColor: '#005FFF', borderRadius: 4, fontSize: 12, border: 'none', padding: 6, tapSize: 44 };
 
 /** The spot a pick hands to the subject form, members in this order. */
 export interface LocInfo {
