@@ -20,6 +20,7 @@ const edges = vi.hoisted(() => ({
   getDrivingDirection: vi.fn(),
   openAppScreen: vi.fn(),
   openAppFromPage: vi.fn(),
+  openURL: vi.fn(),
   log: [] as string[],
 }));
 vi.mock('@/api/map', () => {
@@ -38,6 +39,8 @@ vi.mock('@/api/map', () => {
 // The place search's subject mode asks the backend too; it finds nothing here.
 vi.mock('@/api/sub', () => ({ subApi: { list: async () => ({ ok: true, code: 0, message: '', data: [] }) } }));
 vi.mock('@/platform/ui', async () => (await import('@/platform/fake-ui')).recordingUi(edges.log));
+// The test window is a desktop browser ("web"): a route is handed to Baidu's web page in a new tab.
+vi.mock('@/platform/device', async (importOriginal) => ({ ...(await importOriginal<object>()), openURL: edges.openURL }));
 vi.mock('@/platform/bridge', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   openAppScreen: edges.openAppScreen,
@@ -100,6 +103,7 @@ beforeEach(() => {
   edges.log.length = 0;
   vi.clearAllMocks();
   edges.getDrivingDirection.mockResolvedValue({ ok: true, code: 0, message: '', data: { status: 0 } });
+  edges.openURL.mockResolvedValue(undefined);
   // The request function's part: the reply read by the page's own reader.
   edges.subList.mockImplementation(async (_payload: unknown, readBody: (response: Response) => Promise<object>) => ({
     ok: true,
@@ -320,7 +324,6 @@ describe('panel routing', () => {
     const { view, panel, engine, fromCard } = await openPage();
     const routes = [1, 2, 3].map((n) => ({ tag: `方案${n}`, distance: 1000 * n, duration: 600 * n, estimate: true, steps: [{ path: `113.2,23.1;113.${2 + n},23.2` }] }));
     edges.getDrivingDirection.mockResolvedValue({ ok: true, code: 0, message: '', data: { status: 0, result: { total: 3, routes } } });
-    edges.openAppFromPage.mockResolvedValue(false);
     await fromCard(new Points({ title: '华南一号', type: 'start', lng: '113.2', lat: '23.1' }));
     await fromCard(new Points({ title: '广州塔', type: 'way', lng: 113.3245, lat: 23.105 }));
     await fromCard(new Points({ title: '佛山站', type: 'end', lng: 113.4, lat: 23.2, uid: 'u1' }));
@@ -335,11 +338,12 @@ describe('panel routing', () => {
 
     await view.find('.path-scheme-panel__link').trigger('click');
     await flushPromises();
-    expect(edges.openAppFromPage).toHaveBeenCalledExactlyOnceWith(
-      'baidumap://map/direction?coord_type=bd09ll&origin=&destination=' +
-        '&viaPoints=%7B%22viaPoints%22:%5B%7B%22name%22:%22%E5%B9%BF%E5%B7%9E%E5%A1%94%22,%22lat%22:23.105,%22lng%22:113.3245%7D%5D%7D&src=com.orvane.map',
+    // From the searched start to the searched end: the web page takes no way points.
+    expect(edges.openURL).toHaveBeenCalledExactlyOnceWith(
+      'https://api.map.baidu.com/direction?origin=latlng%3A23.1%2C113.2%7Cname%3A%E5%8D%8E%E5%8D%97%E4%B8%80%E5%8F%B7' +
+        '&destination=latlng%3A23.2%2C113.4%7Cname%3A%E4%BD%9B%E5%B1%B1%E7%AB%99&mode=driving&output=html&src=orvane%7Cmap',
     );
-    expect(edges.log).toContain('toast 检查到您未安装百度地图，请先下载！');
+    expect(edges.openAppFromPage).not.toHaveBeenCalled();
     expect(panel(PathScheme).props('open')).toBe(true);
     expect(engine.overlaysOf('polyline').map((l) => l.style.opacity)).toEqual([0.4, 1, 0.4]);
   });
