@@ -220,6 +220,18 @@ async function tapLocLabel(page: Page, frame: Frame, marker: LngLat): Promise<vo
   else await tapMapAt(page, frame, marker, -44 + 12);
 }
 
+/** Picking on ("定位"), a tap on a spot well away from every subject, in the middle of the map where no control floats: the pin drops there. */
+async function dropPin(page: Page, frame: Frame, subjects: Subject[]): Promise<{ spot: LngLat; marker: OverlayView }> {
+  await tap(inMap(page), '定位');
+  // "定位" opens the place search too; its back arrow leaves picking on.
+  await inMap(page).locator('.loc-search__back').click();
+  await inMap(page).getByPlaceholder('请输入想要定位的地址').waitFor({ state: 'hidden' });
+  await moveTo(frame, START, 12);
+  const spot = await emptySpot(frame, subjects.map(at));
+  await tapMapAt(page, frame, spot);
+  return { spot, marker: await overlayWhen(frame, (o) => o.kind === 'marker' && o.id === 0) };
+}
+
 describe('the map page', () => {
   it.each([
     ['no token', {}],
@@ -337,15 +349,7 @@ describe('the map page', () => {
         expect((await overlays(frame)).filter((o) => o.tag === 'subject'), 'earth markers left behind').toEqual([]);
         expect((await drawing(frame)).clusters).toBeGreaterThan(0);
 
-        // Picking: a spot well away from every subject, in the middle of the map where no control floats.
-        await tap(inMap(page), '定位');
-        // "定位" opens the place search too; its back arrow leaves picking on.
-        await inMap(page).locator('.loc-search__back').click();
-        await inMap(page).getByPlaceholder('请输入想要定位的地址').waitFor({ state: 'hidden' });
-        await moveTo(frame, START, 12);
-        const spot = await emptySpot(frame, subjects.map(at));
-        await tapMapAt(page, frame, spot);
-        const marker = await overlayWhen(frame, (o) => o.kind === 'marker' && o.id === 0);
+        const { spot, marker } = await dropPin(page, frame, subjects);
         // Within a pixel and a half at zoom 12: the tap lands on a whole pixel.
         expect(near(marker.position!, spot, 5e-4), `marker at ${JSON.stringify(marker.position)}, tapped ${JSON.stringify(spot)}`).toBe(true);
         // The location pin (22×28) stands on its point: tap its body (after a pause, or the two taps make a double tap).
@@ -437,13 +441,7 @@ describe('the map page', () => {
         const { subjects, token } = await demoData(server);
         const frame = await mapFrame(page);
         await waitForDrawn(frame, 0, 30_000);
-        await tap(inMap(page), '定位');
-        await inMap(page).locator('.loc-search__back').click();
-        await inMap(page).getByPlaceholder('请输入想要定位的地址').waitFor({ state: 'hidden' });
-        await moveTo(frame, START, 12);
-        const spot = await emptySpot(frame, subjects.map(at));
-        await tapMapAt(page, frame, spot);
-        const marker = await overlayWhen(frame, (o) => o.kind === 'marker' && o.id === 0);
+        const { marker } = await dropPin(page, frame, subjects);
         await page.waitForTimeout(500);
         await tapMapAt(page, frame, marker.position!, -12);
         const label = inMap(page).locator('#map').getByText('定位', { exact: true });
