@@ -4,23 +4,27 @@ import type { Locator } from 'playwright-core';
 export const MIN_TAP = 44;
 
 export interface HitArea {
-  /** The control's box, where a tap reaches it. */
+  /** Where a tap reaches the control: its box, grown to take in what it holds (an area reaching beyond it). */
   width: number;
   height: number;
-  /** Of the box's corners and edge middles (1 px inside) and its centre, those where a tap meets something else. */
+  /** Of the area's corners and edge middles (1 px inside) and its centre, those where a tap meets something else. */
   missed: string[];
 }
 
 /**
- * Where a tap reaches the control: its box, and whether the element at each
- * corner, edge middle and the centre of it is the control (or inside it), as
- * the browser's own hit test says.
+ * Where a tap reaches the control: its box and the boxes of the elements it
+ * holds, and whether the element at each corner, edge middle and the centre
+ * of that area is the control (or inside it), as the browser's own hit test says.
  */
 export function hitArea(control: Locator): Promise<HitArea> {
   return control.evaluate((el) => {
-    const box = el.getBoundingClientRect();
-    const xs = { left: box.left + 1, middle: box.left + box.width / 2, right: box.right - 1 };
-    const ys = { top: box.top + 1, middle: box.top + box.height / 2, bottom: box.bottom - 1 };
+    const boxes = [el, ...el.querySelectorAll('*')].map((e) => e.getBoundingClientRect());
+    const left = Math.min(...boxes.map((b) => b.left));
+    const right = Math.max(...boxes.map((b) => b.right));
+    const top = Math.min(...boxes.map((b) => b.top));
+    const bottom = Math.max(...boxes.map((b) => b.bottom));
+    const xs = { left: left + 1, middle: (left + right) / 2, right: right - 1 };
+    const ys = { top: top + 1, middle: (top + bottom) / 2, bottom: bottom - 1 };
     const missed: string[] = [];
     for (const [yName, y] of Object.entries(ys)) {
       for (const [xName, x] of Object.entries(xs)) {
@@ -28,6 +32,6 @@ export function hitArea(control: Locator): Promise<HitArea> {
         if (!hit || !el.contains(hit)) missed.push(`${yName} ${xName}: ${hit ? hit.className || hit.tagName : 'nothing'}`);
       }
     }
-    return { width: box.width, height: box.height, missed };
+    return { width: right - left, height: bottom - top, missed };
   });
 }

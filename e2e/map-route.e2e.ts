@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Frame, FrameLocator, Page, Request } from 'playwright-core';
-import { runJourney, see, WAIT_MS } from './browser.js';
+import { runJourney, WAIT_MS } from './browser.js';
 import { demoAccount, serverForFile } from './hooks.js';
 import { mapFrame, moveTo, shot, tapMapAt, waitForDrawn, watchMap, type LngLat } from './map.js';
 import { api } from './server.js';
@@ -57,6 +57,20 @@ function chosenLineInView(frame: Frame): Promise<boolean> {
 /** The addresses the app's window was asked to open in another app (the platform's test hook, `window.__orvaneOpenedApps`). */
 function openedApps(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __orvaneOpenedApps: string[] }).__orvaneOpenedApps);
+}
+
+/**
+ * Runs in every document before its own scripts: `window.open` records the address and hands back a
+ * stand-in window, so a tab asked for is seen without leaving the machine.
+ */
+function recordTabs(): void {
+  const opened: string[] = [];
+  Object.assign(window, { __e2eOpenedTabs: opened, open: (url?: string | URL) => (opened.push(String(url)), {}) });
+}
+
+/** The addresses the map page asked to open in a new tab. */
+function openedTabs(frame: Frame): Promise<string[]> {
+  return frame.evaluate(() => (window as unknown as { __e2eOpenedTabs: string[] }).__e2eOpenedTabs);
 }
 
 /** Three subjects, each standing clear of the others so that a tap at zoom 13 can only hit it. */
@@ -162,12 +176,20 @@ describe('route planning on the map page', () => {
         await expect(cards.nth(1).textContent()).resolves.toContain('估算');
         await shot(page, 'map-route-second-scheme');
 
-        // The hand-off: a desktop browser has no Baidu Maps app, so the address is asked for and the toast follows.
-        expect(way.name, 'a way point name the expected address writes without escapes').not.toMatch(/[&=+#]/);
-        const via = JSON.stringify({ viaPoints: [{ name: way.name, lat: way.coordinateY, lng: way.coordinateX }] });
+        // The hand-off: a desktop browser has no Baidu Maps app, so Baidu's web page of the route opens in a new tab, from start to end.
         await inMap(page).getByRole('button', { name: '打开百度地图导航' }).click();
-        await see(inMap(page), '检查到您未安装百度地图，请先下载！');
-        expect(await openedApps(page)).toEqual([`baidumap://map/direction?coord_type=bd09ll&origin=&destination=&viaPoints=${encodeURI(via)}&src=com.orvane.map`]);
+        await expect.poll(() => openedTabs(frame), { timeout: WAIT_MS }).toHaveLength(1);
+        const web = new URL((await openedTabs(frame))[0]);
+        expect(`${web.origin}${web.pathname}`).toBe('https://api.map.baidu.com/direction');
+        expect(Object.fromEntries(web.searchParams)).toEqual({
+          origin: `latlng:${start.coordinateY},${start.coordinateX}|name:${start.name}`,
+          destination: `latlng:${end.coordinateY},${end.coordinateX}|name:${end.name}`,
+          mode: 'driving',
+          output: 'html',
+          src: 'orvane|map',
+        });
+        expect(await openedApps(page), 'no app asked for').toEqual([]);
+        expect(await inMap(page).getByText('检查到您未安装百度地图，请先下载！').count()).toBe(0);
         await expect(inMap(page).locator('.path-scheme-panel').isVisible()).resolves.toBe(true);
         await expect(cards.nth(1).getAttribute('aria-selected')).resolves.toBe('true');
         expect((await routeDrawing(frame)).opacities).toEqual(second);
@@ -180,6 +202,7 @@ describe('route planning on the map page', () => {
           await watchMap(context);
           // The platform's test hook: the app's window records each address it is asked to open in another app.
           await context.addInitScript(() => Object.assign(window, { __orvaneOpenedApps: [] }));
+          await context.addInitScript(recordTabs);
         },
       },
     );

@@ -3,6 +3,8 @@ import { createRequire } from 'node:module';
 import type { Gcoord } from 'gcoord';
 import type { BrowserContext, Frame, FrameLocator, Page } from 'playwright-core';
 import { atHash, runJourney, see, tap, WAIT_MS } from './browser.js';
+import { chooseType, field, FORM_HASH, saveForm } from './form.js';
+import { hitArea, MIN_TAP } from './hit.js';
 import { demoAccount, serverForFile } from './hooks.js';
 import { allowPosition, denyPosition, emptySpot, mapFrame, moveTo, mapWatch, shot, tapMapAt, waitForDrawn, watchMap, type LngLat } from './map.js';
 import { api, type RunningServer } from './server.js';
@@ -218,6 +220,18 @@ async function tapLocLabel(page: Page, frame: Frame, marker: LngLat): Promise<vo
   else await tapMapAt(page, frame, marker, -44 + 12);
 }
 
+/** Picking on ("定位"), a tap on a spot well away from every subject, in the middle of the map where no control floats: the pin drops there. */
+async function dropPin(page: Page, frame: Frame, subjects: Subject[]): Promise<{ spot: LngLat; marker: OverlayView }> {
+  await tap(inMap(page), '定位');
+  // "定位" opens the place search too; its back arrow leaves picking on.
+  await inMap(page).locator('.loc-search__back').click();
+  await inMap(page).getByPlaceholder('请输入想要定位的地址').waitFor({ state: 'hidden' });
+  await moveTo(frame, START, 12);
+  const spot = await emptySpot(frame, subjects.map(at));
+  await tapMapAt(page, frame, spot);
+  return { spot, marker: await overlayWhen(frame, (o) => o.kind === 'marker' && o.id === 0) };
+}
+
 describe('the map page', () => {
   it.each([
     ['no token', {}],
@@ -335,15 +349,7 @@ describe('the map page', () => {
         expect((await overlays(frame)).filter((o) => o.tag === 'subject'), 'earth markers left behind').toEqual([]);
         expect((await drawing(frame)).clusters).toBeGreaterThan(0);
 
-        // Picking: a spot well away from every subject, in the middle of the map where no control floats.
-        await tap(inMap(page), '定位');
-        // "定位" opens the place search too; its back arrow leaves picking on.
-        await inMap(page).locator('.loc-search__back').click();
-        await inMap(page).getByPlaceholder('请输入想要定位的地址').waitFor({ state: 'hidden' });
-        await moveTo(frame, START, 12);
-        const spot = await emptySpot(frame, subjects.map(at));
-        await tapMapAt(page, frame, spot);
-        const marker = await overlayWhen(frame, (o) => o.kind === 'marker' && o.id === 0);
+        const { spot, marker } = await dropPin(page, frame, subjects);
         // Within a pixel and a half at zoom 12: the tap lands on a whole pixel.
         expect(near(marker.position!, spot, 5e-4), `marker at ${JSON.stringify(marker.position)}, tapped ${JSON.stringify(spot)}`).toBe(true);
         // The location pin (22×28) stands on its point: tap its body (after a pause, or the two taps make a double tap).
@@ -425,5 +431,48 @@ describe('the map page', () => {
         await expectCleanMap(frame);
       },
       await loggedIn({ beforeOpen: denyPosition }),
+    ));
+  // Last of the file: the subject it adds would change the counts the journeys above expect.
+  it('should end picking with a save: the "定位" pin and label leave the map, and a tap on the new subject opens its card', async () =>
+    runJourney(
+      'map-pick-saved',
+      server(),
+      async ({ page, server }) => {
+        const { subjects, token } = await demoData(server);
+        const frame = await mapFrame(page);
+        await waitForDrawn(frame, 0, 30_000);
+        const { marker } = await dropPin(page, frame, subjects);
+        await page.waitForTimeout(500);
+        await tapMapAt(page, frame, marker.position!, -12);
+        const label = inMap(page).locator('#map').getByText('定位', { exact: true });
+        await label.waitFor({ state: 'visible' });
+        // The label keeps its small look and takes taps over a finger's 44 px square.
+        const area = await hitArea(label);
+        expect(area.missed).toEqual([]);
+        expect(Math.min(area.width, area.height)).toBeGreaterThanOrEqual(MIN_TAP);
+        await shot(page, 'map-pick-label');
+        await label.click();
+        await atHash(page, FORM_HASH);
+
+        const name = `地图新增${Date.now() % 100000}`;
+        await field(page, 'name').fill(name);
+        await chooseType(page, '学校');
+        await saveForm(page);
+        await see(page, '提交信息成功！');
+        await atHash(page, '#/pages/appMap/appMap');
+        await expect.poll(async () => (await overlays(frame)).filter((o) => o.id === 0), { timeout: WAIT_MS }).toEqual([]);
+        expect(await label.count(), 'the "定位" label left on the map').toBe(0);
+        const list = await api(server.url, '/atlas/sub/list', { status: 0 }, token);
+        const saved = (list.body.data as Subject[]).find((s) => s.name === name);
+        expect(saved, 'the new subject is listed').toBeTruthy();
+        await expect.poll(async () => (await mapWatch(frame)).drawn.at(-1)?.count, { timeout: 30_000 }).toBe(subjects.length + 1);
+
+        await openCard(page, frame, saved!);
+        await shot(page, 'map-pick-saved-card');
+        // Picking is over: the tap opened the card, not another pin.
+        expect((await overlays(frame)).filter((o) => o.id === 0)).toEqual([]);
+        await expectCleanMap(frame);
+      },
+      await loggedIn(),
     ));
 });

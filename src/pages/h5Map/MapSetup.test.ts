@@ -136,8 +136,22 @@ describe('location picking', () => {
       '定位',
       0,
       { x: -18, y: -44 },
-      { color: '#fff', backgroundColor: '#005FFF', borderRadius: 4, fontSize: 12, border: 'none', padding: 6 },
+      { color: '#fff', backgroundColor: '#005FFF', borderRadius: 4, fontSize: 12, border: 'none', padding: 6, tapSize: 44 },
     ]);
+  });
+
+  it('should take the marker and its "定位" label off when picking ends (a saved form), and only then', async () => {
+    const { engine, store, locMarkers } = await setUp();
+    store.setIsCanLoc(true);
+    engine.emitTap({ lng: 113.2, lat: 23.1 });
+    locMarkers()[0].tap();
+    store.setIsCanLoc(true);
+    expect(locMarkers()).toHaveLength(1);
+    store.setIsCanLoc(false);
+    expect(engine.overlays).toEqual([]);
+    // Picking is over: a tap on the map (on the new subject's spot) drops nothing again.
+    engine.emitTap({ lng: 113.2, lat: 23.1 });
+    expect(locMarkers()).toHaveLength(0);
   });
 
   it('should remove the first overlay with the id, with its label, and nothing for an unknown id', async () => {
@@ -205,12 +219,14 @@ describe('the "定位" label', () => {
 });
 
 describe('taking the map down', () => {
-  it('should stop hearing the map after dispose', async () => {
+  it('should stop hearing the map and the picking switch after dispose', async () => {
     const { setup, engine, store, locMarkers } = await setUp();
     store.setIsCanLoc(true);
+    setup.addLoc(START);
     setup.dispose();
-    engine.emitTap(START);
-    expect(locMarkers()).toHaveLength(0);
+    engine.emitTap({ lng: 113.2, lat: 23.1 });
+    store.setIsCanLoc(false);
+    expect(locMarkers().map((m) => m.position)).toEqual([START]);
     expect(engine).toBeInstanceOf(FakeMapEngine);
   });
 });

@@ -1,8 +1,10 @@
 /**
  * The map's creation, the label rule by zoom and location picking: a tap on
  * empty map drops the location marker, a tap on it shows "定位", a tap on that
- * looks the spot's address up and opens the subject form.
+ * looks the spot's address up and opens the subject form. Picking turned off
+ * (the form saved or left, or "定位" again) takes the marker and its label off.
  */
+import { watch } from 'vue';
 import type { ReverseGeocodingQuery, ReverseGeocodingReply } from '@/api/map';
 import { ICON_SIZE, LABEL_ZOOM, LOC_MARKER_ID, START_VIEW } from '@/constants/map';
 import { ROUTE } from '@/constants/routes';
@@ -16,7 +18,8 @@ export const QUERYING_LOCATION_TEXT = '查询位置中...';
 export const LOC_LABEL_TEXT = '定位';
 
 const LOC_LABEL_OFFSET = { x: -18, y: -44 };
-const LOC_LABEL_STYLE: LabelStyle = { color: '#fff', backgroundColor: '#005FFF', borderRadius: 4, fontSize: 12, border: 'none', padding: 6 };
+/** A small label (36 × 26 px) that a finger still meets: its tap area is the least one of a phone control. */
+const LOC_LABEL_STYLE: LabelStyle = { color: '#fff', backgroundColor: '#005FFF', borderRadius: 4, fontSize: 12, border: 'none', padding: 6, tapSize: 44 };
 
 /** The spot a pick hands to the subject form, members in this order. */
 export interface LocInfo {
@@ -103,6 +106,19 @@ export function createMapSetup(options: MapSetupOptions) {
     );
   }
 
+  /** Picking ends: the marker of the spot goes, so that what is drawn under it (a subject just saved) takes the taps. */
+  function watchPicking(): void {
+    removers.push(
+      watch(
+        () => store.isCanLoc,
+        (picking) => {
+          if (!picking) removeMarker(LOC_MARKER_ID);
+        },
+        { flush: 'sync' },
+      ),
+    );
+  }
+
   function watchMapClick(map: MapEngine): void {
     removers.push(
       map.onTap((tap) => {
@@ -120,6 +136,7 @@ export function createMapSetup(options: MapSetupOptions) {
     map.setCenterAndZoom(START_VIEW.center, START_VIEW.zoom);
     watchMapZoom(map);
     watchMapClick(map);
+    watchPicking();
     return map;
   }
 

@@ -184,17 +184,17 @@ describe('searching and drawing', () => {
     expect(path.pathSchemes.value).toEqual(THREE);
   });
 
-  it('should switch nothing once the route has been taken off the map', async () => {
+  it('should switch nothing once the route has been taken off the map, which leaves no route to clear', async () => {
     const { engine, path, store } = setUp();
     await path.search([S, E]);
     path.clearLine();
-    store.setIsClearLine(false);
+    expect(store.isClearLine).toBe(false);
     path.changePath(1);
     expect(engine.overlaysOf('polyline')).toEqual([]);
     expect(store.isClearLine).toBe(false);
   });
 
-  it('should draw nothing, answer "refused" and leave the schemes and isClearLine as they were when the request is refused', async () => {
+  it('should draw nothing, answer "refused", keep the schemes and leave no route to clear when the request is refused', async () => {
     const refusals: ((failure: RequestFailure) => void)[] = [];
     // The first search draws its routes; the second is refused.
     let searches = 0;
@@ -203,13 +203,13 @@ describe('searching and drawing', () => {
     );
     vi.spyOn(console, 'log').mockImplementation(() => {});
     await path.search([S, A, E]);
-    store.setIsClearLine(true);
+    expect(store.isClearLine).toBe(true);
     const drawn = path.search([S, E]);
     refusals[0]({ errMsg: '网络连接失败' });
     expect(await drawn).toBe('refused');
     expect([lines(), routeMarkers()]).toEqual([[], []]);
     expect(engine.getOverlays()).toEqual([subjectMarker]);
-    expect([path.pathSchemes.value, store.isClearLine]).toEqual([THREE, true]);
+    expect([path.pathSchemes.value, store.isClearLine]).toEqual([THREE, false]);
   });
 
   it.each([
@@ -218,7 +218,9 @@ describe('searching and drawing', () => {
     ['an empty list', { status: 0, result: { total: 0, routes: [] } }],
     ['no data at all', null],
   ])('should draw nothing, empty the schemes and answer "none" on a reply with %s', async (_case, data) => {
-    const { path, store, lines, routeMarkers, log } = setUp(async () => reply(data));
+    let searches = 0;
+    const { path, store, lines, routeMarkers, log } = setUp(async () => (searches++ === 0 ? routesReply(THREE) : reply(data)));
+    await path.search([S, E]);
     const outcome = await path.search([S, E]);
     expect([lines(), routeMarkers(), path.pathSchemes.value]).toEqual([[], [], []]);
     expect([outcome, store.isClearLine]).toEqual(['none', false]);

@@ -102,13 +102,14 @@ export function createPathLayer(options: PathLayerOptions) {
   const points = shallowRef<Points[]>([]);
 
   /**
-   * Takes the route's lines and markers off the map. Only they go: the subject markers stay, and so do
-   * the user's position and the location marker, which a route has nothing to do with.
+   * Takes the route's lines and markers off the map, and tells the subject search that there is no route
+   * to clear (its back arrow goes). Only they go: the subject markers stay, and so do the user's position
+   * and the location marker, which a route has nothing to do with.
    */
   function clearLine(): void {
     const map = store.map;
-    if (!map) return;
-    for (const overlay of map.getOverlays().filter((o) => o.tag === 'route')) map.removeOverlay(overlay);
+    if (map) for (const overlay of map.getOverlays().filter((o) => o.tag === 'route')) map.removeOverlay(overlay);
+    store.setIsClearLine(false);
   }
 
   /** Draws one line per position list, `chosen` opaque and the others pale, and fits the view to the chosen one. */
@@ -146,7 +147,7 @@ export function createPathLayer(options: PathLayerOptions) {
     });
   }
 
-  /** Asks for the routes through `points` and draws them; a refused call leaves the map cleared. */
+  /** Asks for the routes through `points` and draws them; a refused call leaves the map cleared, with no route to clear. */
   async function apiDrivingSearch(): Promise<RouteSearchOutcome> {
     const reply = await getDrivingDirection(drivingQuery(points.value));
     if (!reply.ok) {

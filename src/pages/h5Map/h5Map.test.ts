@@ -20,6 +20,7 @@ const edges = vi.hoisted(() => ({
   getDrivingDirection: vi.fn(),
   openAppScreen: vi.fn(),
   openAppFromPage: vi.fn(),
+  openURL: vi.fn(),
   log: [] as string[],
 }));
 vi.mock('@/api/map', () => {
@@ -38,6 +39,8 @@ vi.mock('@/api/map', () => {
 // The place search's subject mode asks the backend too; it finds nothing here.
 vi.mock('@/api/sub', () => ({ subApi: { list: async () => ({ ok: true, code: 0, message: '', data: [] }) } }));
 vi.mock('@/platform/ui', async () => (await import('@/platform/fake-ui')).recordingUi(edges.log));
+// The test window is a desktop browser ("web"): a route is handed to Baidu's web page in a new tab.
+vi.mock('@/platform/device', async (importOriginal) => ({ ...(await importOriginal<object>()), openURL: edges.openURL }));
 vi.mock('@/platform/bridge', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   openAppScreen: edges.openAppScreen,
@@ -100,6 +103,7 @@ beforeEach(() => {
   edges.log.length = 0;
   vi.clearAllMocks();
   edges.getDrivingDirection.mockResolvedValue({ ok: true, code: 0, message: '', data: { status: 0 } });
+  edges.openURL.mockResolvedValue(undefined);
   // The request function's part: the reply read by the page's own reader.
   edges.subList.mockImplementation(async (_payload: unknown, readBody: (response: Response) => Promise<object>) => ({
     ok: true,
@@ -304,11 +308,22 @@ describe('panel routing', () => {
     expect(engine.overlaysOf('marker').filter((m) => m.tag === 'route')).toHaveLength(2);
   });
 
+  it('should take the route and its schemes off with the subject search\'s back arrow, shown only while a route is drawn', async () => {
+    const { view, panel, engine, store, searchRoutes } = await openPage();
+    const backArrow = () => view.find('.search-panel__back');
+    expect(backArrow().exists()).toBe(false);
+    await searchRoutes();
+    expect([backArrow().exists(), panel(PathScheme).props('open')]).toEqual([true, true]);
+    await backArrow().trigger('click');
+    await flushPromises();
+    expect([backArrow().exists(), panel(PathScheme).props('open'), store.isClearLine]).toEqual([false, false, false]);
+    expect(engine.getOverlays().filter((o) => o.tag === 'route')).toEqual([]);
+  });
+
   it('should switch the map to the card chosen in the schemes and hand the searched points off from there', async () => {
     const { view, panel, engine, fromCard } = await openPage();
     const routes = [1, 2, 3].map((n) => ({ tag: `方案${n}`, distance: 1000 * n, duration: 600 * n, estimate: true, steps: [{ path: `113.2,23.1;113.${2 + n},23.2` }] }));
     edges.getDrivingDirection.mockResolvedValue({ ok: true, code: 0, message: '', data: { status: 0, result: { total: 3, routes } } });
-    edges.openAppFromPage.mockResolvedValue(false);
     await fromCard(new Points({ title: '华南一号', type: 'start', lng: '113.2', lat: '23.1' }));
     await fromCard(new Points({ title: '广州塔', type: 'way', lng: 113.3245, lat: 23.105 }));
     await fromCard(new Points({ title: '佛山站', type: 'end', lng: 113.4, lat: 23.2, uid: 'u1' }));
@@ -323,11 +338,12 @@ describe('panel routing', () => {
 
     await view.find('.path-scheme-panel__link').trigger('click');
     await flushPromises();
-    expect(edges.openAppFromPage).toHaveBeenCalledExactlyOnceWith(
-      'baidumap://map/direction?coord_type=bd09ll&origin=&destination=' +
-        '&viaPoints=%7B%22viaPoints%22:%5B%7B%22name%22:%22%E5%B9%BF%E5%B7%9E%E5%A1%94%22,%22lat%22:23.105,%22lng%22:113.3245%7D%5D%7D&src=com.orvane.map',
+    // From the searched start to the searched end: the web page takes no way points.
+    expect(edges.openURL).toHaveBeenCalledExactlyOnceWith(
+      'https://api.map.baidu.com/direction?origin=latlng%3A23.1%2C113.2%7Cname%3A%E5%8D%8E%E5%8D%97%E4%B8%80%E5%8F%B7' +
+        '&destination=latlng%3A23.2%2C113.4%7Cname%3A%E4%BD%9B%E5%B1%B1%E7%AB%99&mode=driving&output=html&src=orvane%7Cmap',
     );
-    expect(edges.log).toContain('toast 检查到您未安装百度地图，请先下载！');
+    expect(edges.openAppFromPage).not.toHaveBeenCalled();
     expect(panel(PathScheme).props('open')).toBe(true);
     expect(engine.overlaysOf('polyline').map((l) => l.style.opacity)).toEqual([0.4, 1, 0.4]);
   });
@@ -419,9 +435,10 @@ describe('panel routing', () => {
   });
 
   it.each([
-    ['no route', { ok: true, code: 0, message: '', data: { status: 0, result: { total: 0, routes: [] } } }, false],
-    ['a refused call', { ok: false, failure: { errMsg: '网络连接失败' } }, true],
-  ])('should answer a route search that finds %s by the schemes it leaves open: %s', async (_case, reply, schemesAfter) => {
+    ['no route', { ok: true, code: 0, message: '', data: { status: 0, result: { total: 0, routes: [] } } }],
+    // The route the search took off is not drawn again: its cards would switch and hand off nothing on the map.
+    ['a refused call', { ok: false, failure: { errMsg: '网络连接失败' } }],
+  ])('should close the schemes of the route a search took off when it finds %s', async (_case, reply) => {
     const { view, panel, searchRoutes } = await openPage();
     vi.spyOn(console, 'log').mockImplementation(() => {});
     await searchRoutes();
@@ -429,8 +446,10 @@ describe('panel routing', () => {
     edges.getDrivingDirection.mockResolvedValueOnce(reply);
     panel(PathSearch).vm.$emit('search', panel(PathSearch).props('points'));
     await flushPromises();
-    expect([panel(PathSearch).props('open'), panel(PathScheme).props('open')]).toEqual([false, schemesAfter]);
-    expect(view.findAll('.path-scheme-panel__card')).toHaveLength(schemesAfter ? 1 : 0);
+    expect([panel(PathSearch).props('open'), panel(PathScheme).props('open')]).toEqual([false, false]);
+    expect(view.findAll('.path-scheme-panel__card')).toHaveLength(0);
+    // Nothing left to clear: the subject search's back arrow goes too.
+    expect(view.find('.search-panel__back').exists()).toBe(false);
   });
 
   it('should close each panel when it asks to be closed', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Points } from '@/api/records';
-import { getViaPoints, navigationAddress, type NavigationSystem } from './navigation';
+import { getViaPoints, handsOffToApp, navigationAddress, webNavigationAddress, webSource, type NavigationSystem } from './navigation';
 
 // Numbers as a place search gives them, numeric texts as a subject holds them.
 const start = new Points({ title: 'A', lat: 23.1, lng: 113.2 });
@@ -111,5 +111,75 @@ describe('getViaPoints', () => {
     [[new Points({ title: '0.1+0.2', lat: 0.1 + 0.2, lng: 1e-7 })], '{"viaPoints":[{"name":"0.1+0.2","lat":0.30000000000000004,"lng":1e-7}]}'],
   ])('should write the way points %j in route order without spaces', (wayPoints, text) => {
     expect(getViaPoints(wayPoints)).toBe(text);
+  });
+});
+
+describe('webNavigationAddress', () => {
+  const WEB = 'https://api.map.baidu.com/direction?';
+  const TAIL = 'mode=driving&region=%E4%BD%9B%E5%B1%B1%E5%B8%82&output=html&src=orvane%7Cmap';
+  it.each<[string, Points[], string, string]>([
+    [
+      'numbers, and numeric texts as a subject holds them',
+      [start, tower],
+      '佛山市',
+      `${WEB}origin=latlng%3A23.1%2C113.2%7Cname%3AA&destination=latlng%3A23.105%2C113.3245%7Cname%3A${TOWER}&${TAIL}`,
+    ],
+    [
+      'names with "&", "=", "+", "#" and spaces, each kept inside its value',
+      [new Points({ title: 'B&C D', lat: '23.1', lng: '113.2' }), new Points({ title: 'x=1+2 #3', lat: 23.2, lng: 113.4, type: 'end' })],
+      '佛山市',
+      `${WEB}origin=latlng%3A23.1%2C113.2%7Cname%3AB%26C%20D&destination=latlng%3A23.2%2C113.4%7Cname%3Ax%3D1%2B2%20%233&${TAIL}`,
+    ],
+    [
+      'way points, which the page does not take',
+      [start, factory, marks, tower],
+      '佛山市',
+      `${WEB}origin=latlng%3A23.1%2C113.2%7Cname%3AA&destination=latlng%3A23.105%2C113.3245%7Cname%3A${TOWER}&${TAIL}`,
+    ],
+    [
+      'no city: no region',
+      [start, tower],
+      ' ',
+      `${WEB}origin=latlng%3A23.1%2C113.2%7Cname%3AA&destination=latlng%3A23.105%2C113.3245%7Cname%3A${TOWER}&mode=driving&output=html&src=orvane%7Cmap`,
+    ],
+    [
+      'a point without a position: its name alone',
+      [new Points({ title: '广州塔' }), new Points({ title: 'B', lat: 23.2, lng: null, type: 'end' })],
+      '',
+      `${WEB}origin=${TOWER}&destination=B&mode=driving&output=html&src=orvane%7Cmap`,
+    ],
+  ])('should write the route with %s', (_case, points, region, address) => {
+    expect(webNavigationAddress(points, region, 'com.orvane.map')).toBe(address);
+  });
+
+  it('should give each value back whole from one decoding of its parameter', () => {
+    const names = ['B&C D', '100%|甲:乙', '\uD800孤'];
+    const url = new URL(webNavigationAddress([new Points({ title: names[0], lat: 1, lng: 2 }), new Points({ title: names[1], lat: '3', lng: '4' })], names[2], 'a.b.c'));
+    expect([...url.searchParams.entries()]).toEqual([
+      ['origin', `latlng:1,2|name:${names[0]}`],
+      ['destination', `latlng:3,4|name:${names[1]}`],
+      ['mode', 'driving'],
+      ['region', '\uFFFD孤'],
+      ['output', 'html'],
+      ['src', 'b|c'],
+    ]);
+  });
+
+  it.each([
+    ['com.orvane.map', 'orvane|map'],
+    ['orvane.map', 'orvane|map'],
+    ['orvane', 'orvane'],
+  ])('should name the package %s as the source %s', (packageName, source) => {
+    expect(webSource(packageName)).toBe(source);
+  });
+});
+
+describe('handsOffToApp', () => {
+  it.each<[NavigationSystem, boolean]>([
+    ['android', true],
+    ['ios', true],
+    ['web', false],
+  ])('on %s: %s', (system, app) => {
+    expect(handsOffToApp(system)).toBe(app);
   });
 });

@@ -1,6 +1,7 @@
 /**
- * The address that hands a route to the Baidu Maps app: its driving directions
- * from the first route point to the last, through the ones between.
+ * The addresses that hand a route on: the Baidu Maps app's driving directions
+ * from the first route point to the last, through the ones between, and
+ * Baidu's web page of the same route where there is no app.
  */
 import type { Points } from '@/api/records';
 
@@ -23,9 +24,12 @@ function coordinateJson(value: Coordinate): string {
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : 'null';
 }
 
-/** Percent-encodes by the URI rule; a lone surrogate (which has no UTF-8 form) becomes U+FFFD instead of throwing. */
+/** A lone surrogate (which has no UTF-8 form) as U+FFFD, so that encoding never throws. */
+const wellFormed = (text: string) => text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+
+/** Percent-encodes by the URI rule. */
 function encode(text: string): string {
-  return encodeURI(text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
+  return encodeURI(wellFormed(text));
 }
 
 /**
@@ -87,4 +91,46 @@ export function navigationAddress(points: readonly Points[], system: NavigationS
     `viaPoints=${encodedVia(wayPointsOf(points))}`,
     `src=${encode(packageName)}`,
   ].join('&');
+}
+
+/** Baidu's web page of driving directions, for a system without the app or a phone where it is missing. */
+export const WEB_NAVIGATION_BASE = 'https://api.map.baidu.com/direction';
+
+/** Whether the route is handed to the app on `system`: on Android and iOS; elsewhere the web page opens. */
+export function handsOffToApp(system: NavigationSystem): boolean {
+  return system === 'android' || system === 'ios';
+}
+
+/** The web page's `src`, "company|app": the package name's last two parts ("com.orvane.map" gives "orvane|map"). */
+export function webSource(packageName: string): string {
+  const parts = packageName.split('.').filter((part) => part !== '');
+  return parts.length >= 2 ? parts.slice(-2).join('|') : packageName;
+}
+
+const encodeComponent = (text: string) => encodeURIComponent(wellFormed(text));
+
+/** A point as the web page reads it: "latlng:LAT,LNG|name:TITLE", or the name alone when it has no position. */
+function webPoint(point: Points | undefined): string {
+  if (!point) return '';
+  const lat = coordinateText(point.lat);
+  const lng = coordinateText(point.lng);
+  return lat === '' || lng === '' ? point.title : `latlng:${lat},${lng}|name:${point.title}`;
+}
+
+/**
+ * The web page of the driving route from the first of `points` to the last, every value encoded as
+ * one URI component (so "&", "|", ":" and spaces in names stay inside their value). `region` is the
+ * city the page starts from, left out when unknown. The page plans from start to end alone: it takes
+ * no way points, so they are not sent.
+ */
+export function webNavigationAddress(points: readonly Points[], region: string, packageName: string): string {
+  const params: [string, string][] = [
+    ['origin', webPoint(points[0])],
+    ['destination', webPoint(points[points.length - 1])],
+    ['mode', 'driving'],
+    ...(region.trim() === '' ? [] : [['region', region.trim()] as [string, string]]),
+    ['output', 'html'],
+    ['src', webSource(packageName)],
+  ];
+  return `${WEB_NAVIGATION_BASE}?${params.map(([key, value]) => `${key}=${encodeComponent(value)}`).join('&')}`;
 }

@@ -35,6 +35,7 @@ const E = {
   pathAction: { type: 'pathAction' },
   routesFound: { type: 'routesFound' },
   noRoutes: { type: 'noRoutes' },
+  routeCleared: { type: 'routeCleared' },
   schemesClosed: { type: 'schemesClosed' },
   subjectTapped: { type: 'subjectTapped', subject },
   cardRoutePoint: { type: 'cardRoutePoint' },
@@ -84,6 +85,10 @@ const TABLE: [from: Name, event: keyof typeof E, to: Name][] = [
   ['none+', 'noRoutes', 'none'],
   ['points+', 'noRoutes', 'points'],
   ['none+', 'schemesClosed', 'none'],
+  // The route taken off the map takes its schemes with it, under whatever is open.
+  ['none+', 'routeCleared', 'none'],
+  ['card+', 'routeCleared', 'card'],
+  ['sub', 'routeCleared', 'sub'],
   // The card: a tap on a subject opens it over the schemes; a route point from it opens the sheet.
   ['none', 'subjectTapped', 'card'],
   ['none+', 'subjectTapped', 'card+'],

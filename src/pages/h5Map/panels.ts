@@ -54,8 +54,10 @@ export type PanelEvent =
   | { type: 'pathAction' }
   /** A route search drew its routes. */
   | { type: 'routesFound' }
-  /** A route search found no route. */
+  /** A route search found no route, or was refused: no route is drawn. */
   | { type: 'noRoutes' }
+  /** The drawn route taken off the map (the subject search's back arrow). */
+  | { type: 'routeCleared' }
   | { type: 'schemesClosed' }
   /** A subject tapped on the map. */
   | { type: 'subjectTapped'; subject: SubClass }
@@ -101,6 +103,7 @@ function nextFront(front: FrontPanel, event: PanelEvent): FrontPanel {
     case 'subjectSearch':
     case 'routesFound':
     case 'noRoutes':
+    case 'routeCleared':
     case 'schemesClosed':
       return front;
   }
@@ -113,6 +116,7 @@ function nextSchemes(schemes: boolean, event: PanelEvent): boolean {
     case 'fillRoutePoint':
     case 'locAction':
     case 'noRoutes':
+    case 'routeCleared':
     case 'schemesClosed':
       return false;
     case 'routesFound':

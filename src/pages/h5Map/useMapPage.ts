@@ -114,12 +114,11 @@ export function useMapPage(options: MapPageOptions) {
   function goLocSearch(index: number): void {
     dispatch({ type: 'fillRoutePoint', point: index });
   }
-  /** Searches the route of the route points sheet; the schemes open when routes are drawn, and close when none are found. */
+  /** Searches the route of the route points sheet; the schemes open when routes are drawn, and close when none are (none found, or refused). */
   async function searchRoute(points: Points[]): Promise<void> {
     dispatch({ type: 'routeSearch' });
     const outcome = await path.search(points);
-    if (outcome === 'drawn') dispatch({ type: 'routesFound' });
-    else if (outcome === 'none') dispatch({ type: 'noRoutes' });
+    dispatch({ type: outcome === 'drawn' ? 'routesFound' : 'noRoutes' });
   }
   /** A place, or the user's position, chosen in the place search: the map goes there and the location marker drops on it. */
   function searchLoc(point: PickedPoint): void {
@@ -165,10 +164,10 @@ export function useMapPage(options: MapPageOptions) {
     routePoints.value = placeRoutePoint(routePoints.value, point);
     dispatch({ type: 'cardRoutePoint' });
   }
-  /** Takes the drawn route off the map and tells the subject search that there is none to clear. */
+  /** Takes the drawn route off the map (the subject search's arrow goes with it), and its schemes sheet. */
   function clearRoute(): void {
     path.clearLine();
-    store.setIsClearLine(false);
+    dispatch({ type: 'routeCleared' });
   }
   function setContentPoint(lng: number, lat: number): void {
     sub.setZoom([{ lng, lat }]);

@@ -48,6 +48,11 @@ export interface LabelStyle {
   padding?: number;
   /** Outline; "none" or absent draws none. */
   border?: string;
+  /**
+   * Least width and height of the area that takes the label's taps, px, centred on it; nothing of it
+   * is drawn, so a small label keeps its look and still meets a finger. Labels with a box only.
+   */
+  tapSize?: number;
 }
 
 /**

@@ -1,17 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
 import { Points } from '@/api/records';
+import { useMapModule } from '@/store/map';
 import type { DrivingRoute } from '@/api/map';
 import PathScheme from './PathScheme.vue';
-import { distanceText, NOT_INSTALLED_TEXT, schemeCard } from './pathScheme';
+import { distanceText, NOT_INSTALLED_TEXT, schemeCard, WEB_FAILED_TEXT } from './pathScheme';
 
 const edges = vi.hoisted(() => ({
   openAppFromPage: vi.fn<(url: string) => Promise<boolean>>(),
   systemName: vi.fn<() => 'android' | 'ios' | 'web'>(),
+  openURL: vi.fn<(url: string) => Promise<void>>(),
   showToast: vi.fn(),
 }));
 vi.mock('@/platform/bridge', () => ({ openAppFromPage: edges.openAppFromPage }));
-vi.mock('@/platform/device', () => ({ systemName: edges.systemName }));
+vi.mock('@/platform/device', () => ({ systemName: edges.systemName, openURL: edges.openURL }));
 vi.mock('@/platform/ui', () => ({ showToast: edges.showToast }));
 
 function route(fields: Partial<DrivingRoute>): DrivingRoute {
@@ -39,8 +42,10 @@ function open(props: Partial<{ open: boolean; pathSchemes: readonly unknown[]; p
 
 beforeEach(() => {
   vi.clearAllMocks();
-  edges.systemName.mockReturnValue('web');
+  setActivePinia(createPinia());
+  edges.systemName.mockReturnValue('android');
   edges.openAppFromPage.mockResolvedValue(false);
+  edges.openURL.mockResolvedValue();
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -99,7 +104,6 @@ describe('route scheme cards', () => {
 
 describe('hand-off to the Baidu Maps app', () => {
   it.each([
-    ['web', 'origin=&destination='],
     ['android', 'origin=latlng:23.1,113.2%7Cname:A&destination=latlng:23.105,113.3245%7Cname:B%26C'],
     ['ios', 'origin=name:A%7C23.1,113.2&destination=name:B%26C%7C23.105,113.3245'],
   ] as const)('should ask the platform to open the address of the route points on %s', async (system, ends) => {
@@ -129,6 +133,57 @@ describe('hand-off to the Baidu Maps app', () => {
     expect(view.emitted('changePath')).toEqual([[1]]);
     expect(chosen()).toBe(1);
     expect(cards()).toHaveLength(3);
+  });
+
+  // The web page of POINTS: start to end (it takes no way points), in the city of the user's position.
+  const WEB_PAGE =
+    'https://api.map.baidu.com/direction?origin=latlng%3A23.1%2C113.2%7Cname%3AA&destination=latlng%3A23.105%2C113.3245%7Cname%3AB%26C' +
+    '&mode=driving&region=%E4%BD%9B%E5%B1%B1%E5%B8%82&output=html&src=orvane%7Cmap';
+
+  it('should open the web page of the route in the tap\'s own turn on a system without the app, and ask no app', async () => {
+    edges.systemName.mockReturnValue('web');
+    useMapModule().setCurrentRegion('佛山市');
+    const { view, handOff } = open();
+    await handOff().trigger('click');
+    expect(edges.openURL).toHaveBeenCalledExactlyOnceWith(WEB_PAGE);
+    await flushPromises();
+    expect([edges.openAppFromPage.mock.calls, edges.showToast.mock.calls]).toEqual([[], []]);
+    expect(view.find('.path-scheme-panel__web').exists()).toBe(false);
+  });
+
+  it.each(['android', 'ios'] as const)('should offer the web page on %s once the app is found missing, and only for that route', async (system) => {
+    edges.systemName.mockReturnValue(system);
+    useMapModule().setCurrentRegion('佛山市');
+    const { view, handOff } = open();
+    const web = () => view.find('.path-scheme-panel__web');
+    expect(web().exists()).toBe(false);
+    await handOff().trigger('click');
+    await flushPromises();
+    expect(edges.showToast).toHaveBeenCalledExactlyOnceWith({ title: NOT_INSTALLED_TEXT, icon: 'none' });
+    expect(edges.openURL).not.toHaveBeenCalled();
+    expect(web().text()).toBe('打开网页版');
+    await web().trigger('click');
+    expect(edges.openURL).toHaveBeenCalledExactlyOnceWith(WEB_PAGE);
+    await view.setProps({ pathSchemes: [...ROUTES] });
+    expect(web().exists()).toBe(false);
+  });
+
+  it('should offer nothing more when the app opened', async () => {
+    edges.openAppFromPage.mockResolvedValue(true);
+    const { view, handOff } = open();
+    await handOff().trigger('click');
+    await flushPromises();
+    expect(view.find('.path-scheme-panel__web').exists()).toBe(false);
+  });
+
+  it('should send no region before a position fix, and say so when the browser refuses the tab', async () => {
+    edges.systemName.mockReturnValue('web');
+    edges.openURL.mockRejectedValue(new Error('无法打开链接'));
+    const { handOff } = open();
+    await handOff().trigger('click');
+    await flushPromises();
+    expect(edges.openURL.mock.calls[0][0]).not.toContain('region=');
+    expect(edges.showToast).toHaveBeenCalledExactlyOnceWith({ title: WEB_FAILED_TEXT, icon: 'none' });
   });
 
   it('should open once for taps made while the platform still answers', async () => {

@@ -90,6 +90,25 @@ describe('what the card shows', () => {
     expect(card.text('.sub-info-modal__created')).toBe('张三 于2026-05-06 14:30 创建');
   });
 
+  it.each([
+    ['one number', '138 0000-0000', 'tel:13800000000'],
+    ['words', '找前台', undefined],
+    ['two numbers', '13800000000 / 13900000000', undefined],
+  ])('should make the phone line of %s a "tel:" link only when it can be dialled, the text unchanged', (_case, phone, tel) => {
+    const card = open(full({ phone }));
+    const link = card.view.find('.sub-info-modal__phone');
+    expect(card.lines()[4]).toBe(`电话：${phone}`);
+    expect(link.exists() ? link.attributes('href') : undefined).toBe(tel);
+    expect(card.view.findAll('.sub-info-modal__line a')).toHaveLength(tel ? 1 : 0);
+  });
+
+  it('should carry the whole of a long name in its title, for the two lines it is cut to', () => {
+    const name = '佛山市南海区桂城街道海八路一号华南钢结构大客户工厂二期扩建工程项目部';
+    const card = open(full({ name }));
+    expect(card.view.find('.sub-info-modal__name').attributes('title')).toBe(name);
+    expect(card.text('.sub-info-modal__name')).toBe(name);
+  });
+
   it('should always show 定位, 联系人, 电话 and 编号 and leave the empty ones out', () => {
     const card = open(new SubClass({ id: 1, name: '空' }));
     expect(card.lines()).toEqual(['定位：', '联系人：', '电话：', '编号：']);
@@ -179,6 +198,13 @@ describe('taps on the card', () => {
     await card.view.find(selector).trigger('click');
     expect(card.closed()).toBe(true);
     expect(edges.openAppScreen.mock.calls).toEqual([['/pages/pickLoc/PickLocDetail?id=42']]);
+  });
+
+  it('should dial from the phone number without opening the detail', async () => {
+    const card = open(full());
+    await card.view.find('.sub-info-modal__phone').trigger('click');
+    expect(card.closed()).toBe(false);
+    expect(edges.openAppScreen).not.toHaveBeenCalled();
   });
 
   it('should do nothing for a tap on the name', async () => {

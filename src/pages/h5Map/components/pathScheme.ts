@@ -9,6 +9,10 @@ export const SCHEME_ACCENT = '#385fd6';
 
 export const NOT_INSTALLED_TEXT = '检查到您未安装百度地图，请先下载！';
 export const HAND_OFF_TEXT = '打开百度地图导航';
+/** Offered once the app was found missing: the same route on Baidu's web page. */
+export const WEB_HAND_OFF_TEXT = '打开网页版';
+/** The browser refused the web page's tab (a pop-up blocker). */
+export const WEB_FAILED_TEXT = '无法打开网页版，请允许弹出窗口';
 export const ESTIMATE_TEXT = '估算';
 
 export interface SchemeCard {

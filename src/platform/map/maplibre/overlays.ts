@@ -50,6 +50,20 @@ const PLAIN_TEXT: Record<MapTypeId, { color: string; halo: string }> = {
 export const HALO_WIDTH = 1.2;
 export const LABEL_FONT = 'sans-serif';
 
+/**
+ * An empty element around a DOM label that takes its taps: each side reaches out by half of what the
+ * label lacks of `size` and half a pixel, which layout rounding may take back (nothing on a side
+ * already long enough). The label is the element's containing block (the map places it absolutely),
+ * so the percentages are of the label's own box.
+ */
+function tapArea(size: number): HTMLElement {
+  const area = document.createElement('span');
+  area.className = 'orv-map-label__tap';
+  const x = `min(0px, calc((100% - ${size}px) / 2 - 0.5px))`;
+  Object.assign(area.style, { position: 'absolute', left: x, right: x, top: x, bottom: x });
+  return area;
+}
+
 function hasBox(style: LabelStyle | undefined): boolean {
   if (!style) return false;
   const bg = style.backgroundColor?.trim().toLowerCase();
@@ -425,6 +439,7 @@ export class OverlayDrawer {
         border: st.border && st.border !== 'none' ? st.border : 'none',
         cursor: 'pointer',
       });
+      if (st.tapSize) el.append(tapArea(st.tapSize));
       el.addEventListener('click', (event) => {
         event.stopPropagation();
         this.onDomLabelTap(label, event);
