@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Frame, FrameLocator, Page, Request } from 'playwright-core';
 import { runJourney, WAIT_MS } from './browser.js';
+import { hitArea, MIN_TAP } from './hit.js';
 import { demoAccount, serverForFile } from './hooks.js';
 import { mapFrame, moveTo, shot, tapMapAt, waitForDrawn, watchMap, type LngLat } from './map.js';
 import { api } from './server.js';
@@ -177,7 +178,10 @@ describe('route planning on the map page', () => {
         await shot(page, 'map-route-second-scheme');
 
         // The hand-off: a desktop browser has no Baidu Maps app, so Baidu's web page of the route opens in a new tab, from start to end.
-        await inMap(page).getByRole('button', { name: '打开百度地图导航' }).click();
+        const handOff = inMap(page).getByRole('button', { name: '打开百度地图导航' });
+        const reach = await hitArea(handOff);
+        expect([reach.height >= MIN_TAP, reach.missed]).toEqual([true, []]);
+        await handOff.click();
         await expect.poll(() => openedTabs(frame), { timeout: WAIT_MS }).toHaveLength(1);
         const web = new URL((await openedTabs(frame))[0]);
         expect(`${web.origin}${web.pathname}`).toBe('https://api.map.baidu.com/direction');
