@@ -373,6 +373,47 @@ describe('the map page', () => {
       await loggedIn(),
     ));
 
+  it('should say the subjects could not be loaded while the backend is away, retry by itself, and draw them once it is back', async () => {
+    let away = true;
+    const asked: number[] = [];
+    await runJourney(
+      'map-backend-away',
+      server(),
+      async ({ page }) => {
+        const frame = await mapFrame(page);
+        const notice = inMap(page).locator('.h5-map__notice');
+        await expect.poll(() => notice.textContent(), { timeout: WAIT_MS }).toBe('定标加载失败重试');
+        await shot(page, 'map-backend-away-notice');
+        // The first retry comes 2 s after the failure, the next 4 s after that one.
+        await expect.poll(() => asked.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+        const gaps = asked.slice(1, 3).map((t, i) => t - asked[i]);
+        expect(gaps[0]).toBeGreaterThanOrEqual(1_900);
+        expect(gaps[1]).toBeGreaterThanOrEqual(3_900);
+        await expect.poll(() => notice.textContent()).toBe('定标加载失败重试');
+        // One toast for the first failure; the retries are quiet.
+        expect(await inMap(page).getByText('网络连接失败').filter({ visible: true }).count()).toBe(0);
+
+        away = false;
+        const drawn = await waitForDrawn(frame, 0, 30_000);
+        expect(drawn.count).toBeGreaterThan(0);
+        await expect.poll(() => notice.count()).toBe(0);
+        expect((await drawing(frame)).clusters).toBeGreaterThan(0);
+        await expectCleanMap(frame);
+      },
+      {
+        ...(await loggedIn({
+          beforeOpen: (context) =>
+            context.route(/\/api\/atlas\/sub\/list$/, (route) => {
+              asked.push(Date.now());
+              return away ? route.abort('connectionrefused') : route.fallback();
+            }),
+        })),
+        // The browser logs each refused call.
+        expectedErrors: [/ERR_CONNECTION_REFUSED \(.*\/api\/atlas\/sub\/list\)/],
+      },
+    );
+  });
+
   it('should draw one marker per subject on "卫星" and clusters again on "地图", then pick a spot whose "定位" label opens the subject form with its address stored', async () =>
     runJourney(
       'map-satellite-pick',
