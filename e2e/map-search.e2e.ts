@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Frame, FrameLocator, Page } from 'playwright-core';
+import type { BrowserContext, Frame, FrameLocator, Page } from 'playwright-core';
 import { runJourney, see, tap, WAIT_MS } from './browser.js';
 import { demoAccount, serverForFile } from './hooks.js';
 import { allowPosition, mapFrame, mapWatch, shot, waitForDrawn, watchMap, type LngLat } from './map.js';
@@ -31,6 +31,18 @@ async function demoData(s: RunningServer) {
 }
 
 const inMap = (page: Page): FrameLocator => page.frameLocator('iframe');
+
+/** A journey's start: logged in with the department filter's role, the map watched, the phone in Foshan. */
+function asRoot(token: string) {
+  return {
+    path: '/',
+    storage: { ...AGREED, token, roleNames: '["root"]' },
+    beforeOpen: async (context: BrowserContext) => {
+      await watchMap(context);
+      await allowPosition(context, server().url, FOSHAN_WGS84);
+    },
+  };
+}
 
 /** Taps a row of the option list that is open. */
 async function choose(page: Page, text: string): Promise<void> {
@@ -110,14 +122,7 @@ describe('the subject search panel', () => {
         const watch = await mapWatch(frame);
         expect([watch.mapErrors, watch.csp]).toEqual([[], []]);
       },
-      {
-        path: '/',
-        storage: { ...AGREED, token, roleNames: '["root"]' },
-        beforeOpen: async (context) => {
-          await watchMap(context);
-          await allowPosition(context, server().url, FOSHAN_WGS84);
-        },
-      },
+      asRoot(token),
     );
   });
 
@@ -163,14 +168,7 @@ describe('the subject search panel', () => {
         const watch = await mapWatch(frame);
         expect([watch.mapErrors, watch.csp]).toEqual([[], []]);
       },
-      {
-        path: '/',
-        storage: { ...AGREED, token, roleNames: '["root"]' },
-        beforeOpen: async (context) => {
-          await watchMap(context);
-          await allowPosition(context, server().url, FOSHAN_WGS84);
-        },
-      },
+      asRoot(token),
     );
   });
 });
