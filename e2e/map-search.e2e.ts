@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Frame, FrameLocator, Page } from 'playwright-core';
+import type { BrowserContext, Frame, FrameLocator, Page } from 'playwright-core';
 import { runJourney, see, tap, WAIT_MS } from './browser.js';
 import { demoAccount, serverForFile } from './hooks.js';
 import { allowPosition, mapFrame, mapWatch, shot, waitForDrawn, watchMap, type LngLat } from './map.js';
@@ -31,6 +31,18 @@ async function demoData(s: RunningServer) {
 }
 
 const inMap = (page: Page): FrameLocator => page.frameLocator('iframe');
+
+/** A journey's start: logged in with the department filter's role, the map watched, the phone in Foshan. */
+function asRoot(token: string) {
+  return {
+    path: '/',
+    storage: { ...AGREED, token, roleNames: '["root"]' },
+    beforeOpen: async (context: BrowserContext) => {
+      await watchMap(context);
+      await allowPosition(context, server().url, FOSHAN_WGS84);
+    },
+  };
+}
 
 /** Taps a row of the option list that is open. */
 async function choose(page: Page, text: string): Promise<void> {
@@ -110,14 +122,53 @@ describe('the subject search panel', () => {
         const watch = await mapWatch(frame);
         expect([watch.mapErrors, watch.csp]).toEqual([[], []]);
       },
-      {
-        path: '/',
-        storage: { ...AGREED, token, roleNames: '["root"]' },
-        beforeOpen: async (context) => {
-          await watchMap(context);
-          await allowPosition(context, server().url, FOSHAN_WGS84);
-        },
+      asRoot(token),
+    );
+  });
+
+  it('should keep the filter it drew, boxes and map alike, over a trip to "我的" and a reload there, say how many it kept, and draw every subject after "清除"', async () => {
+    const { token, subjects } = await demoData(server());
+    const chosen = subjects.filter((s) => s.province === '广东省' && s.city === '佛山市');
+    expect(chosen.length).toBeLessThan(subjects.length);
+    const line = (page: Page) => inMap(page).locator('.h5-map__notice');
+    const boxTexts = (page: Page) => inMap(page).locator('.search-panel__box-text').allTextContents();
+
+    await runJourney(
+      'map-search-kept',
+      server(),
+      async ({ page }) => {
+        const frame = await mapFrame(page);
+        await waitForDrawn(frame, 0, 30_000);
+        expect(await line(page).count(), 'no line without a filter').toBe(0);
+        await tap(inMap(page), '精细搜索');
+        await see(inMap(page), '创建人部门');
+        await openList(page, '省份');
+        await choose(page, '广东省');
+        await openList(page, '城市');
+        await choose(page, '佛山市');
+        await tap(inMap(page), '搜索');
+        expect((await waitForDrawn(frame, 1, 30_000)).count).toBe(chosen.length);
+        await expect.poll(() => line(page).textContent()).toBe(`筛选：已显示 ${chosen.length} 个主体清除`);
+        await shot(page, 'map-search-kept-line');
+
+        // On "我的", a star changed: the app has the map load its subjects again, with the filter still in force.
+        await tap(page, '我的');
+        await page.locator('.sub-line__star').first().waitFor({ state: 'visible' });
+        await page.locator('.sub-line__star').first().click();
+        await page.getByText(/^(取消)?收藏成功！$/).first().waitFor();
+        expect((await waitForDrawn(frame, 2, 30_000)).count, 'the reload while away keeps the filter').toBe(chosen.length);
+        await tap(page, '地图');
+        await expect.poll(() => line(page).textContent()).toBe(`筛选：已显示 ${chosen.length} 个主体清除`);
+        expect((await boxTexts(page)).slice(0, 2)).toEqual(['广东省', '佛山市']);
+
+        await line(page).getByText('清除').click();
+        expect((await waitForDrawn(frame, 3, 30_000)).count).toBe(subjects.length);
+        expect((await boxTexts(page)).slice(0, 2)).toEqual(['省份', '城市']);
+        expect(await line(page).count()).toBe(0);
+        const watch = await mapWatch(frame);
+        expect([watch.mapErrors, watch.csp]).toEqual([[], []]);
       },
+      asRoot(token),
     );
   });
 });

@@ -175,6 +175,26 @@ async function openCard(page: Page, frame: Frame, subject: Subject): Promise<voi
 
 const star = (page: Page) => inMap(page).locator('.sub-info-modal img[data-star]');
 
+/** The cluster of the most subjects drawn well inside the map (clear of the panel and the controls): its ids, its expansion zoom in MapLibre's numbers and its place in the map's frame. */
+function biggestCluster(frame: Frame): Promise<{ id: number; count: number; source: string; expansionZoom: number; x: number; y: number; at: [number, number] } | null> {
+  return frame.evaluate(async () => {
+    const { map } = (window as unknown as { __orvaneMap: Probe }).__orvaneMap;
+    const mapBox = document.querySelector('#map')!.getBoundingClientRect();
+    type Feature = { source: string; layer: { id: string }; geometry: { coordinates: [number, number] }; properties: Record<string, unknown> };
+    const clusters = (map.queryRenderedFeatures() as Feature[]).filter((f) => f.layer.id.endsWith('-clusters'));
+    let best: { id: number; count: number; source: string; x: number; y: number; at: [number, number] } | null = null;
+    for (const f of clusters) {
+      const p = map.project(f.geometry.coordinates);
+      if (p.x < 60 || p.x > mapBox.width - 60 || p.y < 80 || p.y > mapBox.height - 140) continue;
+      const count = Number(f.properties.point_count);
+      if (!best || count > best.count) best = { id: Number(f.properties.cluster_id), count, source: f.source, x: mapBox.left + p.x, y: mapBox.top + p.y, at: f.geometry.coordinates };
+    }
+    if (!best) return null;
+    const expansionZoom = (await map.getSource(best.source).getClusterExpansionZoom(best.id)) as number;
+    return { ...best, expansionZoom };
+  });
+}
+
 /** Options of a journey that starts logged in as the demo account, with the map watch installed. */
 async function loggedIn(extra: { beforeOpen?: (context: BrowserContext) => Promise<unknown> } = {}) {
   const { token } = await demoData(server());
@@ -323,6 +343,90 @@ describe('the map page', () => {
       },
       await loggedIn(),
     ));
+
+  it('should zoom in on a tapped cluster, centred on it, until it comes apart, and open no card', async () =>
+    runJourney(
+      'map-cluster-tap',
+      server(),
+      async ({ page }) => {
+        const frame = await mapFrame(page);
+        await waitForDrawn(frame, 0, 30_000);
+        const before = await view(frame);
+        const cluster = await biggestCluster(frame);
+        expect(cluster, 'a cluster in the middle of the start view').not.toBeNull();
+        const { id, count, source, expansionZoom, x, y } = cluster!;
+        await frame.waitForFunction(() => !document.body.classList.contains('van-toast--unclickable'), undefined, { timeout: WAIT_MS, polling: 50 });
+        const element = await frame.frameElement();
+        const box = (await element.boundingBox())!;
+        await page.touchscreen.tap(box.x + x, box.y + y);
+
+        // The expansion zoom in the page's numbers (MapLibre's + 1).
+        await expect.poll(async () => (await view(frame)).zoom, { timeout: WAIT_MS }).toBe(expansionZoom + 1);
+        expect(expansionZoom + 1).toBeGreaterThan(before.zoom);
+        const after = await frame.evaluate(
+          async ({ id, source }) => {
+            const { map, engine } = (window as unknown as { __orvaneMap: Probe }).__orvaneMap;
+            await engine.whenIdle();
+            const centre = map.getCenter();
+            const parts = (map.queryRenderedFeatures() as { source: string; properties: Record<string, unknown> }[]).filter((f) => f.source === source);
+            return {
+              centre: [centre.lng, centre.lat],
+              same: parts.filter((f) => f.properties.cluster_id === id).length,
+              parts: parts.length,
+            };
+          },
+          { id, source },
+        );
+        expect(Math.abs(after.centre[0] - cluster!.at[0]) + Math.abs(after.centre[1] - cluster!.at[1]), 'centred on the cluster').toBeLessThan(1e-4);
+        expect(after.same, 'the tapped cluster is drawn no more').toBe(0);
+        expect(after.parts, `the ${count} subjects of the cluster in more than one part`).toBeGreaterThan(1);
+        expect(await inMap(page).locator('.sub-info-modal').filter({ visible: true }).count(), 'no card for a cluster').toBe(0);
+        await shot(page, 'map-cluster-tapped');
+        await expectCleanMap(frame);
+      },
+      await loggedIn(),
+    ));
+
+  it('should say the subjects could not be loaded while the backend is away, retry by itself, and draw them once it is back', async () => {
+    let away = true;
+    const asked: number[] = [];
+    await runJourney(
+      'map-backend-away',
+      server(),
+      async ({ page }) => {
+        const frame = await mapFrame(page);
+        const notice = inMap(page).locator('.h5-map__notice');
+        await expect.poll(() => notice.textContent(), { timeout: WAIT_MS }).toBe('定标加载失败重试');
+        await shot(page, 'map-backend-away-notice');
+        // The first retry comes 2 s after the failure, the next 4 s after that one.
+        await expect.poll(() => asked.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+        const gaps = asked.slice(1, 3).map((t, i) => t - asked[i]);
+        expect(gaps[0]).toBeGreaterThanOrEqual(1_900);
+        expect(gaps[1]).toBeGreaterThanOrEqual(3_900);
+        await expect.poll(() => notice.textContent()).toBe('定标加载失败重试');
+        // One toast for the first failure; the retries are quiet.
+        expect(await inMap(page).getByText('网络连接失败').filter({ visible: true }).count()).toBe(0);
+
+        away = false;
+        const drawn = await waitForDrawn(frame, 0, 30_000);
+        expect(drawn.count).toBeGreaterThan(0);
+        await expect.poll(() => notice.count()).toBe(0);
+        expect((await drawing(frame)).clusters).toBeGreaterThan(0);
+        await expectCleanMap(frame);
+      },
+      {
+        ...(await loggedIn({
+          beforeOpen: (context) =>
+            context.route(/\/api\/atlas\/sub\/list$/, (route) => {
+              asked.push(Date.now());
+              return away ? route.abort('connectionrefused') : route.fallback();
+            }),
+        })),
+        // The browser logs each refused call.
+        expectedErrors: [/ERR_CONNECTION_REFUSED \(.*\/api\/atlas\/sub\/list\)/],
+      },
+    );
+  });
 
   it('should draw one marker per subject on "卫星" and clusters again on "地图", then pick a spot whose "定位" label opens the subject form with its address stored', async () =>
     runJourney(

@@ -89,10 +89,10 @@ export const mapApi = {
     const { typIds: _typIds, labelIds: _labelIds, ...sent } = filter;
     return request<SubClass[]>({ url: '/atlas/sub/list', method: 'POST', data: { ...sent, status: 0 } });
   },
-  /** The same list, read by `readBody` (the map page parses the whole list off its main thread). */
-  subListRead: <T>(filter: SubListFilter, readBody: (response: Response) => Promise<unknown>) => {
+  /** The same list, read by `readBody` (the map page parses the whole list off its main thread); a `quiet` call toasts no failure. */
+  subListRead: <T>(filter: SubListFilter, readBody: (response: Response) => Promise<unknown>, quiet = false) => {
     const { typIds: _typIds, labelIds: _labelIds, ...sent } = filter;
-    return request<T>({ url: '/atlas/sub/list', method: 'POST', data: { ...sent, status: 0 }, readBody });
+    return request<T>({ url: '/atlas/sub/list', method: 'POST', data: { ...sent, status: 0 }, readBody, quiet });
   },
   getSubTypeList: () => request<SubType[]>({ url: '/atlas/subType/list', method: 'POST' }),
   getDepartmentList: () => request<Department[]>({ url: '/tenant/department/list', method: 'POST' }),

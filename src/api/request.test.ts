@@ -213,6 +213,23 @@ describe('transport failures', () => {
     expect(rt.toasts).toEqual([{ title: '网络连接失败', icon: 'none', duration: 2000 }]);
   });
 
+  it.each([
+    ['a network failure', async () => Promise.reject(new TypeError('Failed to fetch')), { errMsg: '网络连接失败' }],
+    ['a refusing code', async () => reply(200, { code: 1, message: '不行' }), expect.objectContaining({ statusCode: 200 })],
+    ['a failing status', async () => reply(502, 'Bad Gateway'), expect.objectContaining({ statusCode: 502 })],
+  ])('should fail %s of a quiet call without a toast', async (_case, fetch, failure) => {
+    const rt = runtime(storage, { fetch });
+    await expect(rt.request({ url: '/atlas/sub/list', method: 'POST', quiet: true })).resolves.toEqual({ ok: false, failure });
+    expect(rt.toasts).toEqual([]);
+  });
+
+  it('should still prompt for a login on a 401 of a quiet call', async () => {
+    const rt = runtime(storage, { fetch: async () => reply(401, { code: 401, message: '请先登录' }) });
+    await rt.request({ url: '/atlas/sub/list', method: 'POST', quiet: true });
+    await Promise.resolve();
+    expect([rt.toasts, rt.modals.map((m) => m.content)]).toEqual([[], ['登录已过期，请重新登录']]);
+  });
+
   it('should give up on a reply that never comes after 60000 ms', async () => {
     vi.useFakeTimers();
     const rt = runtime(storage, {

@@ -28,6 +28,12 @@ export interface RequestOptions {
    * judged like a parsed body: an object whose `code` is 0 is the success value.
    */
   readBody?: (response: Response) => Promise<unknown>;
+  /**
+   * No toast for a failure: the caller tells the user its own way (a retry
+   * that would repeat the same toast each time). The re-login prompt on 401
+   * still comes.
+   */
+  quiet?: boolean;
 }
 
 /** Failure value of a reply with a failing status or a refusing `code`: a copy of the response. */
@@ -200,7 +206,7 @@ export function createRequest(deps: RequestDeps): RequestFn {
     }, timeoutMs);
     if (sent.ok) return sent.value;
     const failure: TransportFailure = { errMsg: sent.timedOut ? TIMEOUT_TEXT : NETWORK_FAILURE_TEXT };
-    toast(failure.errMsg);
+    if (!options.quiet) toast(failure.errMsg);
     return { ok: false, failure };
   }
 
@@ -216,13 +222,14 @@ export function createRequest(deps: RequestDeps): RequestFn {
       : { statusCode: status, header: Object.fromEntries(response.headers.entries()), data: body };
     if (status === 401) void promptRelogin().catch(() => undefined);
 
+    const tell = options.quiet ? () => undefined : toast;
     if (status === 200 || status === 201) {
       if (isRecord(body) && body.code === 0) return { ...(body as unknown as Envelope<T>), ok: true };
-      toast(isRecord(body) && typeof body.message === 'string' ? body.message : '');
+      tell(isRecord(body) && typeof body.message === 'string' ? body.message : '');
       return { ok: false, failure };
     }
     const text = STATUS_TEXT[status];
-    if (text) toast(text);
+    if (text) tell(text);
     return { ok: false, failure };
   };
 }

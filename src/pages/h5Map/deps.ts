@@ -15,5 +15,5 @@ export interface PageUi {
 }
 
 export type ReverseGeocode = (query: ReverseGeocodingQuery) => Promise<Reply<ReverseGeocodingReply>>;
-/** The subject list call for load number `load`; the payload is the filter with `status`. */
-export type SubListCall = (payload: Record<string, unknown>, load: number) => Promise<Reply<SubjectList>>;
+/** The subject list call for load number `load`; the payload is the filter with `status`. A `quiet` call toasts no failure. */
+export type SubListCall = (payload: Record<string, unknown>, load: number, quiet: boolean) => Promise<Reply<SubjectList>>;

@@ -5,7 +5,7 @@ import type { Reply } from '@/api/request';
 import { recordingUi } from '@/platform/fake-ui';
 import type { ReverseGeocodingQuery, ReverseGeocodingReply } from '@/api/map';
 import type { LngLat, LocateOutcome } from '@/platform/map/engine';
-import { FakeClusterLayer, FakeMapEngine, FakeMarker, FakeTextLayer } from '@/platform/map/fake';
+import { fakeCluster, FakeClusterLayer, FakeMapEngine, FakeMarker, FakeTextLayer } from '@/platform/map/fake';
 import type { SubjectsDrawn } from '@/platform/map/drawn';
 import { useMapModule } from '@/store/map';
 import { createMapSetup } from './MapSetup';
@@ -87,7 +87,7 @@ describe('loading subjects', () => {
   ])('should ask with %s', async (_case, filter, payload) => {
     const { layer, subList } = setUp();
     void layer.subInit(filter);
-    expect(subList.mock.calls).toEqual([[payload, 1]]);
+    expect(subList.mock.calls).toEqual([[payload, 1, false]]);
   });
 
   it('should show "加载定标中..." until the subjects are drawn and the map is idle, then locate', async () => {
@@ -127,6 +127,41 @@ describe('loading subjects', () => {
     expect(context.loading()).toBe(null);
     expect(context.clusterLayers()).toEqual([]);
     expect(context.engine.callsOf('locate')).toEqual([]);
+  });
+
+  it.each([
+    ['no reply', { errMsg: '网络连接失败' }, true],
+    ['a breakdown of the backend', { statusCode: 502, header: {}, data: '' }, true],
+    ['a refusal', { statusCode: 200, header: {}, data: { code: 1 } }, false],
+    ['a 401', { statusCode: 401, header: {}, data: {} }, false],
+  ])('should end as failed after %s, to be retried: %s', async (_case, failure, retry) => {
+    const context = setUp();
+    const outcome = context.layer.subInit();
+    context.replies[0].reject(failure);
+    expect(await outcome).toEqual({ kind: 'failed', retry });
+  });
+
+  it('should tell how each load ended: drawn with its count, empty, or dropped for a newer one', async () => {
+    const context = setUp();
+    const first = context.layer.subInit();
+    const second = context.layer.subInit({ name: '新' });
+    context.replies[0].resolve([sub(1)]);
+    context.replies[1].resolve([sub(1), sub(2)]);
+    expect([await first, await second]).toEqual([{ kind: 'dropped' }, { kind: 'drawn', count: 2 }]);
+    const third = context.layer.subInit({ name: '无' });
+    context.replies[2].resolve([]);
+    expect(await third).toEqual({ kind: 'empty' });
+  });
+
+  it('should ask quietly and hold no indicator for a quiet load', async () => {
+    const context = setUp();
+    void context.layer.subInit({ name: '华' }, { quiet: true });
+    expect(context.subList.mock.calls).toEqual([[{ status: 0, name: '华' }, 1, true]]);
+    expect(context.loading()).toBe(null);
+    context.replies[0].resolve([sub(1)]);
+    await context.settle();
+    expect(context.clusterLayers()).toHaveLength(1);
+    expect(context.log.filter((line) => line.includes('加载定标中'))).toEqual([]);
   });
 });
 
@@ -246,26 +281,45 @@ describe('normal drawing', () => {
 
   it('should read the zoom for the labels before framing', async () => {
     const context = setUp({ zoom: 8 });
-    void context.layer.subInit({}, true);
+    void context.layer.subInit({}, { framing: true });
     context.replies[0].resolve([sub(1)]);
     await context.settle();
     expect(context.engine.zoom).toBe(14);
     expect(context.store.isShowLabel).toBe(false);
   });
 
-  it('should open the card for a picked subject and nothing for a cluster', async () => {
+  it('should open the card for a picked subject, and for a cluster no card but the zoom it comes apart at, centred on it', async () => {
     const context = setUp();
     void context.layer.subInit();
     const subject = sub(1);
     context.replies[0].resolve([subject]);
     await context.settle();
     const cluster = context.store.markerLayer as FakeClusterLayer<number>;
-    cluster.pick(null);
+    const centre = { lng: 113.3, lat: 23.2 };
+    cluster.pick(null, fakeCluster(centre, 10));
     await context.settle();
     expect(context.tapped).toEqual([]);
+    expect(context.engine.callsOf('setCenterAndZoom').slice(-1)).toEqual([[centre, 10]]);
     cluster.pick(cluster.data[0]);
     await context.settle();
     expect(context.tapped).toEqual([subject]);
+  });
+
+  it('should zoom in on a cluster tapped on the fake map, until its subjects stand alone', async () => {
+    const context = setUp({ zoom: 8 });
+    void context.layer.subInit();
+    // Six subjects 2 km apart: one cluster at zoom 8.
+    context.replies[0].resolve(Array.from({ length: 6 }, (_, i) => sub(i, { coordinateX: String(113 + i * 0.02), coordinateY: '23' })));
+    await context.settle();
+    const { engine } = context;
+    engine.tapAt(engine.project({ lng: 113.04, lat: 23 }));
+    await context.settle();
+    expect(context.tapped).toEqual([]);
+    expect(engine.getZoom()).toBe(10);
+    expect(engine.getCenter().lng).toBeCloseTo(113.05, 6);
+    engine.tapAt(engine.project({ lng: 113.04, lat: 23 }));
+    await context.settle();
+    expect(context.tapped.map((s) => s.id)).toEqual([2]);
   });
 
   it('should empty the previous layers at the next load and leave one point layer in the view', async () => {

@@ -9,6 +9,7 @@
  * indicator stays up until the newest load's subjects are on screen.
  */
 import type { SubClass } from '@/api/records';
+import type { RequestFailure } from '@/api/request';
 import {
   CLUSTER_OPTIONS,
   ICON_SIZE,
@@ -18,7 +19,7 @@ import {
   PAN_EDGE_MARGIN,
   TEXT_LAYER_OPTIONS,
 } from '@/constants/map';
-import type { ClusterPointLayer, LngLat, LocateFailure, LocateOutcome, MapEngine, MapTypeId, Marker, PixelOffset, PointItem, TextLayer } from '@/platform/map/engine';
+import type { ClusterPointLayer, LngLat, LocateFailure, LocateOutcome, MapEngine, MapTypeId, Marker, PickedCluster, PixelOffset, PointItem, TextLayer } from '@/platform/map/engine';
 import type { SubjectsDrawn } from '@/platform/map/drawn';
 import { latestCalls, type LatestCall } from '@/utils/latestOnly';
 import type { MapStore, PageUi, ReverseGeocode, SubListCall } from './deps';
@@ -43,6 +44,26 @@ export const LOCATE_FAILURE_TEXT: Readonly<Record<LocateFailure, string>> = Obje
 
 /** The subject filter as the search panel hands it; passed through unread. */
 export type SubFilter = Record<string, unknown>;
+
+/**
+ * How a load ended: its list drawn (`count` subjects), an empty list, a failed
+ * call (`retry`: the backend was not reached or broke down, so the same call
+ * may work later; a refusal will not), or dropped for a newer load or the page going.
+ */
+export type LoadOutcome = { kind: 'drawn'; count: number } | { kind: 'empty' } | { kind: 'failed'; retry: boolean } | { kind: 'dropped' };
+
+/** A failure that another try may get past: no reply, or the backend's own breakdown (5xx). */
+export function isPassingFailure(failure: RequestFailure): boolean {
+  if ('errMsg' in failure) return true;
+  return 'statusCode' in failure && failure.statusCode >= 500;
+}
+
+export interface SubInitOptions {
+  /** Frames the drawn subjects. */
+  framing?: boolean;
+  /** A retry: no loading indicator and no failure toast (the page shows its own notice). */
+  quiet?: boolean;
+}
 
 /**
  * The pan after framing one position, shortened where it would carry the
@@ -75,6 +96,8 @@ export interface SubLayerOptions {
 }
 
 export type SubLayer = ReturnType<typeof createSubLayer>;
+
+const DROPPED: LoadOutcome = Object.freeze({ kind: 'dropped' });
 
 export function createSubLayer(options: SubLayerOptions) {
   const { store, ui } = options;
@@ -144,12 +167,20 @@ export function createSubLayer(options: SubLayerOptions) {
     markersLength = positions.length;
   }
 
-  /** The clustering point layer of a list; a tap on a single subject opens its card, one on a cluster nothing. */
+  /** A tapped cluster: the map goes in to the zoom at which it comes apart, centred on it (a cluster opens no card). */
+  async function expandCluster(map: MapEngine, cluster: PickedCluster): Promise<void> {
+    const zoom = await cluster.expansionZoom();
+    if (store.map !== map) return;
+    map.setCenterAndZoom(cluster.position, Math.max(zoom, map.getZoom()));
+  }
+
+  /** The clustering point layer of a list; a tap on a single subject opens its card, one on a cluster zooms in on it. */
   function newMarkerLayer(map: MapEngine, list: SubjectList, points: PointItem<number>[]): ClusterPointLayer<number> {
     const markerLayer = map.createClusterPointLayer<number>({ ...CLUSTER_OPTIONS, gradient: { ...CLUSTER_OPTIONS.gradient } });
     markerLayer.setData(points);
-    pickRemover = markerLayer.onPick((item) => {
+    pickRemover = markerLayer.onPick((item, cluster) => {
       if (typeof item?.data === 'number') openListed(list, item.data);
+      else if (cluster) void expandCluster(map, cluster);
     });
     return markerLayer;
   }
@@ -206,27 +237,28 @@ export function createSubLayer(options: SubLayerOptions) {
    * (empty list, failed call, or a newer load started meanwhile). The load's
    * indicator ends before what it shows next: the toast, or the drawn list.
    */
-  async function getSubList(filter: SubFilter | undefined, framing: boolean, load: LatestCall, endLoading: EndLoading): Promise<SubjectList | null> {
-    const reply = await options.subList({ status: 0, ...filter }, load.number);
-    // A failure has been told by the request function.
-    if (!load.isLatest() || !reply.ok) return null;
+  async function getSubList(filter: SubFilter | undefined, framing: boolean, quiet: boolean, load: LatestCall, endLoading: EndLoading): Promise<LoadOutcome> {
+    const reply = await options.subList({ status: 0, ...filter }, load.number, quiet);
+    if (!load.isLatest()) return DROPPED;
+    // A loud failure has been told by the request function.
+    if (!reply.ok) return { kind: 'failed', retry: isPassingFailure(reply.failure) };
     const list: SubjectList | null = reply.data;
     const map = store.map;
-    if (!map) return null;
+    if (!map) return DROPPED;
     if (!list || typeof list.count !== 'number' || list.count === 0) {
       // The kit has one toast place: the indicator goes first, or its closing would take the toast down with it.
       endLoading();
       ui.showToast({ title: NO_SUBJECTS_TEXT, icon: 'none' });
-      return null;
+      return { kind: 'empty' };
     }
     const mode = options.mapType() === 'earth' ? 'earth' : 'normal';
     if (mode === 'earth') mapAddSubMarkerMoon(map, list, framing);
     else mapAddSubMarker(map, list, framing);
     await map.whenIdle();
-    if (!load.isLatest()) return null;
+    if (!load.isLatest()) return DROPPED;
     endLoading();
     options.announce?.({ count: list.count, mode, ms: Math.round(now() - list.receivedAt) });
-    return list;
+    return { kind: 'drawn', count: list.count };
   }
 
   async function lookUpCity(position: LngLat): Promise<string> {
@@ -268,19 +300,22 @@ export function createSubLayer(options: SubLayerOptions) {
    * Loads the subjects (all of them without a filter) and draws them, then
    * marks the user's position. Each load holds "加载定标中..." until it is
    * drawn and the map is idle, or is over: overlapping loads keep it up
-   * between them, and it goes when the newest is done.
+   * between them, and it goes when the newest is done. A quiet load holds
+   * nothing and toasts no failure. Resolves with how the load ended, once
+   * its list is drawn (the position fix goes on after it).
    */
-  async function subInit(filter?: SubFilter, framing = false): Promise<void> {
+  async function subInit(filter?: SubFilter, { framing = false, quiet = false }: SubInitOptions = {}): Promise<LoadOutcome> {
     const load = loads.next();
-    const endLoading = hold(LOADING_SUBJECTS_TEXT);
-    let list: SubjectList | null;
+    const endLoading = quiet ? () => undefined : hold(LOADING_SUBJECTS_TEXT);
+    let outcome: LoadOutcome;
     try {
       clearDrawing(store.map);
-      list = await getSubList(filter, framing, load, endLoading);
+      outcome = await getSubList(filter, framing, quiet, load, endLoading);
     } finally {
       endLoading();
     }
-    if (list && load.isLatest()) await addCurrentMarker(load);
+    if (outcome.kind === 'drawn' && load.isLatest()) void addCurrentMarker(load);
+    return outcome;
   }
 
   /** The page goes: a load or fix still under way ends its indicator now and draws nothing when it answers. */

@@ -11,6 +11,7 @@ import { START_VIEW, LOC_MARKER_ID, PLACE_ZOOM } from '@/constants/map';
 import { installBridge, openAppScreen, type BridgeOptions, type HostEntryPoints } from '@/platform/bridge';
 import { announceSubjectsDrawn, type SubjectsDrawn } from '@/platform/map/drawn';
 import { MAP_UNAVAILABLE_TEXT, type MapEngine, type MapEngineFactory, type MapTypeId } from '@/platform/map/engine';
+import { onBackOnline as platformOnBackOnline } from '@/platform/network';
 import { sharedStorage, type SharedStorage } from '@/platform/storage';
 import * as platformUi from '@/platform/ui';
 import { useFavoriteModule, type FavoriteModule } from '@/store/favorite';
@@ -22,6 +23,7 @@ import { createPathLayer, type DrivingDirectionCall } from './PathLayer';
 import { emptyRoute, placeRoutePoint, replaceRoutePoint } from './components/routePoints';
 import { cardSubject, locSearchMode, NO_PANEL, transition, type PanelEvent, type PanelState } from './panels';
 import { createSubLayer, type SubFilter } from './sub';
+import { createSubjectLoads, type Timers } from './subjectLoads';
 import { createSubListReader, type SubjectList } from './subjectList';
 import type { IconUrl } from './subjects';
 import { usePageShown, type PageShownOptions } from './usePageShown';
@@ -46,6 +48,10 @@ export interface MapPageOptions {
   bridge?: BridgeOptions;
   shown?: PageShownOptions;
   favorites?: Pick<FavoriteModule, 'seedFavorites'>;
+  /** Listens for the device coming back online; returns the remover. */
+  onBackOnline?: (handler: () => void) => () => void;
+  /** The clock of the subject load's retries. */
+  timers?: Timers;
 }
 
 export function useMapPage(options: MapPageOptions) {
@@ -74,7 +80,7 @@ export function useMapPage(options: MapPageOptions) {
   const sub = createSubLayer({
     store,
     ui,
-    subList: options.subList ?? ((payload, load) => mapApi.subListRead<SubjectList>(payload, reader.readBody(load))),
+    subList: options.subList ?? ((payload, load, quiet) => mapApi.subListRead<SubjectList>(payload, reader.readBody(load), quiet)),
     getReverseGeocoding,
     iconUrl,
     mapSize,
@@ -83,6 +89,8 @@ export function useMapPage(options: MapPageOptions) {
     announce: options.announce ?? ((drawn) => announceSubjectsDrawn(drawn)),
     favorites: options.favorites ?? useFavoriteModule(),
   });
+  /** The filter in force, the count it kept, a failed load and its retries. */
+  const loads = createSubjectLoads({ load: (filter, loadOptions) => sub.subInit(filter, loadOptions), timers: options.timers });
   const path = createPathLayer({ store, ui, iconUrl, getDrivingDirection: options.getDrivingDirection });
 
   /** Which panels are open: the one place that says so. */
@@ -98,6 +106,8 @@ export function useMapPage(options: MapPageOptions) {
   const subjectName = ref('');
   /** How many times the page has been shown; the subject search panel reloads its choices at each. */
   const showing = ref(0);
+  /** How many times the filter was cleared; the subject search panel sets its boxes back at each. */
+  const clearing = ref(0);
 
   let resolveMap!: (map: MapEngine) => void;
   const whenMap = new Promise<MapEngine>((resolve) => (resolveMap = resolve));
@@ -106,7 +116,17 @@ export function useMapPage(options: MapPageOptions) {
   // Routing of the panels' events: the transition, and the work the event asks for.
   function searchSub(filter: SubFilter, framing: boolean): void {
     dispatch({ type: 'subjectSearch' });
-    void sub.subInit(filter, framing);
+    void loads.search(filter, framing);
+  }
+  /** The filter line's "清除": the boxes and the name go back to nothing chosen, and every subject is drawn. */
+  function clearFilter(): void {
+    subjectName.value = '';
+    clearing.value += 1;
+    void loads.clearFilter();
+  }
+  /** The failure notice's "重试". */
+  function retryLoad(): void {
+    loads.retry();
   }
   function goSubSearch(name: string): void {
     dispatch({ type: 'chooseSubjectName', name });
@@ -138,11 +158,11 @@ export function useMapPage(options: MapPageOptions) {
     dispatch({ type: 'subjectNameChosen' });
     subjectName.value = name;
   }
-  /** The map type switch: the map shows the type, and every subject is loaded again in its drawing. */
+  /** The map type switch: the map shows the type, and the subjects of the filter in force are loaded again in its drawing. */
   function changeType(type: MapTypeId): void {
     mapType.value = type;
     store.map?.setMapType(type);
-    void sub.subInit();
+    void loads.reload();
   }
   function removeMarker(): void {
     setup.removeMarker(LOC_MARKER_ID);
@@ -199,7 +219,7 @@ export function useMapPage(options: MapPageOptions) {
   const entryPoints: HostEntryPoints = {
     subInit: () => {
       console.log('subInit');
-      void whenMap.then(() => sub.subInit());
+      void whenMap.then(() => loads.reload());
     },
     resetCenterAndZoom: () => {
       console.log('resetCenterAndZoom');
@@ -215,10 +235,10 @@ export function useMapPage(options: MapPageOptions) {
     },
   };
 
-  /** The page is shown: all subjects again, and the search panel's choices. */
+  /** The page is shown: the subjects of the filter in force again (unless a load is out), and the search panel's choices. */
   function shown(): void {
     if (!mapReady) return;
-    void sub.subInit();
+    loads.shown();
     showing.value += 1;
   }
 
@@ -226,6 +246,7 @@ export function useMapPage(options: MapPageOptions) {
   usePageShown(shown, options.shown);
 
   let uninstall: (() => void) | null = null;
+  let stopOnline: (() => void) | null = null;
   let map: MapEngine | null = null;
   let unmounted = false;
   onMounted(async () => {
@@ -246,6 +267,7 @@ export function useMapPage(options: MapPageOptions) {
     }
     map.setMapType(mapType.value);
     mapReady = true;
+    stopOnline = (options.onBackOnline ?? platformOnBackOnline)(() => loads.retry());
     resolveMap(map);
     await nextTick();
     // The subject load takes the indicator over before the map's hold ends.
@@ -255,6 +277,8 @@ export function useMapPage(options: MapPageOptions) {
   onBeforeUnmount(() => {
     unmounted = true;
     endMapLoading();
+    stopOnline?.();
+    loads.dispose();
     sub.dispose();
     uninstall?.();
     setup.dispose();
@@ -273,7 +297,11 @@ export function useMapPage(options: MapPageOptions) {
     routePoints,
     subjectName,
     showing,
+    clearing,
+    loads,
     searchSub,
+    clearFilter,
+    retryLoad,
     goSubSearch,
     goLocSearch,
     searchRoute,

@@ -5,7 +5,7 @@
  * a failed check throws.
  */
 import { CLUSTER_OPTIONS as CLUSTER } from '@/constants/map';
-import type { IconSpec, LngLat, MapEngine, MapTap, PixelOffset, PointItem } from './engine';
+import type { IconSpec, LngLat, MapEngine, MapTap, PickedCluster, PixelOffset, PointItem } from './engine';
 
 /** An engine made for one case, with the means to play the user. */
 export interface EngineUnderTest {
@@ -308,6 +308,40 @@ export const engineContract: ContractCase[] = [
         [true, true],
         'picks are hits for the map',
       );
+    },
+  },
+  {
+    name: 'answers where a tapped cluster stands and the zoom from which it is drawn apart',
+    async run({ engine, icon, tapAt }) {
+      engine.setCenterAndZoom(CONTRACT_VIEW.center, 8);
+      const view = engine.createLayerView();
+      const layer = engine.createClusterPointLayer<string>(CLUSTER);
+      const crowd = Array.from({ length: 12 }, (_, i) => ({ position: off(0.002 * (i % 4), 0.002 * Math.floor(i / 4)), icon: icon(12, 15), data: `c${i}` }));
+      layer.setData(crowd);
+      view.addLayer(layer);
+      const clusters: PickedCluster[] = [];
+      const picks: (string | null | undefined)[] = [];
+      layer.onPick((item, cluster) => {
+        picks.push(item ? item.data : null);
+        if (cluster) clusters.push(cluster);
+      });
+      await engine.whenIdle();
+      await tapAt(engine.project(off(0.003, 0.002)));
+      same([picks, clusters.length], [[null], 1], 'picks and clusters of a tap on the cluster');
+      const [cluster] = clusters;
+      check(cluster.position.lng > off(-0.01, 0).lng && cluster.position.lng < off(0.016, 0).lng, `cluster longitude ${cluster.position.lng}`);
+      check(cluster.position.lat > off(0, -0.01).lat && cluster.position.lat < off(0, 0.014).lat, `cluster latitude ${cluster.position.lat}`);
+      const zoom = await cluster.expansionZoom();
+      check(zoom > 8 && zoom <= CLUSTER.maxZoom + 1, `expansion zoom ${zoom} after 8, at most ${CLUSTER.maxZoom + 1}`);
+      engine.setCenterAndZoom(cluster.position, zoom);
+      await engine.whenIdle();
+      picks.length = 0;
+      await tapAt(engine.project(crowd[5].position));
+      check(typeof picks[0] === 'string', `a tap on a member at the expansion zoom picks it, not a cluster: ${JSON.stringify(picks)}`);
+      layer.setData([]);
+      await engine.whenIdle();
+      const gone = await cluster.expansionZoom();
+      check(gone > 8 && gone <= CLUSTER.maxZoom + 1, `the expansion zoom of a cluster gone from the layer: ${gone}`);
     },
   },
   {

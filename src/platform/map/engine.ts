@@ -214,14 +214,29 @@ export interface TextLayerOptions {
   padding: PixelOffset;
 }
 
+/** A cluster that was tapped, as its pick reports it. */
+export interface PickedCluster {
+  /** Where the cluster is drawn. */
+  readonly position: LngLat;
+  /**
+   * The zoom from which the cluster is drawn as more than one part (smaller clusters or single
+   * points), closer than the tap's zoom and at most the layer's `maxZoom` + 1. Never rejects,
+   * not even once the layer no longer holds the cluster (its data changed since the tap).
+   */
+  expansionZoom(): Promise<number>;
+}
+
 /** A clustering point layer, drawn on the GPU. */
 export interface ClusterPointLayer<T = unknown> {
   readonly kind: 'cluster';
   readonly options: ClusterOptions;
   setData(items: readonly PointItem<T>[]): void;
   readonly data: readonly PointItem<T>[];
-  /** Listens for taps on a drawn point or cluster: the item of a single point, null for a cluster. */
-  onPick(handler: (item: PointItem<T> | null) => void): () => void;
+  /**
+   * Listens for taps on a drawn point or cluster: the item of a single point, null for a cluster,
+   * which then comes as the second argument.
+   */
+  onPick(handler: (item: PointItem<T> | null, cluster?: PickedCluster) => void): () => void;
 }
 
 /** A text layer, drawn on the GPU. */

@@ -32,6 +32,8 @@ const calls: Call[] = [];
 /** Replies held back by path, released by the test; others answer at once. */
 const held = new Map<string, ((reply: unknown) => void)[]>();
 const holding = new Set<string>();
+/** Paths whose calls meet no backend (the link lost, the backend away). */
+const failing = new Set<string>();
 
 const envelope = (data: unknown, code = 0) => new Response(JSON.stringify({ code, message: code ? '出错了' : '', data }), { status: 200 });
 
@@ -56,6 +58,7 @@ const fetch = vi.fn(async (address: string, init: RequestInit) => {
   const path = new URL(address, location.href).pathname.replace(/^\/api/, '');
   const body = typeof init.body === 'string' ? init.body : undefined;
   calls.push({ path, body });
+  if (failing.has(path)) throw new TypeError('Failed to fetch');
   const reply = answer(path, body ? JSON.parse(body) : {});
   if (!holding.has(path)) return envelope(reply);
   return new Promise<Response>((resolve) => held.set(path, [...(held.get(path) ?? []), (r) => resolve(envelope(r))]));
@@ -78,6 +81,7 @@ beforeEach(() => {
   calls.length = 0;
   held.clear();
   holding.clear();
+  failing.clear();
   edges.toasts.length = 0;
 });
 afterEach(() => {
@@ -472,6 +476,68 @@ describe('on the map page', () => {
     expect(p.engine.getOverlays()).toEqual([subjectMarker]);
     expect(store.isClearLine).toBe(false);
     expect(p.view.find('.search-panel__back').exists()).toBe(false);
+  });
+
+  const reShow = async () => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+    document.dispatchEvent(new Event('visibilitychange'));
+    await settled();
+  };
+  const notice = (p: { page: VueWrapper }) => (p.page.find('.h5-map__notice').exists() ? p.page.find('.h5-map__notice').text() : null);
+  const lastList = () => sent('/atlas/sub/list').at(-1)?.body;
+
+  it('should keep the searched filter over a re-show and a type switch, boxes and map alike, count what it kept, and clear both with "清除"', async () => {
+    const p = await openPage();
+    expect(notice(p)).toBe(null);
+    await p.choose(0, '广东省');
+    await p.choose(3, '住宅');
+    await p.view.find('.search-panel__search').trigger('click');
+    await settled();
+    const filtered = '{"status":0,"province":"广东省","typeLabels":[{"typeId":1,"labelIds":[]}]}';
+    expect(lastList()).toBe(filtered);
+    await until(() => expect(notice(p)).toBe('筛选：已显示 1 个主体清除'));
+
+    await reShow();
+    expect([lastList(), p.boxText(0), p.boxText(3)]).toEqual([filtered, '广东省', '住宅']);
+    await p.page.findAll('.h5-map__type .map-control__entry')[1].trigger('click');
+    await settled();
+    expect(sent('/atlas/sub/list').map((c) => c.body)).toEqual(['{"status":0}', filtered, filtered, filtered]);
+    await until(() => expect(notice(p)).toBe('筛选：已显示 1 个主体清除'));
+
+    await p.page.find('.h5-map__notice-action').trigger('click');
+    await settled();
+    expect([lastList(), p.boxText(0), p.boxText(3), p.checked(3)]).toEqual(['{"status":0}', '省份', '主体类型', []]);
+    expect(notice(p)).toBe(null);
+    await reShow();
+    expect(lastList()).toBe('{"status":0}');
+  });
+
+  it('should say the subjects could not be loaded, toast the failure once, and draw them once the backend answers a retry', async () => {
+    failing.add('/atlas/sub/list');
+    const p = await openPage();
+    const store = useMapModule();
+    await until(() => expect(notice(p)).toBe('定标加载失败重试'));
+    expect(edges.toasts).toEqual(['网络连接失败 none']);
+    expect(store.markerLayer).toBe(null);
+
+    // Quiet retries: the link back, the page shown again, "重试".
+    window.dispatchEvent(new Event('online'));
+    await settled();
+    await reShow();
+    await p.page.find('.h5-map__notice-action').trigger('click');
+    await settled();
+    expect(sent('/atlas/sub/list')).toHaveLength(4);
+    expect(edges.toasts).toEqual(['网络连接失败 none']);
+    expect(notice(p)).toBe('定标加载失败重试');
+
+    failing.clear();
+    window.dispatchEvent(new Event('online'));
+    await until(() => expect(store.markerLayer?.data).toHaveLength(1));
+    expect(notice(p)).toBe(null);
+    // The position fix after the drawing toasts its own failure.
+    expect(edges.toasts).toEqual(['网络连接失败 none', '位置结果未知 获取位置失败. none']);
   });
 
   it('should load the types and departments each time the page is shown', async () => {

@@ -270,6 +270,23 @@ export function createSearchConditions(deps: SearchConditionsDeps) {
     if (!isOpenCondition.value) closeSelect();
   }
 
+  /**
+   * Every filter back to nothing chosen (the name too), the lists closed and
+   * the area folded; the options stay, the cities and labels go with the
+   * province and the types they belonged to.
+   */
+  function reset(): void {
+    Object.assign(search, new SubSearch());
+    for (const c of conditionData) {
+      c.selected = c.isMultiple ? [] : c.key === 'id' ? null : '';
+      c.selectValue = '';
+      c.isOpen = false;
+    }
+    conditionData[CITY].options = [];
+    conditionData[LABELS].options = [];
+    isOpenCondition.value = false;
+  }
+
   /** The conditions as they are sent: a deep copy without `typIds` and `labelIds`. */
   function param(): SearchParam {
     return {
@@ -311,6 +328,7 @@ export function createSearchConditions(deps: SearchConditionsDeps) {
     isChosen,
     closeSelect,
     closeOpenCondition,
+    reset,
     param,
     getSubType,
     getDepartmentList,

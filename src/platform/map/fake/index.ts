@@ -25,6 +25,7 @@ import type {
   MarkerOptions,
   Overlay,
   OverlayTag,
+  PickedCluster,
   PixelOffset,
   PointItem,
   Polyline,
@@ -160,11 +161,19 @@ export class FakePolyline implements Polyline {
   }
 }
 
-/** A clustering point layer as the fake keeps it; `pick()` plays a tap on a point (an item) or a cluster (null). */
+/** A cluster as the fake reports its pick: a position and the expansion zoom it was given. */
+export function fakeCluster(position: LngLat, expansionZoom: number): PickedCluster {
+  return { position, expansionZoom: () => Promise.resolve(expansionZoom) };
+}
+
+/**
+ * A clustering point layer as the fake keeps it; `pick()` plays a tap on a point (an item) or a
+ * cluster (null, with the cluster: `fakeCluster()` makes one).
+ */
 export class FakeClusterLayer<T = unknown> implements ClusterPointLayer<T> {
   readonly kind = 'cluster';
   data: readonly PointItem<T>[] = [];
-  private readonly picks: Listeners<PointItem<T> | null> = new Set();
+  private readonly picks = new Set<(item: PointItem<T> | null, cluster?: PickedCluster) => void>();
 
   constructor(readonly options: ClusterOptions) {}
 
@@ -172,12 +181,13 @@ export class FakeClusterLayer<T = unknown> implements ClusterPointLayer<T> {
     this.data = items;
   }
 
-  onPick(handler: (item: PointItem<T> | null) => void): () => void {
-    return listen(this.picks, handler);
+  onPick(handler: (item: PointItem<T> | null, cluster?: PickedCluster) => void): () => void {
+    this.picks.add(handler);
+    return () => this.picks.delete(handler);
   }
 
-  pick(item: PointItem<T> | null): void {
-    emit(this.picks, item);
+  pick(item: PointItem<T> | null, cluster?: PickedCluster): void {
+    for (const handler of [...this.picks]) handler(item, cluster);
   }
 }
 
@@ -406,7 +416,9 @@ export class FakeMapEngine implements MapEngine {
    * Plays a finger tap at a screen point, hit-testing what the fake would draw there (topmost
    * first): labels (their box from the offset, about one em per character), markers (their icon
    * box, centred on the position), lines with tap listeners (their width and 6 px), then the items of cluster layers in a layer view (a point
-   * with at least `minPoints` items within `radius` px, up to `maxZoom`, is a cluster: null).
+   * with at least `minPoints` items within `radius` px, up to `maxZoom`, is a cluster: null, with the
+   * cluster of those items: their mean position, and as expansion zoom the first zoom at which fewer
+   * of them are within `radius` px of the tapped point, or `maxZoom` + 1).
    * A hit plays the tap on it and a map tap with `hitOverlay` true; a miss a map tap at the point.
    */
   tapAt(point: PixelOffset): void {
@@ -467,12 +479,34 @@ export class FakeMapEngine implements MapEngine {
         });
         if (index < 0) continue;
         const { radius, minPoints, maxZoom } = cluster.options;
-        const near = drawn.filter((p) => Math.hypot(p.x - drawn[index].x, p.y - drawn[index].y) <= radius).length;
-        const item = this.zoom <= maxZoom && near >= minPoints ? null : cluster.data[index];
-        return () => cluster.pick(item);
+        const members = cluster.data.filter((_, i) => Math.hypot(drawn[i].x - drawn[index].x, drawn[i].y - drawn[index].y) <= radius);
+        if (this.zoom > maxZoom || members.length < minPoints) return () => cluster.pick(cluster.data[index]);
+        const picked = this.clusterOf(cluster, members, cluster.data[index].position);
+        return () => cluster.pick(null, picked);
       }
     }
     return null;
+  }
+
+  /** The cluster of `members` of `layer` tapped at `tapped` (see `tapAt`); once the layer's data changes, it answers one level closer than the tap's zoom. */
+  private clusterOf(layer: FakeClusterLayer, members: readonly PointItem[], tapped: LngLat): PickedCluster {
+    const { radius, maxZoom } = layer.options;
+    const data = layer.data;
+    const fallback = Math.min(Math.floor(this.zoom) + 1, maxZoom + 1);
+    const position = {
+      lng: members.reduce((sum, m) => sum + m.position.lng, 0) / members.length,
+      lat: members.reduce((sum, m) => sum + m.position.lat, 0) / members.length,
+    };
+    let zoom = Math.floor(this.zoom) + 1;
+    for (; zoom <= maxZoom; zoom++) {
+      const at = worldPixels(tapped, zoom);
+      const within = members.filter((m) => {
+        const p = worldPixels(m.position, zoom);
+        return Math.hypot(p.x - at.x, p.y - at.y) <= radius;
+      }).length;
+      if (within < members.length) break;
+    }
+    return { position, expansionZoom: () => Promise.resolve(layer.data === data ? zoom : fallback) };
   }
 
   /** Answers the oldest waiting `locate()`, or the next one when none waits. */

@@ -313,8 +313,11 @@ export class MapLibreEngine implements MapEngine, LayerHost {
     if (!top) return null;
     const cluster = clusterLayers.get(top.layer.id);
     if (cluster) {
-      const index = top.properties.point_count === undefined ? Number(top.properties.i) : null;
-      return () => cluster.picked(index);
+      if (top.properties.point_count === undefined) return () => cluster.picked(Number(top.properties.i));
+      const [lng, lat] = top.geometry.type === 'Point' ? top.geometry.coordinates : [NaN, NaN];
+      const position = fromCrs({ lng, lat }, this.crs);
+      const zoom = this.getZoom();
+      return () => cluster.pickedCluster(Number(top.properties.cluster_id), position, zoom);
     }
     const overlay = this.overlays.overlayOf(top.properties.o);
     return overlay ? () => tapOverlay(overlay) : null;

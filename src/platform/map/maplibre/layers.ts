@@ -1,11 +1,11 @@
 import type { FeatureCollection, Point } from 'geojson';
 import type { AddLayerObject, ExpressionSpecification, GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
-import type { ClusterOptions, ClusterPointLayer, Layer, LayerView, LngLat, PointItem, TextItem, TextLayer, TextLayerOptions } from '../engine';
+import type { ClusterOptions, ClusterPointLayer, Layer, LayerView, LngLat, PickedCluster, PointItem, TextItem, TextLayer, TextLayerOptions } from '../engine';
 import { haloFor } from './contrast';
 import { toCrsAll } from './crs';
 import { ICON_IMAGE_EXPRESSION, type IconRegistry } from './icons';
 import type { BasemapCrs } from './style';
-import { toMapLibreZoom } from './zoom';
+import { fromMapLibreZoom, toMapLibreZoom } from './zoom';
 
 /** What a layer needs of the engine to draw itself. */
 export interface LayerHost {
@@ -134,7 +134,7 @@ export class MlClusterLayer<T = unknown> extends MlLayerBase implements ClusterP
   readonly circleLayer: string;
   readonly countLayer: string;
   readonly pointLayer: string;
-  private readonly picks = new Set<(item: PointItem<T> | null) => void>();
+  private readonly picks = new Set<(item: PointItem<T> | null, cluster?: PickedCluster) => void>();
 
   constructor(
     host: LayerHost,
@@ -158,15 +158,34 @@ export class MlClusterLayer<T = unknown> extends MlLayerBase implements ClusterP
     map.setLayoutProperty(this.countLayer, 'icon-size', ['*', 2, this.radiusExpression()]);
   }
 
-  onPick(handler: (item: PointItem<T> | null) => void): () => void {
+  onPick(handler: (item: PointItem<T> | null, cluster?: PickedCluster) => void): () => void {
     this.picks.add(handler);
     return () => this.picks.delete(handler);
   }
 
-  /** A tap on a drawn point (its index in the data) or a cluster (null). */
-  picked(index: number | null): void {
-    const item = index === null ? null : (this.data[index] ?? null);
+  /** A tap on a drawn point (its index in the data). */
+  picked(index: number): void {
+    const item = this.data[index] ?? null;
     for (const handler of [...this.picks]) handler(item);
+  }
+
+  /** A tap on a drawn cluster: its id in the source, where it stands (BD-09) and the zoom of the tap. */
+  pickedCluster(clusterId: number, position: LngLat, zoom: number): void {
+    const cluster: PickedCluster = { position, expansionZoom: () => this.expansionZoom(clusterId, zoom) };
+    for (const handler of [...this.picks]) handler(null, cluster);
+  }
+
+  /** The source's expansion zoom of a cluster in our zoom numbers; one level past `zoom` when the source no longer has it. */
+  private async expansionZoom(clusterId: number, zoom: number): Promise<number> {
+    const limit = this.options.maxZoom + 1;
+    const fallback = Math.min(Math.floor(zoom) + 1, limit);
+    const source = this.installed ? (this.host.map.getSource(this.sourceId) as GeoJSONSource | undefined) : undefined;
+    if (!source) return fallback;
+    try {
+      return Math.min(fromMapLibreZoom(await source.getClusterExpansionZoom(clusterId)), limit);
+    } catch {
+      return fallback;
+    }
   }
 
   /** Features carry only the item's index and icon number: the items themselves stay here. */
