@@ -153,6 +153,27 @@ for (const dialect of DIALECTS) {
       expect(new Set([plain, mine, favorites]).size).toBe(3);
     });
 
+    it('should let the app in its web views send the tag and read it, from every allowed origin', async () => {
+      expect(t.config.corsOrigins).toContain('capacitor://localhost');
+      const names = (header: unknown) => String(header).toLowerCase().split(',').map((n) => n.trim());
+      for (const origin of t.config.corsOrigins) {
+        const preflight = await t.app.inject({
+          method: 'OPTIONS',
+          url: `/api${LISTS.list.url}`,
+          headers: {
+            origin,
+            'access-control-request-method': 'POST',
+            'access-control-request-headers': 'authorization,content-type,if-none-match',
+          },
+        });
+        expect(preflight.headers['access-control-allow-origin'], origin).toBe(origin);
+        expect(names(preflight.headers['access-control-allow-headers']), origin).toContain('if-none-match');
+        const res = await ask(t.app, LISTS.list.url, LISTS.list.body, alice.token, { origin });
+        expect(res.headers['access-control-allow-origin'], origin).toBe(origin);
+        expect(names(res.headers['access-control-expose-headers']), origin).toContain('etag');
+      }
+    });
+
     /** Each write, and which of Alice's lists it must give a new tag. */
     const WRITES: [string, () => Promise<unknown>, ListName[]][] = [
       ['Alice adds a subject', () => addSubject(alice.token), ALL_LISTS],
