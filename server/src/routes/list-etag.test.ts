@@ -267,6 +267,22 @@ for (const dialect of DIALECTS) {
             expect(after[list].etag === before[list].etag, `${name}: ${list}`).toBe(!changes);
           }
         }
+
+        // Writes through both at once: none waits on another for long, and both end on one tag for the data they made.
+        const before = await snapshot(a.app, user.token);
+        const results = await Promise.all(
+          Array.from({ length: 6 }, (_, i) => [
+            post((i % 2 ? a : b).app, '/atlas/sub/post', subjectInput(typ.id), user.token),
+            post((i % 2 ? b : a).app, '/atlas/subFavorite/post', { subId: first }, other.token),
+          ]).flat(),
+        );
+        for (const res of results) expect(res.body.code).toBe(0);
+        const afterA = await snapshot(a.app, user.token);
+        const afterB = await snapshot(b.app, user.token);
+        for (const list of ALL_LISTS) {
+          expect(afterB[list], list).toEqual(afterA[list]);
+          expect(afterA[list].etag, list).not.toBe(before[list].etag);
+        }
       } finally {
         await a.close();
         await b.close();
