@@ -76,7 +76,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || config.corsOrigins.includes(origin)),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'version', 'X-Requested-With'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match', 'version', 'X-Requested-With'],
+    // The subject lists are revalidated by their entity tag.
+    exposedHeaders: ['ETag'],
     maxAge: 600,
   });
 

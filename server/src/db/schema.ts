@@ -122,6 +122,17 @@ export interface SubRecordTable {
   pics: string;
 }
 
+/**
+ * The stamp of each kind of data the lists are made of, replaced by a fresh
+ * random text in the same transaction as every write of that data: `subjects`
+ * (subjects and everything a list shows of them) and `favorites:{userId}`
+ * (one user's marks). A list's entity tag is made from the stamps.
+ */
+export interface DataVersionTable {
+  name: string;
+  stamp: string;
+}
+
 export interface SchemaMigrationTable {
   name: string;
   applied_at: string;
@@ -140,6 +151,7 @@ export interface Database {
   subject_label: SubjectLabelTable;
   favorite: FavoriteTable;
   sub_record: SubRecordTable;
+  data_version: DataVersionTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

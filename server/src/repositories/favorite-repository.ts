@@ -1,4 +1,5 @@
 import type { Db } from '../db/schema.js';
+import { favoritesData, touchData } from './data-version-repository.js';
 
 export interface FavoriteRow {
   id: number;
@@ -7,17 +8,23 @@ export interface FavoriteRow {
   created_at: string;
 }
 
-/** Marks a subject; marking it again changes nothing. */
+/** Marks a subject; marking it again changes nothing, not even the user's favourites stamp. */
 export async function addFavorite(db: Db, userId: number, subId: number, now: string): Promise<void> {
-  await db.kysely
-    .insertInto('favorite')
-    .values({ user_id: userId, sub_id: subId, created_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'sub_id']).doNothing())
-    .execute();
+  await db.kysely.transaction().execute(async (trx) => {
+    const result = await trx
+      .insertInto('favorite')
+      .values({ user_id: userId, sub_id: subId, created_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'sub_id']).doNothing())
+      .executeTakeFirst();
+    if (Number(result.numInsertedOrUpdatedRows ?? 0) > 0) await touchData(trx, favoritesData(userId));
+  });
 }
 
 export async function removeFavorite(db: Db, userId: number, subId: number): Promise<void> {
-  await db.kysely.deleteFrom('favorite').where('user_id', '=', userId).where('sub_id', '=', subId).execute();
+  await db.kysely.transaction().execute(async (trx) => {
+    const result = await trx.deleteFrom('favorite').where('user_id', '=', userId).where('sub_id', '=', subId).executeTakeFirst();
+    if (Number(result.numDeletedRows) > 0) await touchData(trx, favoritesData(userId));
+  });
 }
 
 /** The user's marks, of one subject when `subId` is given. */

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { type Expression, type Kysely, type SqlBool, type Transaction, sql } from 'kysely';
 import type { Database, Db, SubjectTable } from '../db/schema.js';
 import { ownJson } from '../services/subject-json.js';
+import { SUBJECTS_DATA, touchData } from './data-version-repository.js';
 
 export interface TypeLabelsFilter {
   typeId: number;
@@ -205,7 +206,11 @@ export function serialOf(id: number): string {
   return `ZT${String(id).padStart(8, '0')}`;
 }
 
-/** Writes a new subject row with its stored reply members; without an sn it gets one made from its id. */
+/**
+ * Writes a new subject row with its stored reply members; without an sn it
+ * gets one made from its id. The caller's transaction gives the subjects a
+ * new stamp (`touchData`), once however many rows it writes.
+ */
 export async function addSubjectRow(
   trx: Kysely<Database>,
   v: SubjectValues & { creator_id: number; created_at: string; sn?: string },
@@ -253,6 +258,7 @@ export async function insertSubject(
     await ensureNameFree(trx, values.name);
     const { id } = await addSubjectRow(trx, { ...values, creator_id: creatorId, created_at: now }, now);
     await replaceLabels(trx, id, labelIds);
+    await touchData(trx, SUBJECTS_DATA);
     return id;
   });
 }
@@ -267,7 +273,9 @@ export async function updateSubject(
 ): Promise<void> {
   await withNameLock(db, [values.name], async (trx) => {
     await ensureNameFree(trx, values.name, id);
-    if ((await rewriteSubjectRow(trx, id, values, now)) && labelIds) await replaceLabels(trx, id, labelIds);
+    if (!(await rewriteSubjectRow(trx, id, values, now))) return;
+    if (labelIds) await replaceLabels(trx, id, labelIds);
+    await touchData(trx, SUBJECTS_DATA);
   });
 }
 

@@ -1,7 +1,8 @@
 import type { RouteModule } from '../http/types.js';
 import { ok } from '../http/envelope.js';
 import { userOf } from '../http/auth.js';
-import { sendPreparedJson } from '../http/prepared-json.js';
+import { listValidator } from '../services/list-version.js';
+import { sendList } from './list-reply.js';
 import { REPLY_DONE } from '../schemas/common.js';
 import { FavoriteSubject } from '../schemas/favorites.js';
 import { listFavorites, markFavorite, unmarkFavorite } from '../services/favorites.js';
@@ -9,7 +10,9 @@ import { listFavorites, markFavorite, unmarkFavorite } from '../services/favorit
 /** The caller's favourite marks. Marking and unmarking are idempotent: a repeated tap is no error. */
 export const favoriteRoutes: RouteModule = async (app, { ctx }) => {
   app.post('/atlas/subFavorite/list', async (request, reply) => {
-    return sendPreparedJson(reply, await listFavorites(ctx, userOf(request)));
+    const user = userOf(request);
+    const etag = await listValidator(ctx, user, 'favorites');
+    return sendList(request, reply, etag, () => listFavorites(ctx, user));
   });
 
   app.post('/atlas/subFavorite/post', { schema: { body: FavoriteSubject, response: REPLY_DONE } }, async (request) => {

@@ -2,6 +2,7 @@ import type { RouteModule } from '../http/types.js';
 import { ok } from '../http/envelope.js';
 import { userOf } from '../http/auth.js';
 import { sendPreparedJson } from '../http/prepared-json.js';
+import { sendList } from './list-reply.js';
 import {
   NAME_CHECK_REPLY,
   NameCheck,
@@ -14,11 +15,15 @@ import {
   SubjectPatch,
 } from '../schemas/subjects.js';
 import { getSubject, queryOfListBody, subjectListJson } from '../services/subjects.js';
+import { listValidator } from '../services/list-version.js';
 import { addRecord, checkSubjectName, createSubject, patchSubject } from '../services/subject-edits.js';
 
 export const subjectRoutes: RouteModule = async (app, { ctx }) => {
   app.post('/atlas/sub/list', { schema: { body: SubjectFilter } }, async (request, reply) => {
-    return sendPreparedJson(reply, await subjectListJson(ctx, userOf(request), queryOfListBody(request.body)));
+    const user = userOf(request);
+    const query = queryOfListBody(request.body);
+    const etag = await listValidator(ctx, user, 'list', query);
+    return sendList(request, reply, etag, () => subjectListJson(ctx, user, query));
   });
 
   app.post('/atlas/sub/get', { schema: { body: SubjectId } }, async (request, reply) => {
@@ -35,7 +40,8 @@ export const subjectRoutes: RouteModule = async (app, { ctx }) => {
 
   app.post('/atlas/sub/mine', async (request, reply) => {
     const user = userOf(request);
-    return sendPreparedJson(reply, await subjectListJson(ctx, user, { creatorId: user.id, order: 'newest' }));
+    const etag = await listValidator(ctx, user, 'mine');
+    return sendList(request, reply, etag, () => subjectListJson(ctx, user, { creatorId: user.id, order: 'newest' }));
   });
 
   app.post('/atlas/sub/modifyCheck', { schema: { body: NameCheck, response: NAME_CHECK_REPLY } }, async (request) => {

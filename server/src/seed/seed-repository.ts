@@ -2,12 +2,20 @@ import { sql, type Kysely } from 'kysely';
 import type { Database, Db, Dialect } from '../db/schema.js';
 import type { ExistingData } from './seed-format.js';
 import type { SubjectValues as SubjectColumns } from '../repositories/subject-repository.js';
+import { SUBJECTS_DATA, touchData } from '../repositories/data-version-repository.js';
 
 type K = Kysely<Database>;
 
-/** Serialises loaders on PostgreSQL, so two instances starting on an empty database do not both insert. */
+/**
+ * Serialises loaders on PostgreSQL, so two instances starting on an empty
+ * database do not both insert. A load may change anything a list shows
+ * (subjects, types, labels, users' names and departments, marks), so its
+ * transaction also gives the subjects a new stamp, which every list's entity
+ * tag holds.
+ */
 export async function lockForSeed(trx: K, dialect: Dialect): Promise<void> {
   if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(73310022)`.execute(trx);
+  await touchData(trx, SUBJECTS_DATA);
 }
 
 /**
