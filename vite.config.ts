@@ -112,7 +112,11 @@ function webConfig(runtime: Runtime): UserConfig {
       outDir: 'dist/web',
       emptyOutDir: true,
       assetsInlineLimit: 0,
+      // The map engine is one lazily loaded chunk of about 1.1 MB; every screen's own chunk is far below this.
+      chunkSizeWarningLimit: 1500,
       rollupOptions: {
+        // The build's time goes to precompressing, as it should; no timing table for it.
+        checks: { bundlerTimings: false },
         onwarn(warning, warn) {
           // vConsole's command line evaluates what the developer types; it is built only on request.
           if (warning.code === 'EVAL' && /[\\/]vconsole[\\/]/.test(warning.id ?? '')) return;
