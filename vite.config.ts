@@ -1,3 +1,7 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
@@ -14,6 +18,36 @@ const dropRemoteIconFont: Plugin = {
   },
 };
 
+/**
+ * In the app's build, Vant's icon font becomes a file of its own instead of
+ * 34 kB of base64 in the entry's style sheet: the browser fetches a font when
+ * text first uses it, and the login screen draws no icon.
+ */
+const iconFontFile: Plugin = {
+  name: 'icon-font-file',
+  apply: 'build',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return null;
+    return {
+      code: code.replace(/url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/, (_all, base64: string) => {
+        // Written out of the tree, where the build picks it up as any other asset (and hashes its name).
+        const source = Buffer.from(base64, 'base64');
+        const dir = path.join(os.tmpdir(), `orvane-vant-icon-${crypto.createHash('sha256').update(source).digest('hex').slice(0, 16)}`);
+        const file = path.join(dir, 'vant-icon.woff2');
+        if (!fs.existsSync(file)) {
+          fs.mkdirSync(dir, { recursive: true });
+          const part = `${file}.${process.pid}`;
+          fs.writeFileSync(part, source);
+          fs.renameSync(part, file);
+        }
+        return `url(${JSON.stringify(file)})`;
+      }),
+      map: null,
+    };
+  },
+};
+
 const root = fileURLToPath(new URL('.', import.meta.url));
 const appEnv = buildEnv(process.env);
 
@@ -23,6 +57,43 @@ const pageOrigins: Plugin = {
   apply: 'build',
   generateBundle() {
     this.emitFile({ type: 'asset', fileName: PAGE_ORIGINS_FILE, source: `${JSON.stringify({ tiles: tileOrigins(appEnv) })}\n` });
+  },
+};
+
+/** The screen a user without a session meets first. */
+const FIRST_SCREEN = '/src/pages/login/Login.vue';
+
+/**
+ * Hints the login screen's chunks (its script, the chunks it imports, its style)
+ * in the app's index.html, so that they load while the entry runs instead of
+ * after it. Screens are still loaded on demand; this one is only fetched early.
+ */
+const preloadFirstScreen: Plugin = {
+  name: 'preload-first-screen',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(_html, { bundle, chunk: entry }) {
+      if (!bundle || !entry) return;
+      const screen = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(FIRST_SCREEN));
+      if (!screen || screen.type !== 'chunk') return;
+      const scripts = new Set<string>();
+      const styles = new Set<string>();
+      const visit = (fileName: string) => {
+        const c = bundle[fileName];
+        if (!c || c.type !== 'chunk' || fileName === entry.fileName || scripts.has(fileName)) return;
+        scripts.add(fileName);
+        for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css);
+        c.imports.forEach(visit);
+      };
+      visit(screen.fileName);
+      const link = (rel: string, href: string, as?: string) => ({
+        tag: 'link',
+        attrs: { rel, href: `/${href}`, crossorigin: true, ...(as ? { as } : {}) },
+        injectTo: 'head' as const,
+      });
+      return [...[...scripts].map((f) => link('modulepreload', f)), ...[...styles].map((f) => link('preload', f, 'style'))];
+    },
   },
 };
 
@@ -95,7 +166,7 @@ function webConfig(runtime: Runtime): UserConfig {
       // No component uses the options API; without it Vue's runtime is smaller.
       vue({ features: { optionsAPI: false } }),
       dropRemoteIconFont,
-      ...(runtime === 'app' ? [pageOrigins, mapRuntimeBuild()] : []),
+      ...(runtime === 'app' ? [iconFontFile, pageOrigins, preloadFirstScreen, mapRuntimeBuild()] : []),
       precompressBuild(),
     ],
     define: {
