@@ -60,43 +60,6 @@ const pageOrigins: Plugin = {
   },
 };
 
-/** The screen a user without a session meets first. */
-const FIRST_SCREEN = '/src/pages/login/Login.vue';
-
-/**
- * Hints the login screen's chunks (its script, the chunks it imports, its style)
- * in the app's index.html, so that they load while the entry runs instead of
- * after it. Screens are still loaded on demand; this one is only fetched early.
- */
-const preloadFirstScreen: Plugin = {
-  name: 'preload-first-screen',
-  apply: 'build',
-  transformIndexHtml: {
-    order: 'post',
-    handler(_html, { bundle, chunk: entry }) {
-      if (!bundle || !entry) return;
-      const screen = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(FIRST_SCREEN));
-      if (!screen || screen.type !== 'chunk') return;
-      const scripts = new Set<string>();
-      const styles = new Set<string>();
-      const visit = (fileName: string) => {
-        const c = bundle[fileName];
-        if (!c || c.type !== 'chunk' || fileName === entry.fileName || scripts.has(fileName)) return;
-        scripts.add(fileName);
-        for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css);
-        c.imports.forEach(visit);
-      };
-      visit(screen.fileName);
-      const link = (rel: string, href: string, as?: string) => ({
-        tag: 'link',
-        attrs: { rel, href: `/${href}`, crossorigin: true, ...(as ? { as } : {}) },
-        injectTo: 'head' as const,
-      });
-      return [...[...scripts].map((f) => link('modulepreload', f)), ...[...styles].map((f) => link('preload', f, 'style'))];
-    },
-  },
-};
-
 type Runtime = 'app' | 'map';
 
 const INPUT: Record<Runtime, Record<string, string>> = {
@@ -166,7 +129,7 @@ function webConfig(runtime: Runtime): UserConfig {
       // No component uses the options API; without it Vue's runtime is smaller.
       vue({ features: { optionsAPI: false } }),
       dropRemoteIconFont,
-      ...(runtime === 'app' ? [iconFontFile, pageOrigins, preloadFirstScreen, mapRuntimeBuild()] : []),
+      ...(runtime === 'app' ? [iconFontFile, pageOrigins, mapRuntimeBuild()] : []),
       precompressBuild(),
     ],
     define: {
@@ -191,6 +154,8 @@ function webConfig(runtime: Runtime): UserConfig {
         onwarn(warning, warn) {
           // vConsole's command line evaluates what the developer types; it is built only on request.
           if (warning.code === 'EVAL' && /[\\/]vconsole[\\/]/.test(warning.id ?? '')) return;
+          // The login screen is in the app's entry on purpose (src/main.ts); the route table still names it as a loader.
+          if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /\bsrc[\\/]pages[\\/]login[\\/]Login\.vue\b/.test(warning.message)) return;
           warn(warning);
         },
         input: INPUT[runtime],
