@@ -1,3 +1,7 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
@@ -11,6 +15,36 @@ const dropRemoteIconFont: Plugin = {
   transform(code, id) {
     if (!/[\\/]vant[\\/].*\.css$/.test(id.split('?')[0])) return null;
     return { code: code.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("[^"]*"\)/g, ''), map: null };
+  },
+};
+
+/**
+ * In the app's build, Vant's icon font becomes a file of its own instead of
+ * 34 kB of base64 in the entry's style sheet: the browser fetches a font when
+ * text first uses it, and the login screen draws no icon.
+ */
+const iconFontFile: Plugin = {
+  name: 'icon-font-file',
+  apply: 'build',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return null;
+    return {
+      code: code.replace(/url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/, (_all, base64: string) => {
+        // Written out of the tree, where the build picks it up as any other asset (and hashes its name).
+        const source = Buffer.from(base64, 'base64');
+        const dir = path.join(os.tmpdir(), `orvane-vant-icon-${crypto.createHash('sha256').update(source).digest('hex').slice(0, 16)}`);
+        const file = path.join(dir, 'vant-icon.woff2');
+        if (!fs.existsSync(file)) {
+          fs.mkdirSync(dir, { recursive: true });
+          const part = `${file}.${process.pid}`;
+          fs.writeFileSync(part, source);
+          fs.renameSync(part, file);
+        }
+        return `url(${JSON.stringify(file)})`;
+      }),
+      map: null,
+    };
   },
 };
 
@@ -95,7 +129,7 @@ function webConfig(runtime: Runtime): UserConfig {
       // No component uses the options API; without it Vue's runtime is smaller.
       vue({ features: { optionsAPI: false } }),
       dropRemoteIconFont,
-      ...(runtime === 'app' ? [pageOrigins, mapRuntimeBuild()] : []),
+      ...(runtime === 'app' ? [iconFontFile, pageOrigins, mapRuntimeBuild()] : []),
       precompressBuild(),
     ],
     define: {
@@ -112,10 +146,16 @@ function webConfig(runtime: Runtime): UserConfig {
       outDir: 'dist/web',
       emptyOutDir: true,
       assetsInlineLimit: 0,
+      // The map engine is one lazily loaded chunk of about 1.1 MB; every screen's own chunk is far below this.
+      chunkSizeWarningLimit: 1500,
       rollupOptions: {
+        // The build's time goes to precompressing, as it should; no timing table for it.
+        checks: { bundlerTimings: false },
         onwarn(warning, warn) {
           // vConsole's command line evaluates what the developer types; it is built only on request.
           if (warning.code === 'EVAL' && /[\\/]vconsole[\\/]/.test(warning.id ?? '')) return;
+          // The login screen is in the app's entry on purpose (src/main.ts); the route table still names it as a loader.
+          if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /\bsrc[\\/]pages[\\/]login[\\/]Login\.vue\b/.test(warning.message)) return;
           warn(warning);
         },
         input: INPUT[runtime],
