@@ -118,6 +118,27 @@ export async function findSubjectListRows(db: Db, q: SubjectQuery): Promise<Subj
   return result.rows;
 }
 
+/**
+ * A text that changes whenever what a shared list is written from may have
+ * changed (subjects, their labels, types, labels, users), to key cached
+ * lists. SQLite: the rows this one connection changed, and the file's
+ * version, which moves when another connection (a seed load) commits.
+ * PostgreSQL: per table its row count and newest writing transaction, so a
+ * write from any instance is seen.
+ */
+export async function dataVersion(db: Db): Promise<string> {
+  const query =
+    db.dialect === 'sqlite'
+      ? sql<{ v: string }>`select total_changes() || ':' || (select data_version from pragma_data_version) as v`
+      : sql<{ v: string }>`select concat_ws(':', ${sql.join(
+          ['subject', 'sub_type', 'label', 'app_user'].map(
+            (t) => sql`(select count(*) || '.' || coalesce(max(xmin::text::bigint), 0) from ${sql.table(t)})`,
+          ),
+        )}) as v`;
+  const { rows } = await query.execute(db.kysely);
+  return String(rows[0].v);
+}
+
 /** A subject's stored columns, the ones an edit starts from. */
 export type SubjectColumns = SubjectValues & {
   id: number;
