@@ -203,6 +203,13 @@ export function userReply(shared: SharedList, splices: Splice[]): PreparedJson {
   };
 }
 
+/** What a shared list is made of: its whole reply, and where each subject's favourites go. */
+export interface SharedText {
+  text: Buffer;
+  ids: ArrayLike<number>;
+  offsets: ArrayLike<number>;
+}
+
 /**
  * Shared list replies by key, within a size bound: least recently used
  * first out. Requests for a key being built wait for that one build. Every
@@ -225,7 +232,7 @@ export class ListCache {
     return this.entries.size;
   }
 
-  async get(version: string, key: string, build: (grew: (bytes: number) => void) => Promise<{ text: Buffer; ids: ArrayLike<number>; offsets: ArrayLike<number> }>): Promise<SharedList> {
+  async get(version: string, key: string, build: () => Promise<SharedText>): Promise<SharedList> {
     if (version !== this.version) {
       this.entries.clear();
       this.building.clear();
@@ -242,15 +249,13 @@ export class ListCache {
     let pending = this.building.get(full);
     if (!pending) {
       pending = (async () => {
-        let list: SharedList | undefined;
-        const grew = (bytes: number) => {
-          if (list && this.entries.get(full) === list) {
-            this.held += bytes;
-            this.evict(full);
-          }
-        };
-        const made = await build(grew);
-        list = new SharedList(made.text, made.ids, made.offsets, grew);
+        const made = await build();
+        // A compressed form made later counts while the list is held.
+        const list: SharedList = new SharedList(made.text, made.ids, made.offsets, (bytes) => {
+          if (this.entries.get(full) !== list) return;
+          this.held += bytes;
+          this.evict(full);
+        });
         if (this.version === version && list.bytes <= this.maxBytes) {
           this.entries.set(full, list);
           this.held += list.bytes;
