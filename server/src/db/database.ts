@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'k
 import type { Database, Db, Dialect } from './schema.js';
 import * as m001 from './migrations/001-initial.js';
 import * as m002 from './migrations/002-subject-json.js';
+import * as m003 from './migrations/003-subject-region-index.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Migration = { up(db: Kysely<any>, dialect: Dialect): Promise<void> };
@@ -14,6 +15,7 @@ type Migration = { up(db: Kysely<any>, dialect: Dialect): Promise<void> };
 const MIGRATIONS: [string, Migration][] = [
   ['001-initial', m001],
   ['002-subject-json', m002],
+  ['003-subject-region-index', m003],
 ];
 
 export interface OpenOptions {
