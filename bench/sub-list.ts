@@ -348,7 +348,8 @@ async function measure(
   userId: number,
   filters: [string, Record<string, unknown>][],
 ): Promise<Row[]> {
-  const config = loadConfig({ NODE_ENV: 'test', PUBLIC_URL: 'http://orvane.bench' });
+  // The writer itself, not the list cache.
+  const config = loadConfig({ NODE_ENV: 'test', PUBLIC_URL: 'http://orvane.bench', LIST_CACHE_MB: '0' });
   const rows: Row[] = [];
   for (const [filterName, body] of filters) {
     let last: Buffer = Buffer.alloc(0);

@@ -24,6 +24,8 @@ export interface Config {
   seedDemo: boolean;
   /** How long the listener goes on answering after SIGTERM, every reply closing its connection, before it closes. */
   shutdownDrainSeconds: number;
+  /** Size bound of the shared subject list replies kept in memory, in MiB; 0 turns the cache off. */
+  listCacheMb: number;
 
   tokenTtlHours: number;
 
@@ -153,6 +155,7 @@ export function loadConfig(env: Env = process.env): Config {
       .filter(Boolean),
     seedDemo: bool(env, 'SEED_DEMO', !production),
     shutdownDrainSeconds: int(env, 'SHUTDOWN_DRAIN_SECONDS', 5, 0, 300),
+    listCacheMb: int(env, 'LIST_CACHE_MB', 256, 0, 65536),
     tokenTtlHours: int(env, 'TOKEN_TTL_HOURS', 24 * 30, 1, 24 * 365),
     appLatestVersion,
     appMinVersion,

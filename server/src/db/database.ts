@@ -7,6 +7,7 @@ import type { Database, Db, Dialect } from './schema.js';
 import * as m001 from './migrations/001-initial.js';
 import * as m002 from './migrations/002-subject-json.js';
 import * as m003 from './migrations/003-data-version.js';
+import * as m004 from './migrations/004-subject-region-index.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Migration = { up(db: Kysely<any>, dialect: Dialect): Promise<void> };
@@ -16,6 +17,7 @@ const MIGRATIONS: [string, Migration][] = [
   ['001-initial', m001],
   ['002-subject-json', m002],
   ['003-data-version', m003],
+  ['004-subject-region-index', m004],
 ];
 
 export interface OpenOptions {

@@ -29,3 +29,11 @@ export async function readStamps(db: Db, names: string[]): Promise<Map<string, s
   const rows = await db.kysely.selectFrom('data_version').select(['name', 'stamp']).where('name', 'in', names).execute();
   return new Map(rows.map((r) => [r.name, r.stamp]));
 }
+
+/**
+ * The stamp of the subjects' data, which keys the shared lists: it moves with
+ * every write a list shows, on whichever instance; empty before the first.
+ */
+export async function subjectsStamp(db: Db): Promise<string> {
+  return (await readStamps(db, [SUBJECTS_DATA])).get(SUBJECTS_DATA) ?? '';
+}

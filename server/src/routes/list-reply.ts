@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { varyOnEncoding } from '../http/compression.js';
-import { sendPreparedJson } from '../http/prepared-json.js';
+import { type PreparedJson, sendPreparedJson } from '../http/prepared-json.js';
 import { noneMatchHits } from '../services/list-version.js';
 
 /** A client may keep a list but asks again each time, sending the tag it holds. */
@@ -15,7 +15,7 @@ export async function sendList(
   request: FastifyRequest,
   reply: FastifyReply,
   etag: string,
-  build: () => Promise<Buffer[]>,
+  build: () => Promise<Buffer[] | PreparedJson>,
 ): Promise<FastifyReply> {
   reply.header('etag', etag).header('cache-control', LIST_CACHE);
   if (noneMatchHits(request.headers['if-none-match'], etag)) {

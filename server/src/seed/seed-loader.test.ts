@@ -214,8 +214,8 @@ for (const dialect of DIALECTS) {
 
     it('should answer subject lists with what the last load wrote, labels, types and creators included', async () => {
       const list = async () => {
-        const chunks = await subjectListJson({ config: testConfig(), db: t.db }, { id: 0 }, {});
-        return JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, Json>[];
+        const reply = await subjectListJson({ config: testConfig(), db: t.db }, { id: 0 }, {});
+        return (JSON.parse(Buffer.concat(reply.plain()).toString('utf8')) as { data: Record<string, Json>[] }).data;
       };
       await loadSeed(t.db, sampleFile(), { clock });
       const file = sampleFile();

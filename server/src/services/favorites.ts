@@ -2,10 +2,11 @@ import type { AppContext, AuthUser } from '../context.js';
 import { Refusal } from '../http/envelope.js';
 import { addFavorite, removeFavorite } from '../repositories/favorite-repository.js';
 import { subjectExists } from '../repositories/subject-repository.js';
+import type { PreparedJson } from '../http/prepared-json.js';
 import { SUBJECT_GONE, subjectListJson } from './subjects.js';
 
 /** The subjects the caller marked, newest mark first, as the list writes them. */
-export async function listFavorites(ctx: Pick<AppContext, 'config' | 'db'>, user: Pick<AuthUser, 'id'>): Promise<Buffer[]> {
+export async function listFavorites(ctx: Pick<AppContext, 'config' | 'db'>, user: Pick<AuthUser, 'id'>): Promise<PreparedJson> {
   return subjectListJson(ctx, user, { favoriteOf: user.id });
 }
 

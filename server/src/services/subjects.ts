@@ -1,7 +1,10 @@
 import type { AppContext, AuthUser } from '../context.js';
 import { Refusal } from '../http/envelope.js';
 import { listAllLabels, listSubTypes } from '../repositories/catalog-repository.js';
-import { favoritesOfUser } from '../repositories/favorite-repository.js';
+import type { Db } from '../db/schema.js';
+import { ENVELOPE_END, ENVELOPE_HEAD, type PreparedJson, preparedOf } from '../http/prepared-json.js';
+import { type FavoriteRow, favoritesOfUser } from '../repositories/favorite-repository.js';
+import { subjectsStamp } from '../repositories/data-version-repository.js';
 import {
   type SubRecordRow,
   type SubjectListRow,
@@ -16,6 +19,7 @@ import type { SubjectFilter } from '../schemas/subjects.js';
 import { resourceUrl } from './object-store/paths.js';
 import { ownJson } from './subject-json.js';
 import { isId, isText, jsonList } from './json-list.js';
+import { listCacheOf, userReply } from './list-cache.js';
 
 export const SUBJECT_GONE = '该主体不存在或已删除';
 export const NAME_TAKEN = '当前提交的主体名称已存在！';
@@ -74,6 +78,12 @@ class ChunkWriter {
   private readonly chunks: Buffer[] = [];
   private buf = Buffer.allocUnsafe(CHUNK_BYTES);
   private at = 0;
+  private before = 0;
+
+  /** Bytes written so far. */
+  get offset(): number {
+    return this.before + this.at;
+  }
 
   text(s: string): void {
     // A UTF-16 unit never takes more than three bytes.
@@ -94,6 +104,7 @@ class ChunkWriter {
 
   private next(need: number): void {
     this.chunks.push(this.buf.subarray(0, this.at));
+    this.before += this.at;
     this.buf = Buffer.allocUnsafe(Math.max(CHUNK_BYTES, need));
     this.at = 0;
   }
@@ -125,35 +136,99 @@ export function queryOfListBody(body: SubjectFilter | undefined): SubjectQuery {
   };
 }
 
+/** Queries whose reply is the same for every caller but for the caller's favourites. */
+function isShared(q: SubjectQuery): boolean {
+  return q.id === undefined && q.creatorId === undefined && q.favoriteOf === undefined;
+}
+
+/** A cache key of a query: its conditions in a fixed order. */
+function keyOf(q: SubjectQuery): string {
+  return JSON.stringify([q.status, q.nameContains, q.province, q.city, q.departmentId, q.typeLabels, q.order]);
+}
+
 /**
- * The reply of every subject the query matches, as the UTF-8 chunks of one
- * JSON array in reply order. The map asks for every subject at once, so
- * nothing is serialised per subject here: each row brings its stored own
- * members, and what it shares with other subjects (type, labels, creator,
- * the caller's marks) comes from small lookups made once per request, so a
- * renamed label or user reads anew at once. `favorites` holds the caller's
- * marks only.
+ * The reply of every subject the query matches, as one JSON array in reply
+ * order. The map asks for every subject at once, so nothing is serialised
+ * per subject here: each row brings its stored own members, and what it
+ * shares with other subjects (type, labels, creator, the caller's marks)
+ * comes from small lookups made once per request, so a renamed label or
+ * user reads anew at once. `favorites` holds the caller's marks only.
+ *
+ * A list that is the same for every caller (the map's lists; not "mine",
+ * the favourites or one subject) is written once per data version and
+ * query, with every subject's favourites empty, and kept in the list cache
+ * (`LIST_CACHE_MB`) with its br and gzip forms; each caller's marks are
+ * spliced into it. With the cache off every reply is written on its own.
  */
 export async function subjectListJson(
   ctx: Pick<AppContext, 'config' | 'db'>,
   user: Pick<AuthUser, 'id'>,
   query: SubjectQuery,
-): Promise<Buffer[]> {
-  const { rows, writeMembers } = await subjectWriter(ctx, user, query);
-  if (rows.length === 0) return [Buffer.from('[]')];
+  { version = subjectsStamp }: { version?: (db: Db) => Promise<string> } = {},
+): Promise<PreparedJson> {
+  if (ctx.config.listCacheMb === 0 || !isShared(query)) return preparedOf(await subjectListChunks(ctx, user.id, query));
+  const cache = listCacheOf(ctx.db, ctx.config.listCacheMb * 1024 * 1024);
+  const [at, marks] = await Promise.all([version(ctx.db), favoritesOfUser(ctx.db, user.id)]);
+  const shared = await cache.get(at, keyOf(query), () => sharedListText(ctx, query));
+  const bySub = new Map<number, string[]>();
+  for (const f of marks) {
+    if (shared.slotOf(f.sub_id) < 0) continue;
+    const text = markText(f);
+    const list = bySub.get(f.sub_id);
+    if (list) list.push(text);
+    else bySub.set(f.sub_id, [text]);
+  }
+  const splices = [...bySub].map(([subId, list]) => ({ at: shared.slotOf(subId), text: Buffer.from(list.join(',')) }));
+  return userReply(shared, splices.sort((a, b) => a.at - b.at));
+}
+
+/** The list as the UTF-8 chunks of one JSON array, with `userId`'s marks. */
+async function subjectListChunks(ctx: Pick<AppContext, 'config' | 'db'>, userId: number, query: SubjectQuery): Promise<Buffer[]> {
   const out = new ChunkWriter();
-  out.text('[{');
-  const last = rows.length - 1;
-  for (let i = 0; i <= last; i++) writeMembers(out, rows[i], i === last ? '}]' : '},{');
+  await writeList(ctx, out, userId, query);
   return out.finish();
 }
+
+/** Writes the list's JSON array, with `userId`'s marks; none for null, where `slot` hears where each subject's go. */
+async function writeList(
+  ctx: Pick<AppContext, 'config' | 'db'>,
+  out: ChunkWriter,
+  userId: number | null,
+  query: SubjectQuery,
+  slot?: (subId: number, offset: number) => void,
+): Promise<void> {
+  const { rows, writeMembers } = await subjectWriter(ctx, userId, query);
+  if (rows.length === 0) {
+    out.text('[]');
+    return;
+  }
+  out.text('[{');
+  const last = rows.length - 1;
+  for (let i = 0; i <= last; i++) writeMembers(out, rows[i], i === last ? '}]' : '},{', slot);
+}
+
+/** The whole reply of a shared list with empty favourites, and where each subject's go. */
+async function sharedListText(ctx: Pick<AppContext, 'config' | 'db'>, query: SubjectQuery) {
+  const ids: number[] = [];
+  const offsets: number[] = [];
+  const out = new ChunkWriter();
+  out.bytes(ENVELOPE_HEAD);
+  await writeList(ctx, out, null, query, (subId, offset) => {
+    ids.push(subId);
+    offsets.push(offset);
+  });
+  out.bytes(ENVELOPE_END);
+  return { text: Buffer.concat(out.finish()), ids, offsets };
+}
+
+const markText = (f: FavoriteRow): string => JSON.stringify({ id: f.id, subId: f.sub_id, userId: f.user_id, createdAt: f.created_at });
 
 /**
  * One subject as the form loads it: its list entry, written by the same
  * writer so that the two never disagree, with its location records.
  */
 export async function getSubject(ctx: Pick<AppContext, 'config' | 'db'>, user: Pick<AuthUser, 'id'>, id: number): Promise<Buffer[]> {
-  const { rows, writeMembers } = await subjectWriter(ctx, user, { id });
+  const { rows, writeMembers } = await subjectWriter(ctx, user.id, { id });
   const [row] = rows;
   if (!row) throw new Refusal(SUBJECT_GONE);
   const records = await findRecordsOfSubject(ctx.db, row.id);
@@ -163,17 +238,23 @@ export async function getSubject(ctx: Pick<AppContext, 'config' | 'db'>, user: P
   return out.finish();
 }
 
-/** The matching rows, and a writer of the members (without braces) of one of them, followed by `after`. */
+type WriteMembers = (out: ChunkWriter, r: SubjectListRow, after: string, slot?: (subId: number, offset: number) => void) => void;
+
+/**
+ * The matching rows, and a writer of the members (without braces) of one of
+ * them, followed by `after`. With `userId` null the favourites are left
+ * empty, and `slot` hears where each subject's would go.
+ */
 async function subjectWriter(
   ctx: Pick<AppContext, 'config' | 'db'>,
-  user: Pick<AuthUser, 'id'>,
+  userId: number | null,
   query: SubjectQuery,
-): Promise<{ rows: SubjectListRow[]; writeMembers: (out: ChunkWriter, r: SubjectListRow, after: string) => void }> {
+): Promise<{ rows: SubjectListRow[]; writeMembers: WriteMembers }> {
   const [rows, types, labels, marks] = await Promise.all([
     findSubjectListRows(ctx.db, query),
     listSubTypes(ctx.db),
     listAllLabels(ctx.db),
-    favoritesOfUser(ctx.db, user.id),
+    userId === null ? [] : favoritesOfUser(ctx.db, userId),
   ]);
   if (rows.length === 0) return { rows, writeMembers: () => undefined };
   const [creators, unwritten] = await Promise.all([
@@ -200,22 +281,26 @@ async function subjectWriter(
   const creatorMembers = new Map(creators.map((c) => [c.id, c.name ? `,"creatorName":${JSON.stringify(c.name)}` : '']));
   const marksBySub = new Map<number, string[]>();
   for (const f of marks) {
-    const text = JSON.stringify({ id: f.id, subId: f.sub_id, userId: f.user_id, createdAt: f.created_at });
+    const text = markText(f);
     const list = marksBySub.get(f.sub_id);
     if (list) list.push(text);
     else marksBySub.set(f.sub_id, [text]);
   }
   const favoriteMembers = new Map([...marksBySub].map(([subId, list]) => [subId, `,"favorites":[${list.join(',')}]`]));
 
-  const writeMembers = (out: ChunkWriter, r: SubjectListRow, after: string): void => {
+  const writeMembers: WriteMembers = (out, r, after, slot) => {
     const own = r.own_json ?? unwritten.get(r.id) ?? '';
     if (typeof own === 'string') out.text(own);
     else out.bytes(own);
-    out.text(
-      `${typeMembers.get(r.typ_id) ?? ''}${labelMembersOf(r.label_ids)}` +
-        `${favoriteMembers.get(r.id) ?? ',"favorites":[]'}${creatorMembers.get(r.creator_id) ?? ''}` +
-        `${pathsMembers(ctx, r.pic, r.attached_file)}${after}`,
-    );
+    const head = `${typeMembers.get(r.typ_id) ?? ''}${labelMembersOf(r.label_ids)}`;
+    const tail = `${creatorMembers.get(r.creator_id) ?? ''}${pathsMembers(ctx, r.pic, r.attached_file)}${after}`;
+    if (slot) {
+      out.text(`${head},"favorites":[`);
+      slot(r.id, out.offset);
+      out.text(`]${tail}`);
+    } else {
+      out.text(`${head}${favoriteMembers.get(r.id) ?? ',"favorites":[]'}${tail}`);
+    }
   };
   return { rows, writeMembers };
 }
