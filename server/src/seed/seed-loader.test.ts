@@ -5,6 +5,7 @@ import { subjectListJson } from '../services/subjects.js';
 import type { Db } from '../db/schema.js';
 import { verifyPassword } from '../services/passwords.js';
 import { loadSeed } from './seed-loader.js';
+import { SUBJECTS_DATA, touchData } from '../repositories/data-version-repository.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = any;
@@ -243,7 +244,11 @@ for (const dialect of DIALECTS) {
       await t.db.kysely.updateTable('subject').set({ own_json: null }).execute();
       expect(await list()).toStrictEqual(loaded);
 
-      await t.db.kysely.updateTable('label').set({ name: '防水（改）' }).where('name', '=', '防水').execute();
+      // A rename made as the app's writes are: with the subjects' data stamped anew.
+      await t.db.kysely.transaction().execute(async (trx) => {
+        await trx.updateTable('label').set({ name: '防水（改）' }).where('name', '=', '防水').execute();
+        await touchData(trx, SUBJECTS_DATA);
+      });
       expect((await list())[0].labels.map((l: Json) => l.name)).toEqual(['乳胶漆', '防水（改）']);
     });
 

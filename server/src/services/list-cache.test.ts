@@ -2,6 +2,9 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, addUser, createTestApp, post, type TestApp } from '../../test/helpers.js';
 import { addSubjectRow, replaceLabels } from '../repositories/subject-repository.js';
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { SUBJECTS_DATA, touchData } from '../repositories/data-version-repository.js';
 import { GZIP_PART_BYTES, ListCache, SharedList, crc32Combine, splicedGzip, splicedPieces } from './list-cache.js';
 
 const DECODE: Record<string, (b: Buffer) => Buffer> = {
@@ -165,6 +168,13 @@ for (const dialect of DIALECTS) {
       await cached.close();
     });
 
+    /** A change made as the app's writes are: with the subjects' data stamped anew in its transaction. */
+    const stamped = (change: (trx: Transaction<Database>) => Promise<unknown>) =>
+      cached.db.kysely.transaction().execute(async (trx) => {
+        await change(trx);
+        await touchData(trx, SUBJECTS_DATA);
+      });
+
     const list = (app: TestApp, token: string, body: unknown, accept?: string) =>
       app.app.inject({
         method: 'POST',
@@ -207,13 +217,19 @@ for (const dialect of DIALECTS) {
 
     it.each([
       ['a subject edit', async () => {
-        await cached.db.kysely.updateTable('subject').set({ name: '改名', own_json: null }).where('id', '=', subIds[1]).execute();
+        await stamped(async (trx) => {
+          await trx.updateTable('subject').set({ name: '改名', own_json: null }).where('id', '=', subIds[1]).execute();
+        });
       }],
       ['a new type colour', async () => {
-        await cached.db.kysely.updateTable('sub_type').set({ color: '#000000' }).where('id', '=', typeIds[1]).execute();
+        await stamped(async (trx) => {
+          await trx.updateTable('sub_type').set({ color: '#000000' }).where('id', '=', typeIds[1]).execute();
+        });
       }],
       ['a renamed creator', async () => {
-        await cached.db.kysely.updateTable('app_user').set({ nickname: '新名' }).where('id', '=', users[1].id).execute();
+        await stamped(async (trx) => {
+          await trx.updateTable('app_user').set({ nickname: '新名' }).where('id', '=', users[1].id).execute();
+        });
       }],
       ['a new mark', async () => {
         await post(cached.app, '/atlas/subFavorite/post', { subId: subIds[3] }, users[2].token);
