@@ -87,8 +87,9 @@ const PLACES: Place = (rnd) => {
 // ---------------------------------------------------------------------------
 // builds
 
-export async function buildApp_(outDir: string): Promise<void> {
-  await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: true } });
+/** The app as `npm run build:web` makes it, with a manifest; `sourcemap: 'hidden'` adds maps that the JS does not name. */
+export async function buildApp_(outDir: string, sourcemap: false | 'hidden' = false): Promise<void> {
+  await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: true, sourcemap } });
 }
 
 /** The floor page's script: raw MapLibre fed the list the page is fed. */
@@ -239,6 +240,75 @@ function mapPageFiles(appDir: string): { js: string[]; data: string[] } {
 }
 
 const gzipSize = (file: string) => zlib.gzipSync(fs.readFileSync(file)).length;
+
+const VLQ = new Map([...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].map((c, i) => [c, i]));
+
+/** A source map's segments of one line: [generated column, source index or -1, …]; columns and sources as absolute values. */
+function decodeMappings(mappings: string): { line: number; column: number; source: number }[] {
+  const out: { line: number; column: number; source: number }[] = [];
+  let source = 0;
+  mappings.split(';').forEach((text, line) => {
+    let column = 0;
+    for (const segment of text.split(',')) {
+      if (!segment) continue;
+      const fields: number[] = [];
+      let value = 0;
+      let shift = 0;
+      for (const c of segment) {
+        const digit = VLQ.get(c) ?? 0;
+        value += (digit & 31) << shift;
+        if (digit & 32) shift += 5;
+        else {
+          fields.push(value & 1 ? -(value >>> 1) : value >>> 1);
+          value = 0;
+          shift = 0;
+        }
+      }
+      column += fields[0];
+      if (fields.length > 1) source += fields[1];
+      out.push({ line, column, source: fields.length > 1 ? source : -1 });
+    }
+  });
+  return out;
+}
+
+/** Where a source of the build comes from: its package, or the folder of ours (src/pages/h5Map/components, src/platform). */
+function origin(source: string): string {
+  const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
+  if (pkg) return pkg[1];
+  const own = /(?:^|\/)(src\/(?:pages\/[^/]+(?:\/components)?|platform(?:\/map(?:\/maplibre)?)?|[^/]+))\//.exec(source);
+  return own ? own[1] : 'other (the bundler\'s own, template code)';
+}
+
+/**
+ * What each origin of the map page's JS costs: the gzipped bytes its file
+ * would lose without that origin's code (through the hidden source maps),
+ * summed over the files; the parts do not add up to the whole, as gzip
+ * shares its window between them.
+ */
+function originSizes(appDir: string, files: string[]): [string, number, number][] {
+  const byOrigin = new Map<string, [number, number]>();
+  for (const file of files) {
+    const mapFile = path.join(appDir, `${file}.map`);
+    if (!fs.existsSync(mapFile)) continue;
+    const lines = fs.readFileSync(path.join(appDir, file), 'utf8').split('\n');
+    const map = JSON.parse(fs.readFileSync(mapFile, 'utf8')) as { sources: string[]; mappings: string };
+    const segments = decodeMappings(map.mappings);
+    const pieces = segments.map((s, i) => {
+      const next = segments[i + 1];
+      const text = lines[s.line] ?? '';
+      return { origin: s.source < 0 ? origin('') : origin(map.sources[s.source]), text: text.slice(s.column, next?.line === s.line ? next.column : text.length) };
+    });
+    const whole = zlib.gzipSync(pieces.map((p) => p.text).join('')).length;
+    for (const o of new Set(pieces.map((p) => p.origin))) {
+      const without = zlib.gzipSync(pieces.filter((p) => p.origin !== o).map((p) => p.text).join('')).length;
+      const raw = pieces.filter((p) => p.origin === o).reduce((n, p) => n + p.text.length, 0);
+      const [r, g] = byOrigin.get(o) ?? [0, 0];
+      byOrigin.set(o, [r + raw, g + whole - without]);
+    }
+  }
+  return [...byOrigin].map(([o, [raw, gz]]): [string, number, number] => [o, raw, gz]).sort((a, b) => b[2] - a[2]);
+}
 const kb = (n: number) => (n / 1000).toFixed(1);
 
 function printSizes(appDir: string): void {
@@ -263,6 +333,13 @@ function printSizes(appDir: string): void {
   );
   const above = pageKb - ownKb;
   console.log(`aim: the map page ≤ ${AIMS.aboveMapLibreKb} kB above maplibre-gl: ${above >= 0 ? '+' : ''}${kb(above)} kB`);
+  const origins = originSizes(appDir, files.js);
+  if (origins.length) {
+    console.log('\nwhat the map page\'s JS holds, by origin (a package, or a folder of ours): its minified bytes, and the gzipped bytes');
+    console.log('its file would lose without it (through the build\'s hidden source maps; the parts share gzip\'s window, so they do not');
+    console.log('add up to the total); the map worker is maplibre-gl\'s own file, copied, and has no map');
+    printTable(['origin', 'raw kB', 'gzip kB'], origins.map(([o, raw, gz]) => [o, kb(raw), kb(gz)]), 1);
+  }
   const data = files.data.map(sized);
   if (data.length) {
     console.log('\ndata files the map page fetches besides (not JS, not in the aim), gzipped the same way');
@@ -620,7 +697,7 @@ export async function run(options: string[] = []): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-map-build-'));
   const appDir = path.join(tmp, 'app');
   try {
-    await buildApp_(appDir);
+    await buildApp_(appDir, 'hidden');
     printSizes(appDir);
     if (options.includes('--sizes')) return;
     await buildFloor(appDir);

@@ -1,8 +1,5 @@
-import gcoordModule, { type Gcoord } from 'gcoord';
+import { wgs84ToBd09 } from './chinaCrs';
 import type { LocateFailure, LocateOutcome } from './map/engine';
-
-// The package's typings describe its CommonJS build; under ESM the default import may be the object itself.
-const gcoord = ((gcoordModule as unknown as { default?: Gcoord }).default ?? gcoordModule) as unknown as Gcoord;
 
 /** The part of the browser's `Geolocation` a fix needs. */
 export type GeolocationLike = Pick<Geolocation, 'getCurrentPosition'>;
@@ -76,7 +73,7 @@ export function locate(options: LocateOptions = {}): Promise<LocateOutcome> {
             settle(failed('unavailable'));
             return;
           }
-          const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.BD09) as [number, number];
+          const [lng, lat] = wgs84ToBd09([longitude, latitude]);
           settle({ ok: true, position: { lng, lat } });
         },
         (error) => settle(failed(ERROR_REASON[error?.code] ?? 'unavailable')),

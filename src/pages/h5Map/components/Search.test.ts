@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
+import regionTree from '@/constants/regionTree.json';
+import regionTreeUrl from '@/constants/regionTree.json?url';
 import { createFakeMapEngineFactory, type FakeMapEngine } from '@/platform/map/fake';
 import { useMapModule } from '@/store/map';
 import H5Map from '../h5Map.vue';
@@ -54,11 +56,17 @@ function answer(path: string, body: Record<string, unknown>): unknown {
   }
 }
 
-const fetch = vi.fn(async (address: string, init: RequestInit) => {
+/** The region tree's data file as the server sends it; a test may put another answer in its place. */
+const REGIONS = new URL(regionTreeUrl, location.href).pathname;
+const regionFile = () => new Response(JSON.stringify(regionTree), { status: 200, headers: { 'content-type': 'application/json' } });
+let regionAnswer: () => Promise<Response> = async () => regionFile();
+
+const fetch = vi.fn(async (address: string, init: RequestInit = {}) => {
   const path = new URL(address, location.href).pathname.replace(/^\/api/, '');
   const body = typeof init.body === 'string' ? init.body : undefined;
   calls.push({ path, body });
   if (failing.has(path)) throw new TypeError('Failed to fetch');
+  if (path === REGIONS) return regionAnswer();
   const reply = answer(path, body ? JSON.parse(body) : {});
   if (!holding.has(path)) return envelope(reply);
   return new Promise<Response>((resolve) => held.set(path, [...(held.get(path) ?? []), (r) => resolve(envelope(r))]));
@@ -82,6 +90,7 @@ beforeEach(() => {
   held.clear();
   holding.clear();
   failing.clear();
+  regionAnswer = async () => regionFile();
   edges.toasts.length = 0;
 });
 afterEach(() => {
@@ -136,11 +145,11 @@ async function openPanel(roleNames?: string) {
   const view = mount(Search, { props: { showing: 0 }, attachTo: document.body });
   mounted.push(view);
   await view.setProps({ showing: 1 });
+  const p = parts(view);
+  await p.fold();
   await until(() => expect(view.findAll('[data-list="0"] .search-panel__option')).toHaveLength(28));
   await until(() => expect(view.findAll('[data-list="3"] .search-panel__option')).toHaveLength(2));
   await settled();
-  const p = parts(view);
-  await p.fold();
   return p;
 }
 
@@ -229,6 +238,83 @@ describe('province and city', () => {
     await p.tapBox(index);
     expect(edges.toasts).toEqual([toast]);
     expect(p.openLists()).toEqual([]);
+  });
+});
+
+describe('the region tree', () => {
+  /** The province list's state row: its text and whether it offers "重试"; null once the tree is in. */
+  const stateRow = (p: ReturnType<typeof parts>) => {
+    const row = p.list(0).find('.search-panel__state');
+    return row.exists() ? [row.find('.search-panel__state-text').text(), row.find('.search-panel__retry').exists()] : null;
+  };
+
+  it('should be fetched as a data file only when the filters are first opened, and once', async () => {
+    const view = mount(Search, { props: { showing: 0 }, attachTo: document.body });
+    mounted.push(view);
+    await view.setProps({ showing: 1 });
+    await settled();
+    expect(sent(REGIONS)).toHaveLength(0);
+    const p = parts(view);
+    await p.fold();
+    await until(() => expect(p.options(0)).toHaveLength(28));
+    await p.fold();
+    await p.fold();
+    await p.tapBox(0);
+    expect([sent(REGIONS).length, stateRow(p)]).toEqual([1, null]);
+  });
+
+  it('should say the regions are on their way in the province list, then offer them', async () => {
+    let release: () => void = () => {};
+    regionAnswer = () => new Promise((resolve) => (release = () => resolve(regionFile())));
+    const view = mount(Search, { attachTo: document.body });
+    mounted.push(view);
+    const p = parts(view);
+    await p.fold();
+    await p.tapBox(0);
+    expect([p.openLists(), stateRow(p), p.options(0)]).toEqual([[0], ['地区列表加载中...', false], []]);
+    release();
+    await until(() => expect(p.options(0)).toHaveLength(28));
+    expect(stateRow(p)).toBe(null);
+    await p.choose(0, '广东省');
+    expect(p.boxText(0)).toBe('广东省');
+  });
+
+  it.each([
+    ['no answer', async (): Promise<Response> => Promise.reject(new TypeError('Failed to fetch'))],
+    ['a failing status', async () => new Response('not found', { status: 404 })],
+    ['a damaged file', async () => new Response('{"regions": [', { status: 200 })],
+    ['a file without a region list', async () => new Response('{"generator": "x"}', { status: 200 })],
+  ])('should say the regions could not be loaded after %s, and offer them after "重试"', async (_case, failure) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    regionAnswer = failure;
+    const view = mount(Search, { attachTo: document.body });
+    mounted.push(view);
+    const p = parts(view);
+    await p.fold();
+    await p.tapBox(0);
+    await until(() => expect(stateRow(p)).toEqual(['地区列表加载失败，请检查网络', true]));
+    expect(p.options(0)).toEqual([]);
+
+    regionAnswer = async () => regionFile();
+    const asked = sent(REGIONS).length;
+    await p.list(0).find('.search-panel__retry').trigger('click');
+    await until(() => expect(p.options(0)).toHaveLength(28));
+    expect([sent(REGIONS).length - asked, stateRow(p), p.openLists()]).toEqual([1, null, [0]]);
+  });
+
+  it('should fetch the tree again when the province list is opened after a failure', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    failing.add(REGIONS);
+    const view = mount(Search, { attachTo: document.body });
+    mounted.push(view);
+    const p = parts(view);
+    await p.fold();
+    await until(() => expect(sent(REGIONS)).toHaveLength(1));
+    await settled();
+    failing.clear();
+    await p.tapBox(0);
+    await until(() => expect(p.options(0)).toHaveLength(28));
+    expect(sent(REGIONS)).toHaveLength(2);
   });
 });
 
@@ -421,11 +507,11 @@ describe('on the map page', () => {
     await flushPromises();
     const engine = factory.last as FakeMapEngine;
     engine.answerLocate({ ok: false, reason: 'unavailable' });
+    const p = parts(view.findComponent(Search) as VueWrapper);
+    await p.fold();
     await until(() => expect(view.findAll('[data-list="0"] .search-panel__option')).toHaveLength(28));
     await until(() => expect(view.findAll('[data-list="3"] .search-panel__option')).toHaveLength(2));
     await settled();
-    const p = parts(view.findComponent(Search) as VueWrapper);
-    await p.fold();
     return { ...p, engine, page: view };
   }
 

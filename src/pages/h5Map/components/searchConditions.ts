@@ -52,6 +52,16 @@ export const LABELS = 4;
 export const NO_PROVINCE_TEXT = '请先选择省份';
 export const NO_SUB_TYPE_TEXT = '请先选择主体类型';
 
+/**
+ * Where the region tree stands: not asked for yet, on its way, in, or failed;
+ * the province list shows the last two as a row of their own, the failure
+ * with a retry.
+ */
+export type RegionsState = 'idle' | 'loading' | 'ready' | 'failed';
+export const REGIONS_LOADING_TEXT = '地区列表加载中...';
+export const REGIONS_FAILED_TEXT = '地区列表加载失败，请检查网络';
+export const RETRY_TEXT = '重试';
+
 /** What the panel sends: the conditions without the panel-only `typIds` and `labelIds`, in this field order. */
 export type SearchParam = {
   name: string;
@@ -69,7 +79,7 @@ export interface SearchConditionsDeps {
   };
   storage: Pick<SharedStorage, 'get'>;
   showToast(options: ToastOptions): void;
-  /** The region tree's first level. */
+  /** The region tree's first level; asked for when the filters are first opened, and again on a retry after a failure. */
   regions(): Promise<RegionNode[]>;
 }
 
@@ -108,12 +118,25 @@ export function createSearchConditions(deps: SearchConditionsDeps) {
   const loadSubTypes = latestOnly(() => deps.api.getSubTypeList());
   const loadDepartments = latestOnly(() => deps.api.getDepartmentList());
 
-  const regionsLoaded = deps.regions().then(
-    (regions) => {
-      conditionData[PROVINCE].options = regions as unknown as FilterOption[];
-    },
-    (error: unknown) => console.error('search: the region tree could not be loaded', error),
-  );
+  const regions = ref<RegionsState>('idle');
+  let regionsLoad: Promise<void> = Promise.resolve();
+
+  /** Fetches the region tree unless it is in or on its way; after a failure, fetches it again. */
+  function loadRegions(): Promise<void> {
+    if (regions.value === 'ready' || regions.value === 'loading') return regionsLoad;
+    regions.value = 'loading';
+    regionsLoad = deps.regions().then(
+      (tree) => {
+        conditionData[PROVINCE].options = tree as unknown as FilterOption[];
+        regions.value = 'ready';
+      },
+      (error: unknown) => {
+        console.error('search: the region tree could not be loaded', error);
+        regions.value = 'failed';
+      },
+    );
+    return regionsLoad;
+  }
 
   function closeSelect(): void {
     for (const c of conditionData) c.isOpen = false;
@@ -127,6 +150,8 @@ export function createSearchConditions(deps: SearchConditionsDeps) {
       return;
     }
     target.selectTop = `${Math.round(bottom)}px`;
+    // The province list opens on the tree's state (on its way, or failed and asked for again) until the tree is in.
+    if (index === PROVINCE) void loadRegions();
     if (index === CITY && target.options.length === 0) {
       deps.showToast({ title: NO_PROVINCE_TEXT, icon: 'none' });
       return;
@@ -267,7 +292,8 @@ export function createSearchConditions(deps: SearchConditionsDeps) {
 
   function closeOpenCondition(): void {
     isOpenCondition.value = !isOpenCondition.value;
-    if (!isOpenCondition.value) closeSelect();
+    if (isOpenCondition.value) void loadRegions();
+    else closeSelect();
   }
 
   /**
@@ -317,7 +343,8 @@ export function createSearchConditions(deps: SearchConditionsDeps) {
     conditionData,
     isOpenCondition,
     isShowDepartment,
-    regionsLoaded,
+    regions,
+    loadRegions,
     changeConditionOpen,
     changeProvince,
     changeCity,

@@ -1,11 +1,12 @@
-import gcoord from 'gcoord';
+import { bd09ToGcj02, bd09ToWgs84, gcj02ToBd09, wgs84ToBd09, type Coord } from '../../chinaCrs';
 import type { LngLat } from '../engine';
 import type { BasemapCrs } from './style';
 
 /** A position in the basemap's system, as MapLibre takes it: [lng, lat]. */
-export type Coord = [number, number];
+export type { Coord };
 
-const SYSTEM = { WGS84: gcoord.WGS84, GCJ02: gcoord.GCJ02 } as const;
+const TO: Record<BasemapCrs, (c: Coord) => Coord> = { WGS84: bd09ToWgs84, GCJ02: bd09ToGcj02 };
+const FROM: Record<BasemapCrs, (c: Coord) => Coord> = { WGS84: wgs84ToBd09, GCJ02: gcj02ToBd09 };
 
 function finite(p: LngLat): boolean {
   return Number.isFinite(p.lng) && Number.isFinite(p.lat);
@@ -14,39 +15,20 @@ function finite(p: LngLat): boolean {
 /** BD-09 → the basemap's system; null for a position that is not a pair of finite numbers. */
 export function toCrs(p: LngLat, crs: BasemapCrs): Coord | null {
   if (!finite(p)) return null;
-  return gcoord.transform<Coord>([p.lng, p.lat], gcoord.BD09, SYSTEM[crs]);
+  return TO[crs]([p.lng, p.lat]);
 }
 
 /** The basemap's system → BD-09. */
 export function fromCrs(c: { lng: number; lat: number }, crs: BasemapCrs): LngLat {
-  const [lng, lat] = gcoord.transform<Coord>([c.lng, c.lat], SYSTEM[crs], gcoord.BD09);
+  const [lng, lat] = FROM[crs]([c.lng, c.lat]);
   return { lng, lat };
 }
 
 /**
- * BD-09 → the basemap's system for many positions at once: one call of gcoord on a MultiPoint
- * (converted in place), a fraction of the cost of one call per position. The answer is index for
- * index; a position that is not a pair of finite numbers answers null.
+ * BD-09 → the basemap's system for many positions at once, index for index; a
+ * position that is not a pair of finite numbers answers null.
  */
 export function toCrsAll(positions: readonly LngLat[], crs: BasemapCrs): (Coord | null)[] {
-  const n = positions.length;
-  const out: (Coord | null)[] = new Array(n);
-  const valid: Coord[] = [];
-  for (let i = 0; i < n; i++) {
-    const p = positions[i];
-    if (finite(p)) {
-      const c: Coord = [p.lng, p.lat];
-      out[i] = c;
-      valid.push(c);
-    } else out[i] = null;
-  }
-  if (!valid.length) return out;
-  const converted = gcoord.transform({ type: 'MultiPoint' as const, coordinates: valid }, gcoord.BD09, SYSTEM[crs]).coordinates;
-  if (converted !== valid) {
-    for (let j = 0; j < valid.length; j++) {
-      valid[j][0] = converted[j][0];
-      valid[j][1] = converted[j][1];
-    }
-  }
-  return out;
+  const to = TO[crs];
+  return positions.map((p) => (finite(p) ? to([p.lng, p.lat]) : null));
 }
