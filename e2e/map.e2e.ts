@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import type { Gcoord } from 'gcoord';
 import type { BrowserContext, Frame, FrameLocator, Page } from 'playwright-core';
-import { atHash, runJourney, see, tap, WAIT_MS } from './browser.js';
+import { atHash, browser, runJourney, see, tap, WAIT_MS } from './browser.js';
 import { chooseType, field, FORM_HASH, saveForm } from './form.js';
 import { hitArea, MIN_TAP } from './hit.js';
 import { demoAccount, serverForFile } from './hooks.js';
@@ -387,6 +389,48 @@ describe('the map page', () => {
       await loggedIn(),
     ));
 
+  it('should ask with the drawn list\'s tag when shown again, keep the drawing on a 304 and still open a tapped subject\'s card', async () => {
+    const lists: { ifNoneMatch: string | undefined; status: number; etag: string | undefined }[] = [];
+    await runJourney(
+      'map-shown-again',
+      server(),
+      async ({ page, server }) => {
+        const { subjects } = await demoData(server);
+        page.on('response', (response) => {
+          if (!response.url().endsWith('/api/atlas/sub/list')) return;
+          const request = response.request();
+          void request.allHeaders().then((headers) => lists.push({ ifNoneMatch: headers['if-none-match'], status: response.status(), etag: response.headers()['etag'] }));
+        });
+        const frame = await mapFrame(page);
+        await waitForDrawn(frame, 0, 30_000);
+        await expect.poll(() => lists.length).toBe(1);
+        const before = await drawing(frame);
+        // The phone leaves the app and comes back: the document turns hidden, then visible.
+        await frame.evaluate(() => {
+          const turn = (hidden: boolean) => {
+            Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+            document.dispatchEvent(new Event('visibilitychange'));
+          };
+          turn(true);
+          turn(false);
+        });
+        const again = await waitForDrawn(frame, 1, 30_000);
+        await expect.poll(() => lists.length).toBe(2);
+        const [first, second] = lists;
+        expect(again.count).toBe(subjects.length);
+        // Without a tag from the backend every load is asked afresh, and there is no 304 to see.
+        if (first.etag) {
+          expect(second).toMatchObject({ ifNoneMatch: first.etag, status: 304 });
+          expect(again.kept).toBe(true);
+          expect(await drawing(frame)).toEqual(before);
+        } else expect(second).toMatchObject({ ifNoneMatch: undefined, status: 200 });
+        await openCard(page, frame, loneSubject(subjects));
+        await expectCleanMap(frame);
+      },
+      await loggedIn(),
+    );
+  });
+
   it('should say the subjects could not be loaded while the backend is away, retry by itself, and draw them once it is back', async () => {
     let away = true;
     const asked: number[] = [];
@@ -579,4 +623,39 @@ describe('the map page', () => {
       },
       await loggedIn(),
     ));
+});
+
+describe('a conditional request in Chromium', () => {
+  it('should see the 304 itself with the cache mode no-store and its own If-None-Match, where no-cache would turn it into the stored 200', async () => {
+    const seen: (string | undefined)[] = [];
+    const fake = http.createServer((req, res) => {
+      if (req.url === '/') return res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>t</title>');
+      if (req.url !== '/list') return res.writeHead(404).end();
+      seen.push(req.headers['if-none-match']);
+      const headers = { etag: 'W/"v1"', 'cache-control': 'private, no-cache' };
+      if (req.headers['if-none-match'] === 'W/"v1"') return res.writeHead(304, headers).end();
+      res.writeHead(200, { ...headers, 'content-type': 'application/json' }).end('{"code":0}');
+    });
+    await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
+    // A context of its own without routes: a routed context bypasses the HTTP cache.
+    const context = await (await browser()).newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(`http://127.0.0.1:${(fake.address() as AddressInfo).port}/`);
+      const statuses = await page.evaluate(async () => {
+        const tag = { 'If-None-Match': 'W/"v1"' };
+        const plain = await fetch('/list');
+        const stored = await fetch('/list', { cache: 'no-cache' });
+        const get = await fetch('/list', { cache: 'no-store', headers: tag });
+        const post = await fetch('/list', { method: 'POST', cache: 'no-store', headers: tag, body: '{}' });
+        return [plain.status, stored.status, get.status, post.status];
+      });
+      expect(statuses).toEqual([200, 200, 304, 304]);
+      // The no-cache fetch was checked by the browser with the stored tag: the 304 it got stayed inside.
+      expect(seen).toEqual([undefined, 'W/"v1"', 'W/"v1"', 'W/"v1"']);
+    } finally {
+      await context.close();
+      fake.close();
+    }
+  });
 });

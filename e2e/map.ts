@@ -18,6 +18,8 @@ export interface Drawn {
   mode: 'normal' | 'earth';
   /** Reply received → map idle, ms, as the page measured it. */
   ms: number;
+  /** The list drawn before was still current (a 304): nothing was drawn again. */
+  kept?: boolean;
   /** performance.now() of the map page when the event came. */
   at: number;
   /** The same moment in ms since the epoch, comparable with Playwright's request timings. */

@@ -89,10 +89,13 @@ export const mapApi = {
     const { typIds: _typIds, labelIds: _labelIds, ...sent } = filter;
     return request<SubClass[]>({ url: '/atlas/sub/list', method: 'POST', data: { ...sent, status: 0 } });
   },
-  /** The same list, read by `readBody` (the map page parses the whole list off its main thread); a `quiet` call toasts no failure. */
-  subListRead: <T>(filter: SubListFilter, readBody: (response: Response) => Promise<unknown>, quiet = false) => {
+  /**
+   * The same list, read by `readBody` (the map page parses the whole list off its main thread); a `quiet` call toasts no failure.
+   * With `ifNoneMatch`, the entity tag of the list the caller holds, a list unchanged since answers `{ok: true, notModified: true}`.
+   */
+  subListRead: <T>(filter: SubListFilter, readBody: (response: Response) => Promise<unknown>, quiet = false, ifNoneMatch?: string) => {
     const { typIds: _typIds, labelIds: _labelIds, ...sent } = filter;
-    return request<T>({ url: '/atlas/sub/list', method: 'POST', data: { ...sent, status: 0 }, readBody, quiet });
+    return request<T>({ url: '/atlas/sub/list', method: 'POST', data: { ...sent, status: 0 }, readBody, quiet, ifNoneMatch });
   },
   getSubTypeList: () => request<SubType[]>({ url: '/atlas/subType/list', method: 'POST' }),
   getDepartmentList: () => request<Department[]>({ url: '/tenant/department/list', method: 'POST' }),

@@ -130,6 +130,30 @@ describe('a reply read by its caller', () => {
   });
 });
 
+describe('a conditional call', () => {
+  const notModified = () => new Response(null, { status: 304, headers: { etag: 'W/"l-1"' } });
+
+  it('should send If-None-Match past the HTTP cache and answer a 304 as not modified, without reading a body or toasting', async () => {
+    const readBody = vi.fn(async (response: Response) => response.json());
+    const rt = runtime(storage, { fetch: async () => notModified() });
+    await expect(rt.request({ url: '/atlas/sub/list', method: 'POST', readBody, ifNoneMatch: 'W/"l-1"' })).resolves.toEqual({ ok: true, notModified: true });
+    expect(rt.sent().headers['If-None-Match']).toBe('W/"l-1"');
+    expect(rt.sent().init.cache).toBe('no-store');
+    expect(readBody).not.toHaveBeenCalled();
+    expect(rt.toasts).toEqual([]);
+  });
+
+  it.each([
+    { case: 'a 200 to a conditional call', ifNoneMatch: 'W/"l-1"', status: 200, expected: { ok: true, code: 0, message: '', data: [2] } },
+    { case: 'a 304 to a call that sent no tag', ifNoneMatch: undefined, status: 304, expected: { ok: false } },
+  ])('should judge $case as any other reply', async ({ ifNoneMatch, status, expected }) => {
+    const rt = runtime(storage, { fetch: async () => (status === 304 ? notModified() : reply(200, { code: 0, message: '', data: [2] })) });
+    await expect(rt.request({ url: '/atlas/sub/list', method: 'POST', ifNoneMatch })).resolves.toMatchObject(expected);
+    expect('If-None-Match' in rt.sent().headers).toBe(ifNoneMatch !== undefined);
+    expect(rt.sent().init.cache).toBe(ifNoneMatch === undefined ? undefined : 'no-store');
+  });
+});
+
 describe('sending a call', () => {
   it('should send exactly the three headers with the token read afresh, plus the JSON type for a body', async () => {
     const rt = runtime(storage);

@@ -34,6 +34,13 @@ export interface RequestOptions {
    * still comes.
    */
   quiet?: boolean;
+  /**
+   * The entity tag of the copy the caller holds: sent as `If-None-Match`, and a
+   * 304 then answers `{ok: true, notModified: true}` (no body, nothing read).
+   * Such a call bypasses the browser's HTTP cache, which would otherwise answer
+   * the 304 with its own stored copy as a 200.
+   */
+  ifNoneMatch?: string;
 }
 
 /** Failure value of a reply with a failing status or a refusing `code`: a copy of the response. */
@@ -73,7 +80,19 @@ export interface Failure {
  */
 export type Reply<T> = Success<T> | Failure;
 
-export type RequestFn = <T = unknown>(options: RequestOptions, withBaseUrl?: boolean) => Promise<Reply<T>>;
+/** A conditional call answered 304: the copy the caller holds is still the current one. */
+export interface NotModified {
+  ok: true;
+  notModified: true;
+}
+
+/** What a call with `ifNoneMatch` resolves with. */
+export type ConditionalReply<T> = Reply<T> | NotModified;
+
+export interface RequestFn {
+  <T = unknown>(options: RequestOptions & { ifNoneMatch: string | undefined }, withBaseUrl?: boolean): Promise<ConditionalReply<T>>;
+  <T = unknown>(options: RequestOptions, withBaseUrl?: boolean): Promise<Reply<T>>;
+}
 
 /** What a runtime supplies: how to restart into a screen, and whether an update is pending. */
 export interface RequestRuntime {
@@ -183,6 +202,7 @@ export function createRequest(deps: RequestDeps): RequestFn {
   }
 
   async function send(options: RequestOptions, withBaseUrl: boolean): Promise<{ response: Response; body: unknown } | Failure> {
+    const conditional = options.ifNoneMatch !== undefined;
     if (!baseUrl) baseUrl = deps.env.IS_MOCK ? deps.env.MOCK_BASE_URL : deps.env.BASE_URL;
     const data = needsFilter(options.url) ? filterParams(options.data as object | undefined) : options.data;
     const method = (options.method ?? 'GET').toUpperCase();
@@ -192,6 +212,7 @@ export function createRequest(deps: RequestDeps): RequestFn {
       version: 'dev',
       'X-Requested-With': 'XMLHttpRequest',
     };
+    if (conditional) headers['If-None-Match'] = headerSafe(options.ifNoneMatch ?? '');
     let body: string | undefined;
     if (method === 'GET' || method === 'HEAD') address = withQuery(address, data);
     else if (data !== undefined) {
@@ -200,7 +221,8 @@ export function createRequest(deps: RequestDeps): RequestFn {
     }
 
     const sent = await underDeadline(async (signal) => {
-      const response = await deps.fetch(address, { method, headers, body, signal });
+      const response = await deps.fetch(address, { method, headers, body, signal, ...(conditional ? { cache: 'no-store' as const } : {}) });
+      if (conditional && response.status === 304) return { response, body: undefined };
       if (options.readBody) return { response, body: await options.readBody(response) };
       return { response, body: readJson(await response.text()) };
     }, timeoutMs);
@@ -212,11 +234,12 @@ export function createRequest(deps: RequestDeps): RequestFn {
 
   // Loading indicators belong to the callers that show them (`withLoading`):
   // a reply never takes down an indicator, which may be another call's.
-  return async function request<T = unknown>(options: RequestOptions, withBaseUrl = true): Promise<Reply<T>> {
+  async function request<T = unknown>(options: RequestOptions, withBaseUrl = true): Promise<ConditionalReply<T>> {
     const sent = await send(options, withBaseUrl);
     if ('ok' in sent) return sent;
     const { response, body } = sent;
     const status = response.status;
+    if (status === 304 && options.ifNoneMatch !== undefined) return { ok: true, notModified: true };
     const failure: RequestFailure = deps.env.IS_MOCK
       ? mockEnvelope(body)
       : { statusCode: status, header: Object.fromEntries(response.headers.entries()), data: body };
@@ -231,7 +254,9 @@ export function createRequest(deps: RequestDeps): RequestFn {
     const text = STATUS_TEXT[status];
     if (text) tell(text);
     return { ok: false, failure };
-  };
+  }
+  // A 304 answers only a call that sent `ifNoneMatch`, so the other calls' replies are `Reply<T>`.
+  return request as RequestFn;
 }
 
 let runtime: RequestRuntime = { reLaunch: () => undefined, hasAppUpdate: () => false };

@@ -1,4 +1,4 @@
-import type { Reply } from '@/api/request';
+import type { ConditionalReply, Reply } from '@/api/request';
 import type { ReverseGeocodingQuery, ReverseGeocodingReply } from '@/api/map';
 import type { SubjectList } from './subjectList';
 import type { EndLoading, ToastOptions } from '@/platform/ui';
@@ -15,5 +15,16 @@ export interface PageUi {
 }
 
 export type ReverseGeocode = (query: ReverseGeocodingQuery) => Promise<Reply<ReverseGeocodingReply>>;
-/** The subject list call for load number `load`; the payload is the filter with `status`. A `quiet` call toasts no failure. */
-export type SubListCall = (payload: Record<string, unknown>, load: number, quiet: boolean) => Promise<Reply<SubjectList>>;
+/** A list call that asks whether the list held is still current. */
+export interface SubListCondition {
+  /** The entity tag of the list held. */
+  ifNoneMatch: string;
+  /** A new list is coming (its head is in, its body not yet read). */
+  onNewList(): void;
+}
+
+/**
+ * The subject list call for load number `load`; the payload is the filter with `status`. A `quiet` call toasts no failure.
+ * With a condition, an unchanged list answers `{ok: true, notModified: true}`.
+ */
+export type SubListCall = (payload: Record<string, unknown>, load: number, quiet: boolean, condition?: SubListCondition) => Promise<ConditionalReply<SubjectList>>;

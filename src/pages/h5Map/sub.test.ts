@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { SubClass } from '@/api/records';
-import type { Reply } from '@/api/request';
+import type { ConditionalReply, Reply } from '@/api/request';
+import type { SubListCondition } from './deps';
 import { recordingUi } from '@/platform/fake-ui';
 import type { ReverseGeocodingQuery, ReverseGeocodingReply } from '@/api/map';
 import type { LngLat, LocateOutcome } from '@/platform/map/engine';
@@ -38,12 +39,15 @@ function setUp({ zoom = 8, mapType = 'normal' as 'normal' | 'earth', size = null
   const ui = recordingUi();
   const log = ui.log;
   // Like the request function: a reply never rejects, a failed call resolves as a failure.
-  const replies: Deferred<SubClass[]>[] = [];
-  const subList = vi.fn((_payload: Record<string, unknown>, _load: number) => {
-    const reply = deferred<SubClass[]>();
+  // A list answers with the entity tag of `tags` at its load's number, when there is one; 'notModified' is a 304.
+  const replies: Deferred<SubClass[] | 'notModified'>[] = [];
+  const tags: (string | null)[] = [];
+  const subList = vi.fn((_payload: Record<string, unknown>, load: number, _quiet: boolean, _condition?: SubListCondition) => {
+    const reply = deferred<SubClass[] | 'notModified'>();
     replies.push(reply);
     return reply.promise.then(
-      (data): Reply<SubjectList> => ({ ok: true, code: 0, message: '', data: localSubjectList(data) }),
+      (data): ConditionalReply<SubjectList> =>
+        data === 'notModified' ? { ok: true, notModified: true } : { ok: true, code: 0, message: '', data: localSubjectList(data, undefined, undefined, tags[load] ?? null) },
       (failure): Reply<SubjectList> => ({ ok: false, failure }),
     );
   });
@@ -70,7 +74,7 @@ function setUp({ zoom = 8, mapType = 'normal' as 'normal' | 'earth', size = null
   });
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   return {
-    store, engine, ui, log, subList, replies, getReverseGeocoding, announced, tapped, view, layer, settle,
+    store, engine, ui, log, subList, replies, tags, getReverseGeocoding, announced, tapped, view, layer, settle,
     loading: ui.loading,
     clusterLayers: () => engine.layerViews[0].layers.filter((l): l is FakeClusterLayer => l.kind === 'cluster'),
     earthMarkers: () => engine.overlaysOf('marker').filter((m) => m.tag === 'subject') as FakeMarker[],
@@ -87,7 +91,7 @@ describe('loading subjects', () => {
   ])('should ask with %s', async (_case, filter, payload) => {
     const { layer, subList } = setUp();
     void layer.subInit(filter);
-    expect(subList.mock.calls).toEqual([[payload, 1, false]]);
+    expect(subList.mock.calls).toEqual([[payload, 1, false, undefined]]);
   });
 
   it('should show "加载定标中..." until the subjects are drawn and the map is idle, then locate', async () => {
@@ -156,12 +160,80 @@ describe('loading subjects', () => {
   it('should ask quietly and hold no indicator for a quiet load', async () => {
     const context = setUp();
     void context.layer.subInit({ name: '华' }, { quiet: true });
-    expect(context.subList.mock.calls).toEqual([[{ status: 0, name: '华' }, 1, true]]);
+    expect(context.subList.mock.calls).toEqual([[{ status: 0, name: '华' }, 1, true, undefined]]);
     expect(context.loading()).toBe(null);
     context.replies[0].resolve([sub(1)]);
     await context.settle();
     expect(context.clusterLayers()).toHaveLength(1);
     expect(context.log.filter((line) => line.includes('加载定标中'))).toEqual([]);
+  });
+});
+
+describe('a list on screen asked for again', () => {
+  /** A first load of `subs` drawn, with the entity tag W/"1", and the map back at rest. */
+  async function drawnOnce(options: Parameters<typeof setUp>[0] = {}, filter?: Record<string, unknown>) {
+    const context = setUp(options);
+    context.tags[1] = 'W/"1"';
+    void context.layer.subInit(filter);
+    context.replies[0].resolve([sub(1), sub(2)]);
+    await context.settle();
+    context.engine.answerLocate({ ok: false, reason: 'unavailable' });
+    await context.settle();
+    return context;
+  }
+
+  it('should ask with the tag of what is drawn and, on a 304, keep the drawing, hold no indicator and open a tapped card from it', async () => {
+    const context = await drawnOnce({}, { name: '华' });
+    const [drawnLayer] = context.clusterLayers();
+    const outcome = context.layer.subInit({ name: '华' });
+    expect(context.subList.mock.calls[1][3]).toMatchObject({ ifNoneMatch: 'W/"1"' });
+    expect(context.loading()).toBe(null);
+    expect(context.clusterLayers()).toEqual([drawnLayer]);
+    context.replies[1].resolve('notModified');
+    expect(await outcome).toEqual({ kind: 'drawn', count: 2 });
+    expect(context.clusterLayers()).toEqual([drawnLayer]);
+    expect(context.log.filter((line) => line.includes('加载定标中'))).toEqual(['loading 加载定标中...']);
+    expect(context.announced.at(-1)).toEqual({ count: 2, mode: 'normal', ms: 0, kept: true });
+    // The fix follows as after any drawn load.
+    expect(context.engine.callsOf('locate')).toHaveLength(2);
+    drawnLayer.pick(drawnLayer.data[1]);
+    await context.settle();
+    expect(context.tapped.map((s) => s.id)).toEqual([2]);
+  });
+
+  it('should draw a changed list, holding the indicator from the moment it comes', async () => {
+    const context = await drawnOnce();
+    context.tags[2] = 'W/"2"';
+    void context.layer.subInit();
+    const condition = context.subList.mock.calls[1][3]!;
+    expect(context.loading()).toBe(null);
+    condition.onNewList();
+    expect(context.loading()).toBe('加载定标中...');
+    context.replies[1].resolve([sub(3)]);
+    await context.settle();
+    expect(context.clusterLayers().map((l) => l.data.length)).toEqual([1]);
+    // The new list's own tag is asked with next.
+    void context.layer.subInit();
+    expect(context.subList.mock.calls[2][3]).toMatchObject({ ifNoneMatch: 'W/"2"' });
+  });
+
+  it.each([
+    ['another filter', (c: Awaited<ReturnType<typeof drawnOnce>>) => c.layer.subInit({ name: '新' })],
+    ['another drawing mode', (c: Awaited<ReturnType<typeof drawnOnce>>) => ((c.view.mapType = 'earth'), c.layer.subInit())],
+  ])('should ask afresh, with the drawing cleared, under %s', async (_case, reload) => {
+    const context = await drawnOnce();
+    void reload(context);
+    expect(context.subList.mock.calls[1][3]).toBeUndefined();
+    expect(context.clusterLayers()).toEqual([]);
+    expect(context.loading()).toBe('加载定标中...');
+  });
+
+  it('should take the drawing off when the check fails, as any failed load', async () => {
+    const context = await drawnOnce();
+    const outcome = context.layer.subInit();
+    context.replies[1].reject({ errMsg: '网络连接失败' });
+    expect(await outcome).toEqual({ kind: 'failed', retry: true });
+    expect(context.clusterLayers()).toEqual([]);
   });
 });
 

@@ -9,7 +9,7 @@
  * indicator stays up until the newest load's subjects are on screen.
  */
 import type { SubClass } from '@/api/records';
-import type { RequestFailure } from '@/api/request';
+import { filterParams, type RequestFailure } from '@/api/request';
 import {
   CLUSTER_OPTIONS,
   ICON_SIZE,
@@ -99,10 +99,21 @@ export type SubLayer = ReturnType<typeof createSubLayer>;
 
 const DROPPED: LoadOutcome = Object.freeze({ kind: 'dropped' });
 
+function positionsOf(list: SubjectList): LngLat[] {
+  const positions: LngLat[] = new Array(list.count);
+  for (let i = 0; i < list.count; i++) positions[i] = { lng: list.lng[i], lat: list.lat[i] };
+  return positions;
+}
+
 export function createSubLayer(options: SubLayerOptions) {
   const { store, ui } = options;
   const now = options.now ?? (() => performance.now());
   let markersLength = 0;
+  /**
+   * The list on the map and what it answered (the request and the drawing mode): a load of the same
+   * asks the backend whether it is still current, and keeps it on screen when it is.
+   */
+  let drawn: { key: string; list: SubjectList } | null = null;
   let positionMarker: Marker | null = null;
   let pickRemover: (() => void) | null = null;
   /** The loads, numbered: a step of any load but the newest counts for nothing. */
@@ -134,6 +145,7 @@ export function createSubLayer(options: SubLayerOptions) {
   }
 
   function clearDrawing(map: MapEngine | null): void {
+    drawn = null;
     pickRemover?.();
     pickRemover = null;
     for (const layer of [store.markerLayer, store.labelLayer]) {
@@ -231,19 +243,45 @@ export function createSubLayer(options: SubLayerOptions) {
     if (framing) setZoom(positions);
   }
 
+  interface Load {
+    call: LatestCall;
+    payload: Record<string, unknown>;
+    key: string;
+    mode: MapTypeId;
+    framing: boolean;
+    quiet: boolean;
+    /** What is drawn, when it answered this same request: the load asks whether it is still current. */
+    current: { key: string; list: SubjectList } | null;
+    /** Takes the loading indicator (once: a held or ended one stays so). */
+    beginLoading(): void;
+    endLoading: EndLoading;
+  }
+
   /**
-   * Asks for the list and draws it when `load` is still the newest, resolving
-   * once the map is idle with the drawn list, or null when nothing was drawn
-   * (empty list, failed call, or a newer load started meanwhile). The load's
-   * indicator ends before what it shows next: the toast, or the drawn list.
+   * Asks for the list and draws it when the load is still the newest, resolving
+   * once the map is idle with the drawn list, or how else it ended (empty list,
+   * failed call, or a newer load started meanwhile). The load's indicator ends
+   * before what it shows next: the toast, or the drawn list. A list unchanged
+   * since it was drawn stays as it is: nothing is drawn again.
    */
-  async function getSubList(filter: SubFilter | undefined, framing: boolean, quiet: boolean, load: LatestCall, endLoading: EndLoading): Promise<LoadOutcome> {
-    const reply = await options.subList({ status: 0, ...filter }, load.number, quiet);
-    if (!load.isLatest()) return DROPPED;
+  async function getSubList(load: Load): Promise<LoadOutcome> {
+    const { call, current, mode, endLoading } = load;
+    const condition = current?.list.etag ? { ifNoneMatch: current.list.etag, onNewList: load.beginLoading } : undefined;
+    const reply = await options.subList(load.payload, call.number, load.quiet, condition);
+    if (!call.isLatest()) return DROPPED;
+    const map = store.map;
+    if (reply.ok && 'notModified' in reply) {
+      // Only a newer load changes what is drawn, and that one has dropped this one.
+      if (!current || drawn !== current || !map) return DROPPED;
+      endLoading();
+      if (load.framing) setZoom(positionsOf(current.list));
+      options.announce?.({ count: current.list.count, mode, ms: 0, kept: true });
+      return { kind: 'drawn', count: current.list.count };
+    }
+    if (current) clearDrawing(map);
     // A loud failure has been told by the request function.
     if (!reply.ok) return { kind: 'failed', retry: isPassingFailure(reply.failure) };
-    const list: SubjectList | null = reply.data;
-    const map = store.map;
+    const list: SubjectList | null = 'data' in reply ? reply.data : null;
     if (!map) return DROPPED;
     if (!list || typeof list.count !== 'number' || list.count === 0) {
       // The kit has one toast place: the indicator goes first, or its closing would take the toast down with it.
@@ -251,11 +289,12 @@ export function createSubLayer(options: SubLayerOptions) {
       ui.showToast({ title: NO_SUBJECTS_TEXT, icon: 'none' });
       return { kind: 'empty' };
     }
-    const mode = options.mapType() === 'earth' ? 'earth' : 'normal';
-    if (mode === 'earth') mapAddSubMarkerMoon(map, list, framing);
-    else mapAddSubMarker(map, list, framing);
+    load.beginLoading();
+    if (mode === 'earth') mapAddSubMarkerMoon(map, list, load.framing);
+    else mapAddSubMarker(map, list, load.framing);
+    drawn = { key: load.key, list };
     await map.whenIdle();
-    if (!load.isLatest()) return DROPPED;
+    if (!call.isLatest()) return DROPPED;
     endLoading();
     options.announce?.({ count: list.count, mode, ms: Math.round(now() - list.receivedAt) });
     return { kind: 'drawn', count: list.count };
@@ -305,17 +344,38 @@ export function createSubLayer(options: SubLayerOptions) {
    * its list is drawn (the position fix goes on after it).
    */
   async function subInit(filter?: SubFilter, { framing = false, quiet = false }: SubInitOptions = {}): Promise<LoadOutcome> {
-    const load = loads.next();
-    const endLoading = quiet ? () => undefined : hold(LOADING_SUBJECTS_TEXT);
+    const call = loads.next();
+    const payload = { status: 0, ...filter };
+    const mode: MapTypeId = options.mapType() === 'earth' ? 'earth' : 'normal';
+    const key = JSON.stringify([mode, filterParams(payload)]);
+    const current = drawn?.key === key && drawn.list.etag ? drawn : null;
+    // The check of a list on screen holds no indicator: it comes only with a new list.
+    const indicator = laterHold(quiet ? null : LOADING_SUBJECTS_TEXT);
+    if (!current) indicator.begin();
     let outcome: LoadOutcome;
     try {
-      clearDrawing(store.map);
-      outcome = await getSubList(filter, framing, quiet, load, endLoading);
+      if (!current) clearDrawing(store.map);
+      outcome = await getSubList({ call, payload, key, mode, framing, quiet, current, beginLoading: indicator.begin, endLoading: indicator.end });
     } finally {
-      endLoading();
+      indicator.end();
     }
-    if (outcome.kind === 'drawn' && load.isLatest()) void addCurrentMarker(load);
+    if (outcome.kind === 'drawn' && call.isLatest()) void addCurrentMarker(call);
     return outcome;
+  }
+
+  /** A hold on the indicator taken when `begin` is first called, unless `end` came first; no title holds nothing. */
+  function laterHold(title: string | null): { begin(): void; end(): void } {
+    let end: EndLoading | null = null;
+    let over = false;
+    return {
+      begin: () => {
+        if (title && !over && !end) end = hold(title);
+      },
+      end: () => {
+        over = true;
+        end?.();
+      },
+    };
   }
 
   /** The page goes: a load or fix still under way ends its indicator now and draws nothing when it answers. */

@@ -7,7 +7,7 @@ const records = [
   new SubClass({ id: 2, name: '乙', shortName: '', typName: '项目', coordinateX: '114', coordinateY: '22.125' }),
   new SubClass({ id: 3, name: '丙', shortName: '丙', typName: '工厂', typColor: '#2968d4', coordinateX: '112', coordinateY: '21' }),
 ];
-const listReply = (list: unknown[] = records) => new Response(JSON.stringify({ code: 0, message: 'ok', data: list, extra: 1 }));
+const listReply = (list: unknown[] = records, headers?: HeadersInit) => new Response(JSON.stringify({ code: 0, message: 'ok', data: list, extra: 1 }), { headers });
 
 /** A worker run in this thread, with the copies and the delay a real one has; it fails at start or on its first reply when asked to. */
 function fakeWorker(options: { fails?: 'at start' | 'on a reply' } = {}) {
@@ -65,10 +65,10 @@ describe('reading a list reply', () => {
   it.each([
     ['in a worker', () => fakeWorker().worker],
     ['on the page when there is no worker', null],
-  ])('should give the envelope with the list as columns and each record on request, %s', async (_case, createWorker) => {
+  ])('should give the envelope with the list as columns, its entity tag and each record on request, %s', async (_case, createWorker) => {
     const reader = createSubListReader({ createWorker: createWorker as (() => WorkerLike) | null, now: () => 42 });
-    const body = (await reader.readBody(1)(listReply())) as { code: number; message: string; extra: number; data: SubjectList };
-    expect([body.code, body.message, body.extra, body.data.count, body.data.receivedAt]).toEqual([0, 'ok', 1, 3, 42]);
+    const body = (await reader.readBody(1)(listReply(records, { ETag: 'W/"l-7"' }))) as { code: number; message: string; extra: number; data: SubjectList };
+    expect([body.code, body.message, body.extra, body.data.count, body.data.receivedAt, body.data.etag]).toEqual([0, 'ok', 1, 3, 42, 'W/"l-7"']);
     expect(body.data.labels).toEqual(['甲工', '项', '丙工']);
     expect(await body.data.record(1)).toEqual(JSON.parse(JSON.stringify(records[1])));
     expect(await body.data.record(9)).toBe(null);
@@ -100,7 +100,7 @@ describe('reading a list reply', () => {
     const failing = fakeWorker({ fails: 'at start' });
     const reader = createSubListReader({ createWorker: () => failing.worker });
     const list = ((await reader.readBody(1)(listReply())) as { data: SubjectList }).data;
-    expect(list.count).toBe(3);
+    expect([list.count, list.etag]).toEqual([3, null]);
     expect((await list.record(2))?.id).toBe(3);
     expect(failing.received).toEqual([]);
     expect(failing.worker.terminated).toBe(true);

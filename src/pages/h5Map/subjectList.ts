@@ -16,6 +16,8 @@ export interface SubjectList extends SubjectColumns {
   receivedAt: number;
   /** `performance.now()` when it was asked for: what its records say holds from then. */
   requestedAt: number;
+  /** The reply's entity tag, null without one: a later load asks whether the list is still this one. */
+  etag: string | null;
 }
 
 /** The columns of a list of records. */
@@ -61,8 +63,8 @@ export function digestReply(text: string): DigestedReply {
 }
 
 /** A list held on this thread, records and all. */
-export function localSubjectList(records: readonly SubClass[], receivedAt = performance.now(), requestedAt = receivedAt): SubjectList {
-  return { ...columnsOf(records), receivedAt, requestedAt, record: async (index) => records[index] ?? null };
+export function localSubjectList(records: readonly SubClass[], receivedAt = performance.now(), requestedAt = receivedAt, etag: string | null = null): SubjectList {
+  return { ...columnsOf(records), receivedAt, requestedAt, etag, record: async (index) => records[index] ?? null };
 }
 
 // The messages between the page and the worker.
@@ -172,16 +174,23 @@ export function createSubListReader(options: SubListReaderOptions = {}) {
     );
   }
 
-  function withList(body: unknown, columns: SubjectColumns | undefined, load: number, requestedAt: number, receivedAt: number): unknown {
+  interface Heard {
+    load: number;
+    requestedAt: number;
+    receivedAt: number;
+    etag: string | null;
+  }
+
+  function withList(body: unknown, columns: SubjectColumns | undefined, { load, requestedAt, receivedAt, etag }: Heard): unknown {
     if (!columns) return body;
-    const list: SubjectList = { ...columns, receivedAt, requestedAt, record: (index) => record(load, index) };
+    const list: SubjectList = { ...columns, receivedAt, requestedAt, etag, record: (index) => record(load, index) };
     return { ...(body as object), data: list };
   }
 
-  function readHere(buffer: ArrayBuffer, load: number, requestedAt: number, receivedAt: number): unknown {
+  function readHere(buffer: ArrayBuffer, heard: Heard): unknown {
     const { body, columns, records } = digestReply(new TextDecoder().decode(buffer));
-    if (records) local = { load, records };
-    return withList(body, columns, load, requestedAt, receivedAt);
+    if (records) local = { load: heard.load, records };
+    return withList(body, columns, heard);
   }
 
   start();
@@ -191,15 +200,15 @@ export function createSubListReader(options: SubListReaderOptions = {}) {
     readBody: (load: number) => {
       const requestedAt = now();
       return async (response: Response): Promise<unknown> => {
-        const receivedAt = now();
+        const heard: Heard = { load, requestedAt, receivedAt: now(), etag: response.headers.get('ETag') };
         const buffer = await response.arrayBuffer();
         const target = (await ready) ? worker : null;
-        if (!target) return readHere(buffer, load, requestedAt, receivedAt);
+        if (!target) return readHere(buffer, heard);
         // The reply moves to the worker; a worker that dies on it fails this one read.
         const reply = await ask(target, { kind: 'digest', load, buffer }, [buffer]);
         if (reply.kind !== 'digested') throw new Error('unexpected worker reply');
         local = null;
-        return withList(reply.body, reply.columns, load, requestedAt, receivedAt);
+        return withList(reply.body, reply.columns, heard);
       };
     },
     record,

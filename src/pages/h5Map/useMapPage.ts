@@ -80,7 +80,18 @@ export function useMapPage(options: MapPageOptions) {
   const sub = createSubLayer({
     store,
     ui,
-    subList: options.subList ?? ((payload, load, quiet) => mapApi.subListRead<SubjectList>(payload, reader.readBody(load), quiet)),
+    subList:
+      options.subList ??
+      ((payload, load, quiet, condition) => {
+        const read = reader.readBody(load);
+        const readBody = condition
+          ? (response: Response) => {
+              condition.onNewList();
+              return read(response);
+            }
+          : read;
+        return mapApi.subListRead<SubjectList>(payload, readBody, quiet, condition?.ifNoneMatch);
+      }),
     getReverseGeocoding,
     iconUrl,
     mapSize,

@@ -13,8 +13,10 @@ export const DRAWN_EVENT = 'orvane:subjects-drawn';
 export interface SubjectsDrawn {
   count: number;
   mode: MapTypeId;
-  /** Reply received → map idle, ms. */
+  /** Reply received → map idle, ms (0 for a list kept). */
   ms: number;
+  /** The list drawn before was still current: it stayed as it was, and nothing was drawn again. */
+  kept?: boolean;
 }
 
 export interface DrawnTarget {
