@@ -418,12 +418,10 @@ describe('the map page', () => {
         await expect.poll(() => lists.length).toBe(2);
         const [first, second] = lists;
         expect(again.count).toBe(subjects.length);
-        // Without a tag from the backend every load is asked afresh, and there is no 304 to see.
-        if (first.etag) {
-          expect(second).toMatchObject({ ifNoneMatch: first.etag, status: 304 });
-          expect(again.kept).toBe(true);
-          expect(await drawing(frame)).toEqual(before);
-        } else expect(second).toMatchObject({ ifNoneMatch: undefined, status: 200 });
+        expect(first.etag).toMatch(/^W\/"/);
+        expect(second).toMatchObject({ ifNoneMatch: first.etag, status: 304 });
+        expect(again.kept).toBe(true);
+        expect(await drawing(frame)).toEqual(before);
         await openCard(page, frame, loneSubject(subjects));
         await expectCleanMap(frame);
       },
