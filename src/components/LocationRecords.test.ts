@@ -7,15 +7,8 @@ import LocationRecords from './LocationRecords.vue';
 import UploadImg from './UploadImg.vue';
 
 const edges = vi.hoisted(() => ({ log: [] as string[], preview: vi.fn() }));
-vi.mock('@/platform/ui', () => ({
-  withLoading: <T>(title: string, fn: () => Promise<T>) => {
-    edges.log.push(`loading ${title}`);
-    return fn().finally(() => edges.log.push('hide'));
-  },
-  beginLoading: (title: string) => {
-    edges.log.push(`loading ${title}`);
-    return () => edges.log.push('hide');
-  },
+vi.mock('@/platform/ui', async () => ({
+  ...(await import('@/platform/fake-ui')).recordingUi(edges.log),
   showToast: ({ title, icon }: { title: string; icon?: string }) => edges.log.push(`toast ${title} ${icon ?? 'none'}`),
   showModal: async () => ({ confirm: true, cancel: false }),
 }));

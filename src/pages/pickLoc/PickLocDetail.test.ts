@@ -21,15 +21,8 @@ vi.mock('@/platform/files', async (importOriginal) => ({
   openDocument: edges.openDocument,
   releaseLocalFile: () => {},
 }));
-vi.mock('@/platform/ui', () => ({
-  withLoading: async <T>(title: string, fn: () => Promise<T>): Promise<T> => {
-    edges.log.push(`loading ${title}`);
-    try {
-      return await fn();
-    } finally {
-      edges.log.push('hide');
-    }
-  },
+vi.mock('@/platform/ui', async () => ({
+  ...(await import('@/platform/fake-ui')).recordingUi(edges.log),
   showToast: ({ title, icon }: { title: string; icon?: string }) => edges.log.push(`toast ${title} ${icon ?? 'none'}`),
   showModal: async () => ({ confirm: true, cancel: false }),
 }));

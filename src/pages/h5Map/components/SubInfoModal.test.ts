@@ -12,15 +12,8 @@ const edges = vi.hoisted(() => ({
 }));
 vi.mock('@/api', () => ({ subFavoriteApi: { add: edges.add, delete: edges.delete } }));
 vi.mock('@/platform/bridge', () => ({ openAppScreen: edges.openAppScreen }));
-vi.mock('@/platform/ui', () => ({
-  withLoading: async <T>(title: string, fn: () => Promise<T>): Promise<T> => {
-    edges.log.push(`loading ${title}`);
-    try {
-      return await fn();
-    } finally {
-      edges.log.push('hide');
-    }
-  },
+vi.mock('@/platform/ui', async () => ({
+  ...(await import('@/platform/fake-ui')).recordingUi(edges.log),
   showToast: ({ title, icon }: { title: string; icon?: string }) => edges.log.push(`toast ${title} ${icon}`),
 }));
 
