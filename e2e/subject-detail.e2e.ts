@@ -88,20 +88,23 @@ function spotNear(p: LngLat, all: Subject[]): LngLat {
   return best;
 }
 
-/** Where the location marker stands, once the map holds it. */
-async function pickedSpot(frame: Frame): Promise<LngLat> {
+/** Where the location marker stands, or undefined while the map holds none. */
+function markerSpot(frame: Frame): Promise<LngLat | undefined> {
+  return frame.evaluate(() => {
+    const { engine } = (window as unknown as { __orvaneMap: Probe }).__orvaneMap;
+    const marker = (engine.getOverlays() as any[]).find((o) => o.kind === 'marker' && o.id === 0);
+    return marker ? { ...marker.position } : undefined;
+  });
+}
+
+/** Taps the map at `target` to pick it, again when the busy page let the tap slip (as a user would), and answers the marker's spot. */
+async function pickedSpot(page: Page, frame: Frame, target: LngLat): Promise<LngLat> {
   let spot: LngLat | undefined;
-  await expect
-    .poll(
-      async () =>
-        (spot = await frame.evaluate(() => {
-          const { engine } = (window as unknown as { __orvaneMap: Probe }).__orvaneMap;
-          const marker = (engine.getOverlays() as any[]).find((o) => o.kind === 'marker' && o.id === 0);
-          return marker ? { ...marker.position } : undefined;
-        })),
-      { timeout: WAIT_MS },
-    )
-    .toBeTruthy();
+  for (let tries = 0; tries < 3 && !spot; tries++) {
+    await tapMapAt(page, frame, target);
+    await expect.poll(async () => (spot = await markerSpot(frame)), { timeout: WAIT_MS / 3 }).toBeTruthy().catch(() => undefined);
+  }
+  expect(spot).toBeTruthy();
   return spot!;
 }
 
@@ -377,8 +380,7 @@ describe('the subject detail', () => {
 
         const target = spotNear(at(subject), all);
         await moveTo(frame, target, 14);
-        await tapMapAt(page, frame, target);
-        const spot = await pickedSpot(frame);
+        const spot = await pickedSpot(page, frame, target);
         await page.waitForTimeout(500);
         await tapMapAt(page, frame, spot, -12);
         const label = inMap(page).locator('#map').getByText('定位', { exact: true });

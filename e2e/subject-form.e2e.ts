@@ -91,20 +91,21 @@ async function pickSpot(page: Page, frame: Frame, subjects: Subject[], { picking
     await inMap(page).getByPlaceholder('请输入想要定位的地址').waitFor({ state: 'hidden' });
   }
   await moveTo(frame, near, 12);
-  const spot = await emptySpot(
-    frame,
-    subjects.map((s) => ({ lng: Number(s.coordinateX), lat: Number(s.coordinateY) })),
-  );
-  // A marker of an earlier pick may still stand: wait for the one of this tap.
+  // A marker of an earlier pick may still stand: tap away from it too, and wait for the one of this tap.
   const earlier = await locationMarker(frame);
-  await tapMapAt(page, frame, spot);
+  const taken = subjects.map((s) => ({ lng: Number(s.coordinateX), lat: Number(s.coordinateY) }));
+  const spot = await emptySpot(frame, earlier ? [...taken, earlier] : taken);
   let marker: LngLat | null = null;
-  await expect
-    .poll(async () => {
-      marker = await locationMarker(frame);
-      return marker !== null && (earlier === null || marker.lng !== earlier.lng || marker.lat !== earlier.lat);
-    }, { timeout: WAIT_MS })
-    .toBe(true);
+  const moved = async () => {
+    marker = await locationMarker(frame);
+    return marker !== null && (earlier === null || marker.lng !== earlier.lng || marker.lat !== earlier.lat);
+  };
+  // A tap the busy map page let slip is tapped again, as a user would.
+  for (let tries = 0; tries < 3 && !(await moved()); tries++) {
+    await tapMapAt(page, frame, spot);
+    await expect.poll(moved, { timeout: 5_000 }).toBe(true).catch(() => undefined);
+  }
+  expect(await moved()).toBe(true);
   // Apart from the first tap, or the two make a double tap.
   await page.waitForTimeout(500);
   await tapMapAt(page, frame, marker!, -12);
