@@ -6,8 +6,9 @@
  * draws the same points with the same cluster settings in a map of the same
  * size.
  *
- * 1. 1,000 / 10,000 / 100,000 subjects: reply received → map idle with the
- *    clusters drawn (the page's own figure, from its drawn signal), navigation
+ * 1. 1,000 / 10,000 / 100,000 subjects: reply received → the clusters on
+ *    screen (the page's own figure, from its drawn signal; the basemap may
+ *    still be filling in, the floor has none), navigation
  *    → drawn, and the main thread's JS heap after a collection;
  * 2. panning at zoom 12 with the 100,000 subjects' labels on (map frames per
  *    second during a scripted pan, and the longest gap between frames);
@@ -707,7 +708,7 @@ export async function run(options: string[] = []): Promise<void> {
       const { sizes, pans, throttled, reply } = await drawSizes(browser, appDir);
       const earth = await earthSizes(browser, appDir);
 
-      console.log(`\nreply received → map idle with the clusters drawn (the drawn signal's ms), navigation → drawn, and the main thread's`);
+      console.log(`\nreply received → the clusters on screen (the drawn signal's ms; the page's basemap may still be filling in), navigation → drawn, and the main thread's`);
       console.log(`JS heap after a collection; 390×844 @3×, headless Chromium, software GL; median of ${RUNS} runs after one warm-up, each in a fresh`);
       console.log('context; floor: raw MapLibre, no app code, background-only style, the same list, points and cluster settings, one pin icon;');
       console.log(`every seeded subject is shown (status 0); drawn ms runs from the reply's head, so it holds the`);
@@ -757,7 +758,7 @@ export async function run(options: string[] = []): Promise<void> {
 
       if (earth.length) {
         console.log(`\nearth mode: "卫星" tapped after the first load; the reload drawn as one marker per subject; median of ${RUNS} runs`);
-        console.log('(drawn ms: reply received → idle, from the drawn signal; tap → drawn: including the request)');
+        console.log('(drawn ms: reply received → the markers on screen, from the drawn signal; tap → drawn: including the request)');
         printTable(['subjects', 'drawn ms', 'tap → drawn ms', 'min', 'max'], earth, 0);
         console.log(`aim: 10,000 within ${AIMS.earthMs} ms`);
       }

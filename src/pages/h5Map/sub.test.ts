@@ -94,18 +94,18 @@ describe('loading subjects', () => {
     expect(subList.mock.calls).toEqual([[payload, 1, false, undefined]]);
   });
 
-  it('should show "加载定标中..." until the subjects are drawn and the map is idle, then locate', async () => {
+  it('should show "加载定标中..." until the subjects are on screen, then locate', async () => {
     const context = setUp();
-    let idle!: () => void;
-    context.engine.whenIdle = () => new Promise((resolve) => (idle = resolve));
+    let onScreen!: () => void;
+    context.engine.whenDrawn = () => new Promise((resolve) => (onScreen = resolve));
     void context.layer.subInit();
     expect(context.loading()).toBe('加载定标中...');
     context.replies[0].resolve([sub(1)]);
     await context.settle();
-    // The reply is in and drawn, but the map is not idle yet.
+    // The reply is in and handed to the map, but not on screen yet.
     expect(context.loading()).toBe('加载定标中...');
     expect(context.announced).toEqual([]);
-    idle();
+    onScreen();
     await context.settle();
     expect(context.announced).toEqual([{ count: 1, mode: 'normal', ms: expect.any(Number) }]);
     expect(context.loading()).toBe('获取定位中...');
@@ -282,13 +282,13 @@ describe('overlapping loads', () => {
 
   it('should give up a load whose drawing is overtaken while the map settles', async () => {
     const context = setUp();
-    const idles: (() => void)[] = [];
-    context.engine.whenIdle = () => new Promise((resolve) => idles.push(resolve));
+    const onScreens: (() => void)[] = [];
+    context.engine.whenDrawn = () => new Promise((resolve) => onScreens.push(resolve));
     void context.layer.subInit();
     context.replies[0].resolve([sub(1)]);
     await context.settle();
     void context.layer.subInit();
-    idles[0]();
+    onScreens[0]();
     await context.settle();
     expect(context.announced).toEqual([]);
     expect(context.loading()).toBe('加载定标中...');

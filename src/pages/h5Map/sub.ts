@@ -259,7 +259,7 @@ export function createSubLayer(options: SubLayerOptions) {
 
   /**
    * Asks for the list and draws it when the load is still the newest, resolving
-   * once the map is idle with the drawn list, or how else it ended (empty list,
+   * once the drawn list is on screen (the basemap may still be filling in), or how else it ended (empty list,
    * failed call, or a newer load started meanwhile). The load's indicator ends
    * before what it shows next: the toast, or the drawn list. A list unchanged
    * since it was drawn stays as it is: nothing is drawn again.
@@ -293,7 +293,7 @@ export function createSubLayer(options: SubLayerOptions) {
     if (mode === 'earth') mapAddSubMarkerMoon(map, list, load.framing);
     else mapAddSubMarker(map, list, load.framing);
     drawn = { key: load.key, list };
-    await map.whenIdle();
+    await map.whenDrawn();
     if (!call.isLatest()) return DROPPED;
     endLoading();
     options.announce?.({ count: list.count, mode, ms: Math.round(now() - list.receivedAt) });
@@ -338,7 +338,7 @@ export function createSubLayer(options: SubLayerOptions) {
   /**
    * Loads the subjects (all of them without a filter) and draws them, then
    * marks the user's position. Each load holds "加载定标中..." until it is
-   * drawn and the map is idle, or is over: overlapping loads keep it up
+   * on screen, or is over: overlapping loads keep it up
    * between them, and it goes when the newest is done. A quiet load holds
    * nothing and toasts no failure. Resolves with how the load ended, once
    * its list is drawn (the position fix goes on after it).

@@ -287,6 +287,27 @@ export const engineContract: ContractCase[] = [
     },
   },
   {
+    name: 'has a layer view\'s points and the overlays on screen once whenDrawn resolves, the basemap or not',
+    async run({ engine, icon, tapAt }) {
+      const view = engine.createLayerView();
+      const layer = engine.createClusterPointLayer<string>(CLUSTER);
+      const lone = { position: off(0.01, 0.01), icon: icon(12, 15), data: 'lone' };
+      layer.setData([lone]);
+      view.addLayer(layer);
+      const marker = engine.createMarker(off(-0.01, -0.01), { icon: icon(22, 28) });
+      let markerTaps = 0;
+      marker.onTap(() => markerTaps++);
+      engine.addOverlay(marker);
+      const picks: (string | null | undefined)[] = [];
+      layer.onPick((item) => picks.push(item ? item.data : null));
+      await engine.whenDrawn();
+      await tapAt(engine.project(lone.position));
+      await tapAt(engine.project(marker.position));
+      same([picks, markerTaps], [['lone'], 1], 'picks and marker taps right after whenDrawn');
+      await engine.whenIdle();
+    },
+  },
+  {
     name: 'picks the item of a single point and null for a cluster',
     async run({ engine, icon, tapAt }) {
       engine.setCenterAndZoom(CONTRACT_VIEW.center, 8);
@@ -366,11 +387,13 @@ export const engineContract: ContractCase[] = [
     },
   },
   {
-    name: 'resolves whenIdle when nothing is pending, twice in a row',
+    name: 'resolves whenIdle and whenDrawn when nothing is pending, twice in a row',
     async run({ engine }) {
       const timeout = new Promise<string>((resolve) => setTimeout(() => resolve('hung'), 5000));
       same(await Promise.race([engine.whenIdle().then(() => 'idle'), timeout]), 'idle', 'first wait');
       same(await Promise.race([engine.whenIdle().then(() => 'idle'), timeout]), 'idle', 'second wait');
+      same(await Promise.race([engine.whenDrawn().then(() => 'drawn'), timeout]), 'drawn', 'whenDrawn');
+      same(await Promise.race([engine.whenDrawn().then(() => 'drawn'), timeout]), 'drawn', 'whenDrawn again');
     },
   },
 ];

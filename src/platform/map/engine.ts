@@ -295,6 +295,11 @@ export interface MapEngine {
   onTap(handler: (tap: MapTap) => void): () => void;
   /** Resolves once the basemap's style and the drawn data are on screen (at once, near enough, when they are already). */
   whenIdle(): Promise<void>;
+  /**
+   * Resolves once what was drawn on the map (overlays and layer views) is on screen, without
+   * waiting for the basemap, which may still be filling in (at once, near enough, when it already is).
+   */
+  whenDrawn(): Promise<void>;
 
   /** Asks the location service for the user's position; never rejects, never hangs past its time-out. */
   locate(): Promise<LocateOutcome>;

@@ -385,6 +385,10 @@ export class FakeMapEngine implements MapEngine {
     return Promise.resolve();
   }
 
+  whenDrawn(): Promise<void> {
+    return Promise.resolve();
+  }
+
   locate(): Promise<LocateOutcome> {
     this.record('locate');
     const queued = this.queuedAnswers.shift();

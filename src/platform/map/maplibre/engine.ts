@@ -23,7 +23,7 @@ import type {
 import { fromCrs, toCrs } from './crs';
 import { IconRegistry } from './icons';
 import { MlClusterLayer, MlLayerView, MlTextLayer, type LayerHost, type MlLayer } from './layers';
-import { isOverlay, LAYER_LINES, MlLabel, MlMarker, MlPolyline, OVERLAY_LAYERS, OverlayDrawer, type MlOverlay } from './overlays';
+import { isOverlay, LAYER_LINES, MlLabel, MlMarker, MlPolyline, OVERLAY_LAYERS, OVERLAY_LINES, OVERLAY_POINTS, OverlayDrawer, type MlOverlay } from './overlays';
 import { basemapFor as defaultBasemapFor, type Basemap, type BasemapCrs } from './style';
 import { fromMapLibreZoom, toMapLibreZoom } from './zoom';
 
@@ -39,6 +39,31 @@ type LayoutKey = Parameters<MapLibreMap['setLayoutProperty']>[1];
 
 /** A basemap that may have work to do on the map once its style is in (loading parts of it later). */
 type AttachableBasemap = Basemap & { attach?(map: MapLibreMap): () => void };
+
+/** The part of MapLibre's per-style dispatcher that hands a new GeoJSON source its worker. */
+interface SourceDispatcher {
+  actors: unknown[];
+  getActor(): Promise<unknown>;
+  waitForInitComplete(): Promise<void>;
+}
+
+/**
+ * Sends the GeoJSON sources made from now on in this style to its first worker. MapLibre hands
+ * them out in turn, so the style's own sources (the basemap's) took the next ones; with a worker
+ * more than the basemap has sources, ours share a worker with none of them, and the subjects'
+ * tiles are cut while the basemap's files are still being parsed. Call on every style load,
+ * before adding a source; without the dispatcher this MapLibre had, sources go in turn as before.
+ */
+function keepOwnSourcesOnFirstWorker(map: MapLibreMap): void {
+  const dispatcher = (map.style as unknown as { dispatcher?: Partial<SourceDispatcher> } | undefined)?.dispatcher;
+  if (!dispatcher || typeof dispatcher.getActor !== 'function' || typeof dispatcher.waitForInitComplete !== 'function' || !Array.isArray(dispatcher.actors)) return;
+  const d = dispatcher as SourceDispatcher;
+  const inTurn = d.getActor.bind(d);
+  d.getActor = async () => {
+    await d.waitForInitComplete();
+    return d.actors.length > 0 ? d.actors[0] : inTurn();
+  };
+}
 
 /** A `MapEngine` drawn by MapLibre GL on an existing map (see `createMapLibreEngine`). */
 export class MapLibreEngine implements MapEngine, LayerHost {
@@ -68,6 +93,7 @@ export class MapLibreEngine implements MapEngine, LayerHost {
     map.on('click', this.onClick);
     map.on('zoomend', this.onZoomEndEvent);
     map.on('style.load', this.onStyleLoad);
+    keepOwnSourcesOnFirstWorker(map);
     this.overlays.install();
     this.attachBasemap();
   }
@@ -183,6 +209,7 @@ export class MapLibreEngine implements MapEngine, LayerHost {
   private readonly onStyleLoad = (): void => {
     if (this.styleReady) return;
     this.styleReady = true;
+    keepOwnSourcesOnFirstWorker(this.map);
     this.overlays.install();
     for (const layer of this.layers) layer.install();
     this.attachBasemap();
@@ -328,24 +355,48 @@ export class MapLibreEngine implements MapEngine, LayerHost {
    * hidden, this resolves once the data is handed to the map (it is drawn with the first frame shown).
    */
   whenIdle(): Promise<void> {
+    return this.waitFor('idle');
+  }
+
+  whenDrawn(): Promise<void> {
+    // A frame is drawn with the tiles loaded before it began, symbols placed in full (no fade):
+    // once our sources have every tile of the view, the frame just drawn shows them.
+    return this.waitFor('render', () => this.ownSourcesLoaded());
+  }
+
+  /**
+   * Draws the pending changes and resolves on the first `event` of the map at which `ready` holds;
+   * at once when the map is gone, and when the page is hidden (no frames come then).
+   */
+  private waitFor(event: 'idle' | 'render', ready: () => boolean = () => true): Promise<void> {
     if (this.destroyed) return Promise.resolve();
     this.overlays.flush();
     if (document.visibilityState === 'hidden') return Promise.resolve();
     return new Promise((resolve) => {
       const done = () => {
-        this.map.off('idle', done);
+        this.map.off(event, onEvent);
         this.map.off('remove', done);
         document.removeEventListener('visibilitychange', hidden);
         resolve();
       };
+      const onEvent = () => {
+        if (ready()) done();
+      };
       const hidden = () => {
         if (document.visibilityState === 'hidden') done();
       };
-      this.map.on('idle', done);
+      this.map.on(event, onEvent);
       this.map.on('remove', done);
       document.addEventListener('visibilitychange', hidden);
       this.map.triggerRepaint();
     });
+  }
+
+  /** Every source of our overlays and layers has its data in and the tiles of the view loaded. */
+  private ownSourcesLoaded(): boolean {
+    if (!this.styleReady) return false;
+    const ids = [OVERLAY_LINES, OVERLAY_POINTS, ...this.layers.map((l) => l.sourceId)];
+    return ids.every((id) => !this.map.getSource(id) || this.map.isSourceLoaded(id));
   }
 
   locate(): Promise<LocateOutcome> {

@@ -38,7 +38,8 @@ function loadPicture(url: string): Promise<HTMLImageElement | null> {
 
 /**
  * The icons features draw, each a number `k` (its image is `orv-icon-<k>`), and their images,
- * made when MapLibre first needs them: the picture is loaded by its URL once and drawn at the
+ * made when MapLibre first needs them: the picture is loaded by its URL once, from the moment the
+ * icon is first numbered, and drawn at the
  * icon's size for the screen's pixel ratio. The registry outlives style switches, so an icon
  * comes back at once after one.
  */
@@ -60,9 +61,20 @@ export class IconRegistry {
       k = this.icons.length;
       this.icons.push(icon);
       this.keys.set(key, k);
+      // Fetched now, while the features are still being cut, so the picture is in when a tile asks for it.
+      this.picture(icon.url);
     }
     this.bySpec.set(icon, k);
     return k;
+  }
+
+  private picture(url: string): Promise<HTMLImageElement | null> {
+    let picture = this.pictures.get(url);
+    if (!picture) {
+      picture = loadPicture(url);
+      this.pictures.set(url, picture);
+    }
+    return picture;
   }
 
   /** The resolver for `setMissingStyleImageResolver`: adds the image of one of our icons. */
@@ -70,12 +82,7 @@ export class IconRegistry {
     if (!id.startsWith(PREFIX)) return;
     const icon = this.icons[Number(id.slice(PREFIX.length))];
     if (!icon) return;
-    let picture = this.pictures.get(icon.url);
-    if (!picture) {
-      picture = loadPicture(icon.url);
-      this.pictures.set(icon.url, picture);
-    }
-    const img = await picture;
+    const img = await this.picture(icon.url);
     if (!img) this.failed.add(icon.url);
     if (map.hasImage(id)) return;
     const ratio = Math.max(1, map.getPixelRatio());

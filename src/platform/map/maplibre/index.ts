@@ -1,4 +1,4 @@
-import { Map as MapLibreMap, setWorkerUrl } from 'maplibre-gl';
+import { Map as MapLibreMap, setWorkerCount, setWorkerUrl } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { MapUnavailableError, type LngLat, type MapEngine, type MapTypeId, type PixelOffset } from '../engine';
@@ -11,6 +11,10 @@ import { toMapLibreZoom } from './zoom';
 
 // The worker is a file of our own build, loaded from our origin: the pages' policy allows no blob: workers.
 setWorkerUrl(workerUrl);
+// Each GeoJSON source keeps to one worker. The basemap's two files (the first takes ~0.5 s to parse
+// and cut, the detailed one more) get one each, and our overlays and layers the third
+// (`keepOwnSourcesOnFirstWorker` in `engine.ts`), so the subjects' tiles never wait behind them.
+setWorkerCount(3);
 
 /** What journeys and benchmarks reach the last map created through (`window.__orvaneMap`). */
 export interface OrvaneMapProbe {
