@@ -105,6 +105,15 @@ for (const dialect of DIALECTS) {
       moveOn?: () => Promise<unknown>;
     }
 
+    /** A mark set or taken off; `undo` is the other of the two. */
+    const markWrite = (url: string, undo: string): Write => ({
+      url,
+      body: () => ({ subId: subject }),
+      other: () => ({ subId: another }),
+      state: async () => ({ marked: await marked(alice.id, subject), stamps: await stamps() }),
+      moveOn: () => send(t.app, undo, { subId: subject }, alice.token),
+    });
+
     const WRITES: Record<string, Write> = {
       'a new subject': {
         url: '/atlas/sub/post',
@@ -125,20 +134,8 @@ for (const dialect of DIALECTS) {
         other: () => ({ atlasSubId: subject, detail: '拜访', address: '广州' }),
         state: () => count('sub_record'),
       },
-      'a mark': {
-        url: '/atlas/subFavorite/post',
-        body: () => ({ subId: subject }),
-        other: () => ({ subId: another }),
-        state: async () => ({ marked: await marked(alice.id, subject), stamps: await stamps() }),
-        moveOn: () => send(t.app, '/atlas/subFavorite/delete', { subId: subject }, alice.token),
-      },
-      'a mark taken off': {
-        url: '/atlas/subFavorite/delete',
-        body: () => ({ subId: subject }),
-        other: () => ({ subId: another }),
-        state: async () => ({ marked: await marked(alice.id, subject), stamps: await stamps() }),
-        moveOn: () => send(t.app, '/atlas/subFavorite/post', { subId: subject }, alice.token),
-      },
+      'a mark': markWrite('/atlas/subFavorite/post', '/atlas/subFavorite/delete'),
+      'a mark taken off': markWrite('/atlas/subFavorite/delete', '/atlas/subFavorite/post'),
     };
     const NAMES = Object.keys(WRITES);
 

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database, Db, IdempotencyKeyTable } from '../db/schema.js';
 
 /** One request's hold on a user's key. */
@@ -12,6 +12,12 @@ export interface KeyClaim {
 export type KeyRow = Pick<IdempotencyKeyTable, 'route' | 'fingerprint' | 'claim' | 'status' | 'body' | 'claimed_at'>;
 
 const ROW = ['route', 'fingerprint', 'claim', 'status', 'body', 'claimed_at'] as const;
+
+/** The user's key while the claim `claim` holds it unanswered. */
+function heldUnanswered(c: KeyClaim, claim = c.claim) {
+  return (eb: ExpressionBuilder<Database, 'idempotency_key'>) =>
+    eb.and([eb('user_id', '=', c.userId), eb('key', '=', c.key), eb('claim', '=', claim), eb('status', 'is', null)]);
+}
 
 /**
  * Claims a user's key for a request in one statement: true when this request
@@ -55,10 +61,7 @@ export async function takeOverClaim(db: Db, c: KeyClaim & { formerClaim: string;
   const result = await db.kysely
     .updateTable('idempotency_key')
     .set({ claim: c.claim, claimed_at: c.now })
-    .where('user_id', '=', c.userId)
-    .where('key', '=', c.key)
-    .where('claim', '=', c.formerClaim)
-    .where('status', 'is', null)
+    .where(heldUnanswered(c, c.formerClaim))
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
@@ -72,23 +75,14 @@ export async function answerKey(db: Db | Kysely<Database>, c: KeyClaim, status: 
   const result = await kysely
     .updateTable('idempotency_key')
     .set({ status, body })
-    .where('user_id', '=', c.userId)
-    .where('key', '=', c.key)
-    .where('claim', '=', c.claim)
-    .where('status', 'is', null)
+    .where(heldUnanswered(c))
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
 
 /** Gives up a claim that was not answered, so the key may be sent again. */
 export async function releaseClaim(db: Db, c: KeyClaim): Promise<void> {
-  await db.kysely
-    .deleteFrom('idempotency_key')
-    .where('user_id', '=', c.userId)
-    .where('key', '=', c.key)
-    .where('claim', '=', c.claim)
-    .where('status', 'is', null)
-    .execute();
+  await db.kysely.deleteFrom('idempotency_key').where(heldUnanswered(c)).execute();
 }
 
 /** Deletes every key claimed before the time; returns how many. */
