@@ -9,29 +9,18 @@ import type { NewLocationRecord } from '@/api/sub';
 import type { SubClass } from '@/api/records';
 import type { Reply } from '@/api/request';
 import { SHARED_KEY } from '@/constants/storage';
-import { ossUploadFiles, UploadFailedError } from '@/utils/filesAction';
+import { ossUploadFiles } from '@/utils/filesAction';
 import { registerLocalFile, releaseLocalFile } from '../files';
 import { onBackOnline } from '../network';
 import { sharedStorage } from '../storage';
 import { createOutbox } from './outbox';
 import { createRunner } from './runner';
-import { isLaterStatus, judge, sendOutbox, type UploadOutcome } from './send';
+import { sendOutbox, uploadOutcome, type UploadOutcome } from './send';
 import type { KeptFile, OutboxEntry } from './schema';
 import { indexedDbOutbox, memoryOutbox } from './store';
 
 /** The app's outbox; in memory (lost at a reload) only in a browser without IndexedDB. */
 export const outbox = createOutbox({ store: typeof indexedDB === 'undefined' ? memoryOutbox() : indexedDbOutbox() });
-
-/** What a failed upload of a kept file means for its entry. */
-export function uploadOutcome(error: unknown): Exclude<UploadOutcome, { ok: true }>['outcome'] {
-  if (error instanceof UploadFailedError) {
-    if (error.reason === 'transfer') return { kind: 'later', error: '网络连接失败' };
-    if (error.reason === 'status' && typeof error.detail === 'number' && isLaterStatus(error.detail)) return { kind: 'later', error: `上传失败（${error.detail}）` };
-    return { kind: 'refused', error: typeof error.detail === 'number' ? `上传失败（${error.detail}）` : '上传失败' };
-  }
-  const judged = judge({ ok: false, failure: error as never });
-  return judged.kind === 'done' ? { kind: 'refused', error: '上传失败' } : judged;
-}
 
 async function upload(file: KeptFile): Promise<UploadOutcome> {
   const path = registerLocalFile(new Blob([file.data], { type: file.type }), file.name);

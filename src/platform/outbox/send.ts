@@ -31,6 +31,25 @@ export function judge(reply: Reply<unknown>): Outcome {
 /** Whether a failed reply is one to keep for later (no link, a busy backend) rather than a refusal. */
 export const failedOnTheWay = (reply: Reply<unknown>): boolean => judge(reply).kind === 'later';
 
+/**
+ * What a failed upload means (an `UploadFailedError` of the upload code, or
+ * the policy request's failure): the store out of reach is for later, its
+ * refusal is the entry's.
+ */
+export function uploadOutcome(error: unknown): Exclude<Outcome, { kind: 'done' }> {
+  if (error instanceof Error && error.name === 'UploadFailedError') {
+    const { reason, detail } = error as Error & { reason?: string; detail?: unknown };
+    if (reason === 'transfer') return { kind: 'later', error: '网络连接失败' };
+    if (typeof detail === 'number') return { kind: isLaterStatus(detail) ? 'later' : 'refused', error: `上传失败（${detail}）` };
+    return { kind: 'refused', error: '上传失败' };
+  }
+  if (isRecord(error) && ('errMsg' in error || 'statusCode' in error)) {
+    const judged = judge({ ok: false, failure: error as never });
+    if (judged.kind !== 'done') return judged;
+  }
+  return { kind: 'refused', error: '上传失败' };
+}
+
 /** The entry's body with every kept file's reference replaced by its object path. */
 export function resolvedBody(body: Record<string, unknown>, files: readonly KeptFile[]): Record<string, unknown> {
   const paths = new Map(files.map((f) => [`${FILE_REF}${f.slot}`, f.uploaded]));
