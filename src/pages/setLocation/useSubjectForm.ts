@@ -10,6 +10,9 @@ import { createHolds } from '@/platform/loading';
 import { isLocalPath } from '@/platform/files';
 import type { KeepRequest, ReopenedEntry } from '@/platform/outbox/outbox';
 import { failedOnTheWay, uploadOutcome } from '@/platform/outbox/send';
+import { KEPT_TEXT, NOT_KEPT_TEXT } from '@/platform/outbox/schema';
+
+export { KEPT_TEXT, NOT_KEPT_TEXT };
 import { ROUTE } from '@/constants/routes';
 import { SHARED_KEY } from '@/constants/storage';
 import { paramsValidate } from '@/utils/validate';
@@ -33,12 +36,8 @@ export const LOADING_TEXT = '加载中...';
 export const SUBMITTING_TEXT = '提交中...';
 /** The loading indicator while an attachment goes up. */
 export const UPLOADING_TEXT = '上传中';
-/** A save kept on the device to be sent once the link is back. */
-export const KEPT_TEXT = '已保存到待同步，联网后自动提交';
 /** A file chosen without a link stays on the device until the save sends it. */
 export const FILE_KEPT_TEXT = '网络不可用，文件将在联网后上传';
-/** The device refused to keep a save. */
-export const NOT_KEPT_TEXT = '本机存储空间不足，未能保存';
 /** An entry of the outbox opened for a fix is no longer there (sent, or deleted). */
 export const ENTRY_GONE_TEXT = '该待同步内容已不存在';
 /** How long a new form shows "加载中..." after it opens, ms. */

@@ -53,6 +53,11 @@ export interface OutboxEntry {
   createdAt: number;
 }
 
+/** What the user is told of a write kept for later. */
+export const KEPT_TEXT = '已保存到待同步，联网后自动提交';
+/** The device refused to keep a write. */
+export const NOT_KEPT_TEXT = '本机存储空间不足，未能保存';
+
 /** The text a kept file stands as in its entry's body. */
 export const FILE_REF = 'outbox-file:';
 
