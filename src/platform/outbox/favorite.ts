@@ -21,10 +21,10 @@ export function openOutboxDb(factory: IDBFactory = globalThis.indexedDB): Promis
 /**
  * Keeps "mark `subId`" (`marked`) or "unmark it" to be sent later. A change of
  * the same subject still waiting is the opposite one (the star shows its
- * outcome): the two cancel out, and nothing is left to send. Resolves with
- * what became of it.
+ * outcome): the two cancel out, and nothing is left to send. `key` is the
+ * one a try already went out with, if any. Resolves with what became of it.
  */
-export async function keepFavorite(subId: number, marked: boolean, title: string, factory?: IDBFactory): Promise<'kept' | 'cancelled'> {
+export async function keepFavorite(subId: number, marked: boolean, title: string, key = newWriteKey(), factory?: IDBFactory): Promise<'kept' | 'cancelled'> {
   const db = await openOutboxDb(factory);
   try {
     const tx = db.transaction(ENTRIES, 'readwrite');
@@ -38,7 +38,7 @@ export async function keepFavorite(subId: number, marked: boolean, title: string
     } else {
       const entry: OutboxEntry = {
         kind: 'favorite',
-        key: newWriteKey(),
+        key,
         about: `sub:${subId}`,
         title,
         body: { subId, marked },

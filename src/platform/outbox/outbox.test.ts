@@ -75,14 +75,14 @@ describe('a favourite kept by the map page', () => {
   it('should be one entry of the app\'s outbox, and a second tap on the same star should cancel it', async () => {
     const store = indexedDbOutbox();
     await store.add({ kind: 'record', key: 'r', about: 'sub:9', title: '早先的', body: {}, files: [], state: 'waiting', error: '', createdAt: 0 });
-    await expect(keepFavorite(5, true, '佛山新城', factory)).resolves.toBe('kept');
+    await expect(keepFavorite(5, true, '佛山新城', undefined, factory)).resolves.toBe('kept');
     const kept = await store.all();
     expect(kept.map((e) => [e.kind, e.body, e.about])).toEqual([
       ['record', {}, 'sub:9'],
       ['favorite', { subId: 5, marked: true }, 'sub:5'],
     ]);
     expect(kept[1]?.key).toMatch(/^[0-9a-f-]{32,36}$/);
-    await expect(keepFavorite(5, false, '佛山新城', factory)).resolves.toBe('cancelled');
+    await expect(keepFavorite(5, false, '佛山新城', undefined, factory)).resolves.toBe('cancelled');
     expect((await store.all()).map((e) => e.kind)).toEqual(['record']);
   });
 });

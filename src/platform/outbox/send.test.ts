@@ -44,6 +44,7 @@ describe('judging a write\'s reply', () => {
     { case: 'a server restarting (503)', reply: status(503, '服务正在重启，请稍后重试'), outcome: { kind: 'later', error: '服务正在重启，请稍后重试' } },
     { case: 'a taken name', reply: refused('当前提交的主体名称已存在！'), outcome: { kind: 'refused', error: '当前提交的主体名称已存在！' } },
     { case: 'a key reused with another body (422)', reply: status(422), outcome: { kind: 'refused', error: '提交被拒绝（422）' } },
+    { case: 'a fault of the backend with this write (500)', reply: status(500), outcome: { kind: 'refused', error: '提交被拒绝（500）' } },
     { case: 'an expired login', reply: status(401), outcome: { kind: 'refused', error: '登录已过期，请重新登录', stopsAll: true } },
   ])('should take $case as $outcome.kind', ({ reply, outcome }) => {
     expect(judge(reply)).toEqual(expect.objectContaining(outcome));

@@ -11,8 +11,13 @@ export type UploadOutcome = { ok: true; path: string } | { ok: false; outcome: E
 export const EXPIRED_TEXT = '登录已过期，请重新登录';
 const REFUSED_TEXT = '提交被拒绝';
 
-/** Statuses that say "not now" rather than "no": a time-out, a repeat while the first is still in flight, a limit, a server down. */
-export const isLaterStatus = (status: number): boolean => status === 408 || status === 409 || status === 425 || status === 429 || status >= 500;
+/**
+ * Statuses that say "not now" rather than "no": a time-out, a repeat while
+ * the first is still in flight, a limit, a gateway or a server restarting. A
+ * 500 is the backend's own fault with this write and is kept for the user.
+ */
+const LATER_STATUSES = new Set([408, 409, 425, 429, 502, 503, 504]);
+export const isLaterStatus = (status: number): boolean => LATER_STATUSES.has(status);
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
