@@ -21,6 +21,7 @@ import { indexedDbOutbox, memoryOutbox } from './store';
 
 /** The app's outbox; in memory (lost at a reload) only in a browser without IndexedDB. */
 export const outbox = createOutbox({ store: typeof indexedDB === 'undefined' ? memoryOutbox() : indexedDbOutbox() });
+export type AppOutbox = typeof outbox;
 
 async function upload(file: KeptFile): Promise<UploadOutcome> {
   const path = registerLocalFile(new Blob([file.data], { type: file.type }), file.name);
