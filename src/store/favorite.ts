@@ -6,8 +6,7 @@ import { markedInReply } from '@/domain/subject';
 import { HOST_CALL } from '@/platform/bridge-protocol';
 import { isOffline } from '@/platform/network';
 import { keepFavorite } from '@/platform/outbox/favorite';
-import { KEPT_TEXT, NOT_KEPT_TEXT } from '@/platform/outbox/schema';
-import { failedOnTheWay } from '@/platform/outbox/send';
+import { failedOnTheWay, KEPT_TEXT, NOT_KEPT_TEXT } from '@/platform/outbox/schema';
 import { showToast, withLoading } from '@/platform/ui';
 import { useMapModule } from './map';
 

@@ -61,6 +61,20 @@ export const NOT_KEPT_TEXT = '本机存储空间不足，未能保存';
 /** The text a kept file stands as in its entry's body. */
 export const FILE_REF = 'outbox-file:';
 
+/**
+ * Statuses that say "not now" rather than "no": a time-out, a repeat while
+ * the first is still in flight, a limit, a gateway or a server restarting. A
+ * 500 is the backend's own fault with this write and is kept for the user.
+ */
+const LATER_STATUSES = new Set([408, 409, 425, 429, 502, 503, 504]);
+export const isLaterStatus = (status: number): boolean => LATER_STATUSES.has(status);
+
+/** Whether a failed call's failure is one of the way (no reply, a busy backend) rather than a refusal: kept for later. */
+export const failedOnTheWay = (reply: { ok: boolean; failure?: unknown }): boolean => {
+  const failure = (reply.ok ? {} : reply.failure) as { errMsg?: unknown; statusCode?: unknown };
+  return typeof failure.errMsg === 'string' || (typeof failure.statusCode === 'number' && isLaterStatus(failure.statusCode));
+};
+
 /** Creates the entries' store; the one upgrade of every runtime. */
 export function upgradeOutbox(db: IDBDatabase): void {
   if (!db.objectStoreNames.contains(ENTRIES)) db.createObjectStore(ENTRIES, { keyPath: 'seq', autoIncrement: true });

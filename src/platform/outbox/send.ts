@@ -1,5 +1,5 @@
 import type { Reply } from '@/api/request';
-import { FILE_REF, type KeptFile, type OutboxEntry } from './schema';
+import { failedOnTheWay, FILE_REF, isLaterStatus, type KeptFile, type OutboxEntry } from './schema';
 import type { OutboxStore } from './store';
 
 /** What became of one try: carried out, to be tried again later (no link, the backend busy), or refused. */
@@ -11,13 +11,6 @@ export type UploadOutcome = { ok: true; path: string } | { ok: false; outcome: E
 export const EXPIRED_TEXT = '登录已过期，请重新登录';
 const REFUSED_TEXT = '提交被拒绝';
 
-/**
- * Statuses that say "not now" rather than "no": a time-out, a repeat while
- * the first is still in flight, a limit, a gateway or a server restarting. A
- * 500 is the backend's own fault with this write and is kept for the user.
- */
-const LATER_STATUSES = new Set([408, 409, 425, 429, 502, 503, 504]);
-export const isLaterStatus = (status: number): boolean => LATER_STATUSES.has(status);
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
@@ -33,8 +26,7 @@ export function judge(reply: Reply<unknown>): Outcome {
   return { kind: 'refused', error: message || (status === 200 ? REFUSED_TEXT : `${REFUSED_TEXT}（${status}）`) };
 }
 
-/** Whether a failed reply is one to keep for later (no link, a busy backend) rather than a refusal. */
-export const failedOnTheWay = (reply: Reply<unknown>): boolean => judge(reply).kind === 'later';
+export { failedOnTheWay };
 
 /**
  * What a failed upload means (an `UploadFailedError` of the upload code, or
