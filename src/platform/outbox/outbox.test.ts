@@ -97,3 +97,19 @@ describe('the space figure', () => {
     expect(formatBytes(bytes)).toBe(text);
   });
 });
+
+describe('the outbox channel', () => {
+  it('should hear a favourite kept by any page, and not its own changes, so its sender does not set itself off', async () => {
+    const outbox = createOutbox({ store: indexedDbOutbox() });
+    const heard = vi.fn();
+    const stop = outbox.listen(heard);
+    const seq = await outbox.keep({ kind: 'record', key: 'k', title: 'a', about: 'sub:1', body: {} });
+    await outbox.retry(seq);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(heard).not.toHaveBeenCalled();
+
+    await keepFavorite(3, true, '佛山新城', undefined, factory);
+    await vi.waitFor(() => expect(heard).toHaveBeenCalledTimes(1));
+    stop();
+  });
+});

@@ -67,6 +67,10 @@ export interface OutboxDeps {
 export function createOutbox({ store, announce = announceOutboxChange }: OutboxDeps) {
   const items = shallowRef<OutboxItem[]>([]);
   let kick: () => void = () => undefined;
+  // The channel this runtime listens on: what it says itself goes out on the
+  // same one, which never hears its own messages, so the sender's own changes
+  // do not set it off again.
+  let channel: BroadcastChannel | null = null;
 
   async function refresh(): Promise<void> {
     try {
@@ -77,7 +81,8 @@ export function createOutbox({ store, announce = announceOutboxChange }: OutboxD
   }
 
   function changed(): void {
-    announce();
+    if (channel) channel.postMessage('changed');
+    else announce();
     void refresh();
   }
 
@@ -149,15 +154,22 @@ export function createOutbox({ store, announce = announceOutboxChange }: OutboxD
     return { seq, kind: entry.kind, key: entry.key, body };
   }
 
-  /** Hears the other runtimes' changes (and the map page's favourites); returns the remover. */
+  /**
+   * Hears the changes of the other runtimes and of `keepFavorite` (the map
+   * page's favourites, and the app's own); returns the remover.
+   */
   function listen(onChange: () => void = () => undefined): () => void {
     if (typeof BroadcastChannel !== 'function') return () => undefined;
-    const channel = new BroadcastChannel(OUTBOX_CHANNEL);
-    channel.onmessage = () => {
+    const own = new BroadcastChannel(OUTBOX_CHANNEL);
+    own.onmessage = () => {
       void refresh();
       onChange();
     };
-    return () => channel.close();
+    channel = own;
+    return () => {
+      own.close();
+      if (channel === own) channel = null;
+    };
   }
 
   return {
