@@ -9,7 +9,7 @@ import type { ModalOptions, ModalResult, ToastOptions } from '@/platform/ui';
 import { createHolds } from '@/platform/loading';
 import { isLocalPath } from '@/platform/files';
 import type { KeepRequest, ReopenedEntry } from '@/platform/outbox/outbox';
-import { failedOnTheWay, uploadOutcome } from '@/platform/outbox/send';
+import { failedOnTheWay, uploadGotNoAnswer } from '@/platform/outbox/send';
 import { KEPT_TEXT, NOT_KEPT_TEXT } from '@/platform/outbox/schema';
 
 export { KEPT_TEXT, NOT_KEPT_TEXT };
@@ -455,7 +455,7 @@ export function useSubjectForm({ api, ui, nav, stores, storage, files, clock, dr
       add(await files.upload([path]));
     } catch (error) {
       // the upload has said why; a refusal adds nothing
-      kept = uploadOutcome(error).kind === 'later';
+      kept = uploadGotNoAnswer(error);
       if (kept) keepLocal();
     } finally {
       end();

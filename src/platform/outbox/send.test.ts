@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Reply } from '@/api/request';
-import { entryBytes, judge, resolvedBody, sendOutbox, type UploadOutcome } from './send';
+import { entryBytes, judge, resolvedBody, sendOutbox, uploadGotNoAnswer, uploadOutcome, type UploadOutcome } from './send';
 import { FILE_REF, type KeptFile, type OutboxEntry } from './schema';
 import { memoryOutbox, type OutboxStore } from './store';
 
@@ -144,6 +144,20 @@ describe('sending the outbox', () => {
     await sendOutbox(deps);
     expect(writes).toEqual([]);
     expect((await store.all())[0]).toMatchObject({ state: 'failed', error: '上传失败（403）' });
+  });
+});
+
+describe('a failed upload', () => {
+  const failed = (reason: string, detail?: unknown) => Object.assign(new Error(`upload failed: ${reason}`), { name: 'UploadFailedError', reason, detail });
+  it.each([
+    { case: 'no link to the store', error: failed('transfer'), outcome: 'later', noAnswer: true },
+    { case: 'no reply to the policy request', error: { errMsg: '请求超时' }, outcome: 'later', noAnswer: true },
+    { case: 'a busy store (503)', error: failed('status', 503), outcome: 'later', noAnswer: false },
+    { case: 'a store refusing the file (403)', error: failed('status', 403), outcome: 'refused', noAnswer: false },
+    { case: 'a refused policy', error: { statusCode: 200, header: {}, data: { code: 1, message: '无权上传' } }, outcome: 'refused', noAnswer: false },
+  ])('should take $case as $outcome for the outbox, and keep the file on the device only when nothing answered', ({ error, outcome, noAnswer }) => {
+    expect(uploadOutcome(error).kind).toBe(outcome);
+    expect(uploadGotNoAnswer(error)).toBe(noAnswer);
   });
 });
 

@@ -47,6 +47,16 @@ export function uploadOutcome(error: unknown): Exclude<Outcome, { kind: 'done' }
   return { kind: 'refused', error: '上传失败' };
 }
 
+/**
+ * Whether an upload got no answer at all (no link, a time-out): the album and
+ * the form then keep the file on the device. A store that answers, even with
+ * a busy status, has refused this upload, and nothing is kept.
+ */
+export function uploadGotNoAnswer(error: unknown): boolean {
+  if (error instanceof Error && error.name === 'UploadFailedError') return (error as Error & { reason?: string }).reason === 'transfer';
+  return isRecord(error) && typeof error.errMsg === 'string';
+}
+
 /** The entry's body with every kept file's reference replaced by its object path. */
 export function resolvedBody(body: Record<string, unknown>, files: readonly KeptFile[]): Record<string, unknown> {
   const paths = new Map(files.map((f) => [`${FILE_REF}${f.slot}`, f.uploaded]));
