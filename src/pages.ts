@@ -18,6 +18,7 @@ const files = import.meta.glob<{ default: Component }>([
   './pages/login/PhoneLogin.vue',
   './pages/login/LoginPolicy.vue',
   './pages/login/LoginDisclaimer.vue',
+  './pages/outbox/outbox.vue',
 ]);
 
 /** Loader of the screen file of `route`; `fallback` while that screen is not part of the app yet. */
@@ -79,6 +80,13 @@ export const PAGES: readonly PageDefinition[] = Object.freeze([
     style: { navigationStyle: 'default', navigationBarTitleText: '软件许可及服务协议' },
     tab: false,
     opener: ROUTE.login,
+  },
+  {
+    path: ROUTE.outbox,
+    component: screen(ROUTE.outbox),
+    style: { navigationStyle: 'default', navigationBarTitleText: '待同步' },
+    tab: false,
+    opener: ROUTE.my,
   },
 ]);
 

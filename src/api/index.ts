@@ -1,5 +1,5 @@
 export { request, filterParams, createRequest, setRequestRuntime } from './request';
-export type { Envelope, Reply, Success, Failure, RequestOptions, RequestFailure, HttpFailure, TransportFailure, RequestRuntime } from './request';
+export type { Envelope, Reply, Success, Failure, RequestOptions, RequestFailure, HttpFailure, TransportFailure, RequestRuntime, WriteOptions } from './request';
 export * from './records';
 export { subTypeApi } from './subType';
 export { subApi } from './sub';

@@ -130,6 +130,16 @@ describe('a reply read by its caller', () => {
   });
 });
 
+describe('a write with an idempotency key', () => {
+  it('should send the key as Idempotency-Key, and no such header without one', async () => {
+    const rt = runtime(storage, { fetch: async () => reply(200, { code: 0, message: '', data: { id: 1 } }) });
+    await rt.request({ url: '/atlas/sub/post', method: 'POST', data: { name: 'a' }, idempotencyKey: 'k-1' });
+    expect(rt.sent().headers['Idempotency-Key']).toBe('k-1');
+    await rt.request({ url: '/atlas/sub/post', method: 'POST', data: { name: 'a' } });
+    expect(rt.sent(1).headers).not.toHaveProperty('Idempotency-Key');
+  });
+});
+
 describe('a conditional call', () => {
   const notModified = () => new Response(null, { status: 304, headers: { etag: 'W/"l-1"' } });
 

@@ -41,7 +41,17 @@ export interface RequestOptions {
    * the 304 with its own stored copy as a 200.
    */
   ifNoneMatch?: string;
+  /**
+   * Sent as `Idempotency-Key`: the backend carries out a write under one key
+   * once, and answers a repeat with its first answer. A caller makes the key
+   * when the user asks for the write and sends it again with every retry of
+   * the same entries.
+   */
+  idempotencyKey?: string;
 }
+
+/** Options of a write call: its `Idempotency-Key`, and no toast for its failure. */
+export type WriteOptions = Pick<RequestOptions, 'idempotencyKey' | 'quiet'>;
 
 /** Failure value of a reply with a failing status or a refusing `code`: a copy of the response. */
 export interface HttpFailure {
@@ -213,6 +223,7 @@ export function createRequest(deps: RequestDeps): RequestFn {
       'X-Requested-With': 'XMLHttpRequest',
     };
     if (conditional) headers['If-None-Match'] = headerSafe(options.ifNoneMatch ?? '');
+    if (options.idempotencyKey) headers['Idempotency-Key'] = headerSafe(options.idempotencyKey);
     let body: string | undefined;
     if (method === 'GET' || method === 'HEAD') address = withQuery(address, data);
     else if (data !== undefined) {

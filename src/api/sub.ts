@@ -1,4 +1,4 @@
-import { request } from './request';
+import { request, type WriteOptions } from './request';
 import type { SubClass } from './records';
 
 /** `modifyCheck`: "other use" another user's subject has the name, "i use" one of the caller's own (`subId`); anything else: free. */
@@ -21,11 +21,11 @@ export const subApi = {
   list: (params: { name?: string; status?: number }) =>
     request<SubClass[]>({ url: '/atlas/sub/list', method: 'POST', data: { status: 0, ...params } }),
   one: (params: { id: number }) => request<SubClass>({ url: '/atlas/sub/get', method: 'POST', data: params }),
-  add: (sub: SubClass) => request<{ id: number }>({ url: '/atlas/sub/post', method: 'POST', data: sub }),
-  update: (sub: SubClass) => request<{ id: number }>({ url: '/atlas/sub/patch', method: 'POST', data: sub }),
+  add: (sub: SubClass, options: WriteOptions = {}) => request<{ id: number }>({ url: '/atlas/sub/post', method: 'POST', data: sub, ...options }),
+  update: (sub: SubClass, options: WriteOptions = {}) => request<{ id: number }>({ url: '/atlas/sub/patch', method: 'POST', data: sub, ...options }),
   /** The subjects the user created. */
   myPickLoc: () => request<SubClass[]>({ url: '/atlas/sub/mine', method: 'POST' }),
   modifyCheck: (params: { name: string }) => request<NameCheck>({ url: '/atlas/sub/modifyCheck', method: 'POST', data: params }),
-  postLocationRecord: (record: NewLocationRecord) =>
-    request<{ id: number }>({ url: '/atlas/sub/addSubRecord', method: 'POST', data: record }),
+  postLocationRecord: (record: NewLocationRecord, options: WriteOptions = {}) =>
+    request<{ id: number }>({ url: '/atlas/sub/addSubRecord', method: 'POST', data: record, ...options }),
 };

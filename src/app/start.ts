@@ -6,7 +6,8 @@ import { WITH_VCONSOLE } from '@/env';
 import { PAGES } from '@/pages';
 import { addDialogWatcher } from '@/platform/dialog';
 import { createNavigator, setActiveNavigator, type HistoryHost, type Navigator } from '@/platform/nav';
-import { createRootStore, useConfigModule } from '@/store';
+import { HOST_CALL } from '@/platform/bridge-protocol';
+import { createRootStore, useConfigModule, useMapModule } from '@/store';
 import { installHandlers } from './handlers';
 import { launch, launchDefaults, type LaunchDeps } from './launch';
 import { watchStorageRefusals } from './storage-refusals';
@@ -66,6 +67,11 @@ export function startApp(options: StartOptions): StartedApp {
   const launched = launch({ ...launchDefaults(), ...options.launch });
 
   app.mount(options.el);
+  // The outbox's sender, loaded after the start so the entry does not carry it;
+  // what it sends shows on the map once it has gone through.
+  void import('@/platform/outbox/app')
+    .then(({ startOutbox }) => app.onUnmount(startOutbox({ onSent: () => useMapModule(pinia).wv?.evalJS(HOST_CALL.subInit()) })))
+    .catch((error: unknown) => console.error('outbox: the sender did not start', error));
   // The screen the address bar names; the update guide's restart, queued after it, wins.
   void navigator.start();
 

@@ -3,6 +3,8 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import type { LocationRecord } from '@/api/records';
 import { ownerTag } from '@/platform/drafts';
+import { registerLocalFile } from '@/platform/files';
+import { outbox } from '@/platform/outbox/app';
 import LocationRecords from './LocationRecords.vue';
 import UploadImg from './UploadImg.vue';
 
@@ -14,17 +16,22 @@ vi.mock('@/platform/ui', async () => ({
 }));
 vi.mock('@/platform/files', async (importOriginal) => ({ ...(await importOriginal<object>()), previewImages: edges.preview }));
 
+/** The Idempotency-Key of each call, in order. */
+const keys: (string | undefined)[] = [];
+
 type Handler = (body: Record<string, unknown>) => { status?: number; body: unknown };
 
 /** A backend answering by path; every call is recorded with its body. */
 function backend(routes: Record<string, Handler>) {
   const calls: { path: string; body: Record<string, unknown> }[] = [];
+  keys.length = 0;
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init: RequestInit) => {
       const path = new URL(url).pathname.replace(/^\/api/, '');
       const body = init.body ? (JSON.parse(String(init.body)) as Record<string, unknown>) : {};
       calls.push({ path, body });
+      keys.push((init.headers as Record<string, string>)['Idempotency-Key']);
       const handler = routes[path];
       const answer = handler ? handler(body) : { status: 404, body: { code: 404, message: 'not found', data: null } };
       return new Response(JSON.stringify(answer.body), { status: answer.status ?? 200, headers: { 'Content-Type': 'application/json' } });
@@ -44,7 +51,7 @@ const record = (fields: Partial<LocationRecord> = {}): LocationRecord => ({
 
 const mounted: { unmount(): void }[] = [];
 
-function open(props: { records?: LocationRecord[] | null; subId?: number | null; editable?: boolean } = {}) {
+function open(props: { records?: LocationRecord[] | null; subId?: number | null; editable?: boolean; subName?: string } = {}) {
   const view = mount(LocationRecords, {
     attachTo: document.body,
     props: { records: [], subId: 42, editable: true, ...props },
@@ -94,8 +101,9 @@ beforeEach(() => {
   vi.clearAllMocks();
   edges.log.length = 0;
 });
-afterEach(() => {
+afterEach(async () => {
   mounted.splice(0).forEach((view) => view.unmount());
+  for (const entry of await outbox.store.all()) await outbox.store.remove(entry.seq as number);
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -221,20 +229,51 @@ describe('writing a record', () => {
     expect(sheet.sheetOpen()).toBe(true);
     expect(sheet.entries()).toEqual({ address: '桂城街道', detail: '拜访王总', pics: ['img/a_1.jpg'] });
 
-    // A second try sends the same record.
+    // A second try sends the same record, under the same key; another record goes under another.
     await sheet.submit();
     expect(calls[1].body).toEqual(calls[0].body);
+    expect(keys[1]).toBe(keys[0]);
+    await sheet.type('桂城街道', '拜访王总，改过');
+    await sheet.submit();
+    expect(keys[2]).toEqual(expect.any(String));
+    expect(keys[2]).not.toBe(keys[0]);
   });
 
-  it('should keep the sheet open with its entries when the record never reaches the backend', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
-    const sheet = open();
+  it('should keep a record that never reaches the backend in the outbox, under the key it was sent with, and close the sheet', async () => {
+    const sent: (string | undefined)[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_url: string, init: RequestInit) => {
+        sent.push((init.headers as Record<string, string>)['Idempotency-Key']);
+        throw new TypeError('Failed to fetch');
+      }),
+    );
+    const sheet = open({ subName: '佛山新城' });
     await sheet.add();
     await sheet.type('', '拜访王总');
     await sheet.submit();
-    expect(edges.log).toEqual(['loading 提交中...', 'toast 网络连接失败 none', 'hide']);
-    expect(sheet.sheetOpen()).toBe(true);
-    expect(sheet.entries().detail).toBe('拜访王总');
+    expect(edges.log).toContain('toast 已保存到待同步，联网后自动提交 success');
+    expect(sheet.sheetOpen()).toBe(false);
+    expect(sheet.view.emitted('submitted')).toBeUndefined();
+    const kept = await outbox.store.all();
+    expect(kept.map((e) => [e.kind, e.title, e.about, e.key, e.body.detail])).toEqual([['record', '佛山新城', 'sub:42', sent[0], '拜访王总']]);
+    await sheet.add();
+    expect(sheet.entries()).toEqual({ address: '', detail: '', pics: [] });
+  });
+
+  it('should keep a record written while the device knows it has no link, with the photo not yet up, without trying to send it', async () => {
+    const calls = backend({});
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const sheet = open({ subName: '佛山新城' });
+    await sheet.add();
+    await sheet.type('', '离线拜访');
+    const photo = registerLocalFile(new Blob([new Uint8Array(64)], { type: 'image/jpeg' }), 'IMG_3.jpg');
+    await sheet.pick([photo]);
+    await sheet.submit();
+    expect(calls).toEqual([]);
+    const [entry] = await outbox.store.all();
+    expect(entry?.body.pics).toEqual(['outbox-file:0']);
+    expect(entry?.files.map((f) => [f.name, f.data.byteLength])).toEqual([['IMG_3.jpg', 64]]);
   });
 
   it('should keep what was typed when the sheet is closed and opened again', async () => {

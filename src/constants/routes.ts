@@ -10,6 +10,7 @@ export const ROUTE = Object.freeze({
   phoneLogin: 'pages/login/PhoneLogin',
   loginPolicy: 'pages/login/LoginPolicy',
   loginDisclaimer: 'pages/login/LoginDisclaimer',
+  outbox: 'pages/outbox/outbox',
 });
 
 export type Route = (typeof ROUTE)[keyof typeof ROUTE];

@@ -32,6 +32,8 @@ export interface LocalFile {
 interface Registered {
   blob: Blob;
   name: string;
+  /** Its `blob:` address, made at the first ask. */
+  url?: string;
 }
 
 const registry = new Map<string, Registered>();
@@ -62,7 +64,20 @@ export function localFileInfo(path: string): LocalFile | null {
 
 /** Forgets a local path; the file itself is the browser's to free once nothing else holds it. */
 export function releaseLocalFile(path: string): void {
+  const url = registry.get(path)?.url;
+  if (url) URL.revokeObjectURL(url);
   registry.delete(path);
+}
+
+/** Whether `path` is a local path of this module (a file not uploaded). */
+export const isLocalPath = (path: unknown): path is string => typeof path === 'string' && path.startsWith(LOCAL_SCHEME);
+
+/** An address an `<img>` shows the local file at (a `blob:` address, one per path); '' for a path let go of. */
+export function localFileUrl(path: string): string {
+  const entry = registry.get(path);
+  if (!entry) return '';
+  entry.url ??= URL.createObjectURL(entry.blob);
+  return entry.url;
 }
 
 /** The mark of a choice the user backed out of. */

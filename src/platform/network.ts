@@ -12,3 +12,8 @@ export function onBackOnline(handler: () => void, win: OnlineTarget | undefined 
   win.addEventListener('online', listener);
   return () => win.removeEventListener('online', listener);
 }
+
+/** Whether the device knows it has no link now; a link it reports says nothing of the backend. */
+export function isOffline(nav: Pick<Navigator, 'onLine'> | undefined = globalThis.navigator): boolean {
+  return nav?.onLine === false;
+}

@@ -1,5 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { indexedDbOutbox } from '@/platform/outbox/store';
 import type { WebviewHandle } from '@/platform/webview';
 import { useFavoriteModule, type FavoriteSubject } from './favorite';
 import { useMapModule } from './map';
@@ -152,5 +155,47 @@ describe('which answer holds', () => {
     favorites.seedFavorites([{ id: 3, favorites: [] }, { id: null, favorites: [] }], performance.now(), () => true);
     expect(favorites.isFavorite({ id: 3, favorites: [] })).toBe(true);
     expect(favorites.isFavorite({ id: null, favorites: [] })).toBe(false);
+  });
+});
+
+describe('changeFavorite without a link', () => {
+  const lost = { ok: false, failure: { errMsg: '网络连接失败' } };
+
+  beforeEach(() => {
+    vi.stubGlobal('indexedDB', new IDBFactory());
+    return () => {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    };
+  });
+
+  it('should keep a change whose reply was lost in the outbox, and turn the star', async () => {
+    edges.add.mockResolvedValueOnce(lost);
+    const favorites = useFavoriteModule();
+    await expect(favorites.changeFavorite({ ...unmarked, name: '佛山新城' })).resolves.toBe(true);
+    const [entry] = await indexedDbOutbox().all();
+    expect(entry).toMatchObject({ kind: 'favorite', title: '佛山新城', about: 'sub:7', body: { subId: 7, marked: true }, state: 'waiting' });
+    expect(favorites.isFavorite(unmarked)).toBe(true);
+    expect(edges.log).toContain('toast 已保存到待同步，联网后自动提交 success');
+  });
+
+  it('should keep a change made while the device knows it is offline without trying, and let a second tap undo it', async () => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const favorites = useFavoriteModule();
+    await favorites.changeFavorite(marked);
+    expect(favorites.isFavorite(marked)).toBe(false);
+    await favorites.changeFavorite(marked);
+    expect(favorites.isFavorite(marked)).toBe(true);
+    expect(edges.delete).not.toHaveBeenCalled();
+    expect(edges.add).not.toHaveBeenCalled();
+    expect(await indexedDbOutbox().all()).toEqual([]);
+    expect(edges.log.at(-1)).toBe('toast 已撤销待同步的收藏更改 success');
+  });
+
+  it('should change nothing on a refusal', async () => {
+    edges.add.mockResolvedValueOnce(refused);
+    const favorites = useFavoriteModule();
+    await expect(favorites.changeFavorite(unmarked)).resolves.toBe(false);
+    expect(await indexedDbOutbox().all()).toEqual([]);
   });
 });

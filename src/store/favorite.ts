@@ -4,11 +4,17 @@ import { subFavoriteApi } from '@/api';
 import type { SubClass } from '@/api/records';
 import { markedInReply } from '@/domain/subject';
 import { HOST_CALL } from '@/platform/bridge-protocol';
+import { isOffline } from '@/platform/network';
+import { keepFavorite } from '@/platform/outbox/favorite';
+import { failedOnTheWay, KEPT_TEXT, NOT_KEPT_TEXT } from '@/platform/outbox/schema';
 import { showToast, withLoading } from '@/platform/ui';
 import { useMapModule } from './map';
 
 /** The part of a subject the favourite state reads. */
-export type FavoriteSubject = Pick<Partial<SubClass>, 'id' | 'favorites'>;
+export type FavoriteSubject = Pick<Partial<SubClass>, 'id' | 'favorites' | 'name'>;
+
+/** A favourite change kept and then undone by a second tap before it was sent. */
+export const KEPT_CANCELLED_TEXT = '已撤销待同步的收藏更改';
 
 /** Whether the user has marked one subject, and from when that holds. */
 interface Mark {
@@ -68,8 +74,11 @@ export const useFavoriteModule = defineStore('favorite', () => {
    * Marks or unmarks `sub`, whichever it is not now, behind the indicator
    * "更改中...". On the backend's code 0 the state turns, the success toast
    * shows, the map page (from the app) reloads its subjects, and it resolves
-   * true; on any failure the request function has said why and nothing
-   * changes.
+   * true; on a refusal the request function has said why and nothing
+   * changes. Without a link (known, or found on the way) the change goes into
+   * the outbox, the star turns, and the outbox sends it once the link is back
+   * (under a key of its own; a mark or unmark sent twice changes nothing more
+   * on the backend, so the call made here needs none).
    */
   async function changeFavorite(sub: FavoriteSubject): Promise<boolean> {
     const subId = sub.id;
@@ -77,14 +86,32 @@ export const useFavoriteModule = defineStore('favorite', () => {
     const marked = isFavorite(sub);
     changing.value.add(subId);
     try {
-      const reply = await withLoading('更改中...', () => (marked ? subFavoriteApi.delete({ subId }) : subFavoriteApi.add({ subId })));
-      if (!reply.ok) return false;
+      const reply = isOffline()
+        ? null
+        : await withLoading('更改中...', () => (marked ? subFavoriteApi.delete({ subId }) : subFavoriteApi.add({ subId })));
+      if (reply && !reply.ok && !failedOnTheWay(reply)) return false;
+      if (!reply?.ok) return await keep(subId, !marked, sub.name ?? '');
     } finally {
       changing.value.delete(subId);
     }
     put(subId, { marked: !marked, asOf: favoriteClock() });
     showToast({ title: marked ? '取消收藏成功！' : '收藏成功！', icon: 'success' });
     useMapModule().wv?.evalJS(HOST_CALL.subInit());
+    return true;
+  }
+
+  /** Keeps the change for the outbox; the star turns as it will once the change is sent. */
+  async function keep(subId: number, marked: boolean, title: string): Promise<boolean> {
+    let outcome: 'kept' | 'cancelled';
+    try {
+      outcome = await keepFavorite(subId, marked, title);
+    } catch (error) {
+      console.error('the outbox refused the favourite', error);
+      showToast({ title: NOT_KEPT_TEXT, icon: 'none' });
+      return false;
+    }
+    put(subId, { marked, asOf: favoriteClock() });
+    showToast({ title: outcome === 'kept' ? KEPT_TEXT : KEPT_CANCELLED_TEXT, icon: 'success' });
     return true;
   }
 

@@ -68,6 +68,8 @@ export interface UploadOptions {
    * request to the last file's answer.
    */
   loading?: string;
+  /** No toast of its own for a failure, and none of the policy request's: the caller tells the user its own way. */
+  quiet?: boolean;
 }
 
 /**
@@ -81,17 +83,18 @@ export interface UploadOptions {
  */
 export async function ossUploadFiles(paths: string[], kind: UploadKind = 'file', options: UploadOptions = {}): Promise<string[]> {
   if (!paths.length) return [];
-  return options.loading ? withLoading(options.loading, () => uploadAll(paths, kind)) : uploadAll(paths, kind);
+  const quiet = options.quiet ?? false;
+  return options.loading ? withLoading(options.loading, () => uploadAll(paths, kind, quiet)) : uploadAll(paths, kind, quiet);
 }
 
-async function uploadAll(paths: string[], kind: UploadKind): Promise<string[]> {
-  const reply = await ossApi.getOssPolicyToken(POLICY_TYPE);
+async function uploadAll(paths: string[], kind: UploadKind, quiet: boolean): Promise<string[]> {
+  const reply = await ossApi.getOssPolicyToken(POLICY_TYPE, { quiet });
   if (!reply.ok) throw reply.failure;
   const policy = reply.data;
   const finished: string[] = [];
   let failed = false;
   const fail = (error: UploadFailedError): never => {
-    if (!failed) showToast({ title: UPLOAD_FAILED_TEXT, icon: 'none' });
+    if (!failed && !quiet) showToast({ title: UPLOAD_FAILED_TEXT, icon: 'none' });
     failed = true;
     throw error;
   };

@@ -330,3 +330,23 @@ describe('show on the map from a line', () => {
     expect(nav.switchTab).toHaveBeenCalledWith('/pages/appMap/appMap');
   });
 });
+
+describe('what waits in the outbox', () => {
+  it('should show "待同步 N" under the user while something waits, and open the list from it', async () => {
+    const { outbox } = await import('@/platform/outbox/app');
+    given({});
+    const my = openMy();
+    my.context.show();
+    await flushPromises();
+    expect(my.view.find('.my__waiting').exists()).toBe(false);
+
+    const seq = await outbox.keep({ kind: 'record', key: 'k', title: '地点1', about: 'sub:1', body: { detail: '到访' } });
+    await flushPromises();
+    expect(my.view.find('.my__waiting').text()).toContain('待同步 1');
+    await my.view.find('.my__waiting').trigger('click');
+    expect(nav.navigateTo).toHaveBeenCalledWith('/pages/outbox/outbox');
+    await outbox.remove(seq);
+    await flushPromises();
+    expect(my.view.find('.my__waiting').exists()).toBe(false);
+  });
+});

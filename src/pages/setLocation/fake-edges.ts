@@ -5,6 +5,8 @@ import { SubClass, type Label } from '@/api/records';
 import type { Reply } from '@/api/request';
 import { createDraftStore } from '@/platform/drafts';
 import { createMemoryStorage, createNativeStorage } from '@/platform/storage';
+import { createOutbox } from '@/platform/outbox/outbox';
+import { memoryOutbox, type OutboxStore } from '@/platform/outbox/store';
 import type { SubjectFormOptions } from './useSubjectForm';
 
 export const ok = <T>(data: T): Reply<T> => ({ ok: true, code: 0, message: '', data });
@@ -116,7 +118,7 @@ function fakeLoading() {
 }
 
 /** Every edge as a fake; `options` is what the form takes. `device` holds the drafts: pass one on to open the app again on it. */
-export function fakeEdges(device: Storage = createMemoryStorage()) {
+export function fakeEdges(device: Storage = createMemoryStorage(), outboxStore: OutboxStore = memoryOutbox()) {
   const loading = fakeLoading();
   const clock = fakeClock();
   const stored = new Map<string, string>();
@@ -130,8 +132,8 @@ export function fakeEdges(device: Storage = createMemoryStorage()) {
   const api = {
     types: vi.fn(async () => ok(TYPES)),
     one: vi.fn(async (_query: { id: number }) => ok(new SubClass(reply()))),
-    add: vi.fn(async (_sub: SubClass) => ok({ id: 99 })),
-    update: vi.fn(async (sent: SubClass) => ok({ id: sent.id as number })),
+    add: vi.fn(async (_sub: SubClass, _options?: { idempotencyKey?: string }) => ok({ id: 99 })),
+    update: vi.fn(async (sent: SubClass, _options?: { idempotencyKey?: string }) => ok({ id: sent.id as number })),
     modifyCheck: vi.fn(async (_query: { name: string }): Promise<Reply<{ status: string; subId?: number }>> => ok({ status: 'free' })),
   };
   const ui = {
@@ -140,7 +142,7 @@ export function fakeEdges(device: Storage = createMemoryStorage()) {
     showModal: vi.fn(async (_options: { title?: string; content: string }) => ({ confirm: true, cancel: false })),
     toastMs: 2000,
   };
-  const nav = { navigateBack: vi.fn(async () => {}), switchTab: vi.fn(async (_url: string) => {}) };
+  const nav = { navigateBack: vi.fn(async () => {}), navigateTo: vi.fn(async (_url: string) => {}), switchTab: vi.fn(async (_url: string) => {}) };
   const config = { currentTabIndex: -1, setCurrentTabIndex: (index: number) => void (config.currentTabIndex = index) };
   const files = {
     choose: vi.fn<() => Promise<string>>(async () => 'blob:local/1'),
@@ -152,6 +154,10 @@ export function fakeEdges(device: Storage = createMemoryStorage()) {
   const session = { token: 'token-of-demo' };
   const pageHide = new Set<() => void>();
   const draftStore = createDraftStore(createNativeStorage(device), () => session.token);
+  // The real outbox over a store in memory; the link as the device reports it, and the keys in order.
+  const outbox = createOutbox({ store: outboxStore, announce: () => undefined });
+  const link = { offline: false };
+  let keys = 0;
   const options: SubjectFormOptions = {
     api,
     ui,
@@ -166,6 +172,14 @@ export function fakeEdges(device: Storage = createMemoryStorage()) {
         pageHide.add(run);
         return () => void pageHide.delete(run);
       },
+    },
+    outbox: {
+      offline: () => link.offline,
+      newKey: () => `key-${++keys}`,
+      keep: (request) => outbox.keep(request),
+      reopen: (seq) => outbox.reopen(seq),
+      remove: (seq) => outbox.remove(seq),
+      count: () => outbox.items.value.length,
     },
   };
   return {
@@ -191,6 +205,13 @@ export function fakeEdges(device: Storage = createMemoryStorage()) {
     device,
     session,
     drafts: draftStore,
+    /** The outbox the form keeps into, and its store. */
+    outbox,
+    outboxStore,
+    /** The device's word on the link. */
+    link,
+    /** The idempotency keys the calls were sent with, in order. */
+    sentKeys: () => [...api.add.mock.calls, ...api.update.mock.calls].map(([, o]) => o?.idempotencyKey),
     /** The page goes to the background. */
     hidePage: () => [...pageHide].forEach((run) => run()),
   };

@@ -3,7 +3,8 @@ import { flushPromises } from '@vue/test-utils';
 import { SubClass } from '@/api/records';
 import type { Reply } from '@/api/request';
 import { fakeEdges, filledForm, LABELS, lost, ok, refused, reply, SPOT, TYPES, type FakeEdges } from './fake-edges';
-import { useSubjectForm } from './useSubjectForm';
+import { registerLocalFile } from '@/platform/files';
+import { ENTRY_GONE_TEXT, KEPT_TEXT, NAME_TAKEN_TEXT, NOT_KEPT_TEXT, useSubjectForm } from './useSubjectForm';
 
 let edges: FakeEdges;
 
@@ -302,7 +303,6 @@ describe('the subject form: saving', () => {
 
   it.each([
     ['an add refused', 'add', () => refused('名称不能超过100个字')],
-    ['an add lost to the network', 'add', lost],
     ['a name check refused', 'check', () => refused('请求参数错误')],
     ['a patch refused', 'patch', () => refused('没有权限')],
   ] as const)('should keep the form exactly as it was after %s, and save it with a second "保存"', async (_case, step, failure) => {
@@ -353,6 +353,142 @@ describe('the subject form: saving', () => {
     await Promise.all([first, second]);
     expect(edges.api.modifyCheck).toHaveBeenCalledTimes(1);
     expect(edges.api.add).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the subject form: idempotency keys', () => {
+  it('should send one key for every press over the same entries, and a new one once they change or a save went through', async () => {
+    edges.api.add.mockResolvedValueOnce(refused('名称不能超过100个字')).mockResolvedValueOnce(refused('名称不能超过100个字'));
+    const form = await open({ form: filledForm() });
+    await form.save();
+    await form.save();
+    form.form.remark = '改了一处';
+    await form.save();
+    Object.assign(form.form, filledForm({ name: '下一个' }));
+    await form.save();
+    expect(edges.api.add.mock.calls.map(([, options]) => options?.idempotencyKey)).toEqual(['key-1', 'key-1', 'key-2', 'key-3']);
+  });
+
+  it('should send a patch and a confirmed overwrite under keys of their own', async () => {
+    const edit = await open({ query: { id: '5' } });
+    await edit.save();
+    expect(edges.api.update.mock.calls[0]?.[1]).toEqual({ idempotencyKey: 'key-1' });
+
+    edges = fakeEdges();
+    edges.api.modifyCheck.mockResolvedValue(ok({ status: 'i use', subId: 42 }));
+    const form = await open({ form: filledForm() });
+    await form.save();
+    expect(edges.api.update.mock.calls.map(([sub, options]) => [sub.id, options?.idempotencyKey])).toEqual([[42, 'key-1']]);
+  });
+});
+
+describe('the subject form: without a link', () => {
+  /** What the outbox holds, as the list reads it. */
+  const kept = () => edges.outboxStore.all();
+  const NEW_KEY = 'orvane.native.draft.subject.new';
+
+  it('should keep a new subject with its photo not yet up in the outbox, say so, and leave the form as a save would', async () => {
+    edges.link.offline = true;
+    const photo = registerLocalFile(new Blob([new Uint8Array(300)], { type: 'image/jpeg' }), 'IMG_7.jpg');
+    const form = await open({ spot: SPOT });
+    Object.assign(form.form, filledForm({ remark: '离线写的', pic: ['img/a_1.jpg', photo] }));
+    await flushPromises();
+    edges.clock.tick(500);
+    expect(edges.device.getItem(NEW_KEY)).not.toBeNull();
+
+    await form.save();
+    expect(edges.api.modifyCheck).not.toHaveBeenCalled();
+    expect(edges.api.add).not.toHaveBeenCalled();
+    const [entry] = await kept();
+    expect(entry).toMatchObject({ kind: 'subject-add', key: 'key-1', about: 'new:key-1', title: '佛山新城', state: 'waiting', body: { name: '佛山新城', remark: '离线写的', pic: ['img/a_1.jpg', 'outbox-file:0'] } });
+    expect(entry?.body).not.toHaveProperty('id');
+    expect(entry?.files.map((f) => [f.name, f.data.byteLength])).toEqual([['IMG_7.jpg', 300]]);
+    expect(edges.toasts()).toContainEqual({ title: KEPT_TEXT, icon: 'success' });
+    expect(snapshot(form.form)).toEqual(snapshot(new SubClass()));
+    expect(edges.device.getItem(NEW_KEY)).toBeNull();
+    expect(form.waiting).toBe(1);
+    edges.clock.tick(2000);
+    expect(edges.nav.navigateBack).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an add whose reply was lost', 'add'],
+    ['an add the backend was too busy for (503)', 'busy'],
+    ['a name check that got no reply', 'check'],
+    ['a patch whose reply was lost', 'patch'],
+  ] as const)('should keep %s, under the key it was sent with', async (_case, step) => {
+    const edit = step === 'patch';
+    if (step === 'check') edges.api.modifyCheck.mockResolvedValueOnce(lost());
+    if (step === 'add') edges.api.add.mockResolvedValueOnce(lost());
+    if (step === 'busy') edges.api.add.mockResolvedValueOnce({ ok: false, failure: { statusCode: 503, header: {}, data: { code: 503, message: '服务正在重启，请稍后重试' } } });
+    if (step === 'patch') edges.api.update.mockResolvedValueOnce(lost());
+    const form = edit ? await open({ query: { id: '5' } }) : await open({ form: filledForm() });
+    await form.save();
+    const [entry] = await kept();
+    expect(entry).toMatchObject({ kind: edit ? 'subject-patch' : 'subject-add', about: edit ? 'sub:5' : `new:${entry?.key}`, state: 'waiting' });
+    expect(edges.sentKeys()).toEqual(step === 'check' ? [] : [entry?.key]);
+    expect(edges.toasts()).toContainEqual({ title: KEPT_TEXT, icon: 'success' });
+    expect(snapshot(form.form)).toEqual(snapshot(new SubClass()));
+  });
+
+  it('should leave the form as it was when the device refuses to keep it', async () => {
+    edges.link.offline = true;
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    edges.outboxStore.add = async () => {
+      throw new DOMException('full', 'QuotaExceededError');
+    };
+    const form = await open({ form: filledForm({ remark: '留着' }) });
+    const before = snapshot(form.form);
+    edges.clock.tick(1000);
+    await form.save();
+    expect(snapshot(form.form)).toEqual(before);
+    expect(edges.toasts()).toContainEqual({ title: NOT_KEPT_TEXT });
+    expect(edges.loading()).toBeNull();
+    error.mockRestore();
+  });
+
+  it('should open a refused entry filled with what was kept, and take its place when it is saved again', async () => {
+    edges.link.offline = true;
+    const first = await open({ form: filledForm({ remark: '第一次', pic: [registerLocalFile(new Blob(['x'], { type: 'image/jpeg' }), 'a.jpg')] }) });
+    await first.save();
+    first.onUnload();
+    const [entry] = await kept();
+    await edges.outboxStore.put({ ...entry!, state: 'failed', error: NAME_TAKEN_TEXT });
+
+    edges.link.offline = false;
+    const fix = await open({ query: { outbox: String(entry?.seq) } });
+    expect(fix.form).toMatchObject({ name: '佛山新城', remark: '第一次' });
+    expect(fix.form.pic[0]).toMatch(/^localfile:\/\/.*\/a\.jpg$/);
+    expect(fix.restored).toBe(false);
+    fix.form.name = '佛山新城二期';
+    await fix.save();
+    // A photo not yet up goes through the outbox, which uploads it before the write.
+    const after = await kept();
+    expect(after.map((e) => [e.title, e.state, e.files.length])).toEqual([['佛山新城二期', 'waiting', 1]]);
+    expect(after[0]?.key).not.toBe(entry?.key);
+  });
+
+  it('should drop the entry it was opened from once the backend carried out its save', async () => {
+    edges.link.offline = true;
+    const first = await open({ form: filledForm() });
+    await first.save();
+    first.onUnload();
+    const [entry] = await kept();
+    await edges.outboxStore.put({ ...entry!, state: 'failed', error: '登录已过期，请重新登录' });
+    edges.link.offline = false;
+    const fix = await open({ query: { outbox: String(entry?.seq) } });
+    await fix.save();
+    await flushPromises();
+    expect(edges.sentKeys()).toEqual([entry?.key]);
+    expect(await kept()).toEqual([]);
+    expect(edges.toasts()).toContainEqual({ title: '提交信息成功！', icon: 'success' });
+  });
+
+  it('should say so when the entry it was opened for is gone', async () => {
+    const form = await open({ query: { outbox: '77' } });
+    expect(edges.toasts()).toContainEqual({ title: ENTRY_GONE_TEXT });
+    expect(form.ready).toBe(true);
+    expect(form.title).toBe('新增');
   });
 });
 
@@ -543,7 +679,7 @@ describe('the subject form: drafts', () => {
   it.each([
     ['a save the backend carried out', ok({ id: 99 }), false],
     ['a save it refused', refused('主体名称重复'), true],
-    ['a save that got no reply', lost(), true],
+    ['a save that got no reply, kept in the outbox', lost(), false],
   ])('should keep the draft exactly as long as the form: %s', async (_case, answer, kept) => {
     edges.api.add.mockResolvedValueOnce(answer as Reply<{ id: number }>);
     const form = await open({ spot: SPOT });

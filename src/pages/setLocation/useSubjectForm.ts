@@ -1,12 +1,18 @@
 import { computed, reactive, ref, watch } from 'vue';
 import { SubClass, type Label, type LocationRecord, type SubType } from '@/api/records';
-import type { Reply } from '@/api/request';
+import type { Reply, WriteOptions } from '@/api/request';
 import type { NameCheck } from '@/api/sub';
 import { HOST_CALL } from '@/platform/bridge-protocol';
 import { DRAFT_KEY, DRAFT_WRITE_MS, type DraftStore } from '@/platform/drafts';
 import type { SharedStorage } from '@/platform/storage';
 import type { ModalOptions, ModalResult, ToastOptions } from '@/platform/ui';
 import { createHolds } from '@/platform/loading';
+import { isLocalPath } from '@/platform/files';
+import type { KeepRequest, ReopenedEntry } from '@/platform/outbox/outbox';
+import { failedOnTheWay, uploadGotNoAnswer } from '@/platform/outbox/send';
+import { KEPT_TEXT, NOT_KEPT_TEXT } from '@/platform/outbox/schema';
+
+export { KEPT_TEXT, NOT_KEPT_TEXT };
 import { ROUTE } from '@/constants/routes';
 import { SHARED_KEY } from '@/constants/storage';
 import { paramsValidate } from '@/utils/validate';
@@ -30,6 +36,10 @@ export const LOADING_TEXT = '加载中...';
 export const SUBMITTING_TEXT = '提交中...';
 /** The loading indicator while an attachment goes up. */
 export const UPLOADING_TEXT = '上传中';
+/** A file chosen without a link stays on the device until the save sends it. */
+export const FILE_KEPT_TEXT = '网络不可用，文件将在联网后上传';
+/** An entry of the outbox opened for a fix is no longer there (sent, or deleted). */
+export const ENTRY_GONE_TEXT = '该待同步内容已不存在';
 /** How long a new form shows "加载中..." after it opens, ms. */
 export const NEW_FORM_LOADING_MS = 1000;
 
@@ -43,8 +53,8 @@ export interface TypeOption {
 export interface SubjectFormApi {
   types(): Promise<Reply<SubType[]>>;
   one(query: { id: number }): Promise<Reply<SubClass>>;
-  add(sub: SubClass): Promise<Reply<{ id: number }>>;
-  update(sub: SubClass): Promise<Reply<{ id: number }>>;
+  add(sub: SubClass, options?: WriteOptions): Promise<Reply<{ id: number }>>;
+  update(sub: SubClass, options?: WriteOptions): Promise<Reply<{ id: number }>>;
   modifyCheck(query: { name: string }): Promise<Reply<NameCheck>>;
 }
 
@@ -59,6 +69,7 @@ export interface SubjectFormUi {
 
 export interface SubjectFormNav {
   navigateBack(): Promise<unknown>;
+  navigateTo(url: string): Promise<unknown>;
   switchTab(url: string): Promise<unknown>;
 }
 
@@ -95,6 +106,21 @@ export interface SubjectFormDrafts {
   onPageHide(run: () => void): () => void;
 }
 
+/** Where a save goes when the link is down or its send fails on the way (`src/platform/outbox/`). */
+export interface SubjectFormOutbox {
+  /** Whether the device knows it has no link now. */
+  offline(): boolean;
+  /** A new idempotency key. */
+  newKey(): string;
+  /** Keeps a save with its local photos and files; rejects when the device refuses it. */
+  keep(request: KeepRequest): Promise<number>;
+  /** An entry opened again for a fix, its kept files under new local paths; null when it is gone. */
+  reopen(seq: number): Promise<ReopenedEntry | null>;
+  remove(seq: number): Promise<void>;
+  /** How many entries wait (reactive). */
+  count(): number;
+}
+
 /** Every edge of the form; `subjectFormEdges()` (`edges.ts`) wires the app's own. */
 export interface SubjectFormOptions {
   api: SubjectFormApi;
@@ -105,6 +131,7 @@ export interface SubjectFormOptions {
   files: SubjectFormFiles;
   clock: SubjectFormClock;
   drafts: SubjectFormDrafts;
+  outbox: SubjectFormOutbox;
 }
 
 /**
@@ -128,7 +155,7 @@ export interface SubjectFormOptions {
  * `discardDraft`). The draft goes with the form: after a save carried out and
  * by the back arrow; a failed save keeps it.
  */
-export function useSubjectForm({ api, ui, nav, stores, storage, files, clock, drafts }: SubjectFormOptions) {
+export function useSubjectForm({ api, ui, nav, stores, storage, files, clock, drafts, outbox }: SubjectFormOptions) {
   const form = computed(() => stores.sub.form);
   const subTypeData = ref<SubType[]>([]);
   const showSubTypeSelect = ref(false);
@@ -145,6 +172,7 @@ export function useSubjectForm({ api, ui, nav, stores, storage, files, clock, dr
   /** Follows `status`: a status other than 0 and 1 shows off and stays until the switch is moved. */
   const isMarkerVisible = computed(() => getMarkerVisibilitySwitchValue(form.value.status));
   const typeOptions = computed<TypeOption[]>(() => subTypeData.value.map((type) => ({ text: type.name, value: type.id })));
+  const waiting = computed(() => outbox.count());
   const spotText = computed(() => (form.value.city ? `${form.value.province}${form.value.city}${form.value.address}` : '请选择'));
 
   let closed = false;
@@ -178,6 +206,19 @@ export function useSubjectForm({ api, ui, nav, stores, storage, files, clock, dr
   let draftBase: SubjectDraftFields = blankDraft;
   let loaded: SubClass | null = null;
   let cancelWrite: (() => void) | null = null;
+
+  // The key of the save being tried: made at the first press, sent again by
+  // every press over the same entries (a save whose reply was lost adds no
+  // second subject), and new once the entries change or a save went through.
+  let saveKey: { text: string; key: string } | null = null;
+  /** The outbox entry this form was opened from for a fix: a save takes its place. */
+  let reopened: number | null = null;
+
+  function keyFor(body: object): string {
+    const text = JSON.stringify(body);
+    if (saveKey?.text !== text) saveKey = { text, key: outbox.newKey() };
+    return saveKey.key;
+  }
 
   /** The draft under `key`; a value that is not a draft of this form is removed and reads as none. */
   function readDraft(key: string): { fields: SubjectDraftFields; base: SubjectDraftFields } | null {
@@ -296,8 +337,33 @@ export function useSubjectForm({ api, ui, nav, stores, storage, files, clock, dr
     takeSpot(form.value, spot);
   }
 
+  /** Opens an entry of the outbox for a fix: the form filled with what was kept, no draft of its own. */
+  async function openEntry(seq: number): Promise<void> {
+    loadingId.value = -seq;
+    stores.sub.setForm(new SubClass());
+    locationRecordList.value = [];
+    const end = hold(LOADING_TEXT);
+    const entry = await outbox.reopen(seq).catch(() => null);
+    end();
+    if (closed || loadingId.value !== -seq) return;
+    loadingId.value = null;
+    if (!entry) {
+      ui.showToast({ title: ENTRY_GONE_TEXT });
+      return;
+    }
+    const sub = formFromReply(entry.body);
+    stores.sub.setForm(sub);
+    reopened = seq;
+    saveKey = { text: JSON.stringify(bodyOf(sub)), key: entry.key };
+  }
+
   function onLoad(query: Record<string, string>): void {
     void getSubType();
+    const entry = Number(query.outbox);
+    if (Number.isInteger(entry) && entry > 0) {
+      void openEntry(entry);
+      return;
+    }
     const id = Number(query.id);
     if (Object.keys(query).length > 0 && Number.isInteger(id) && id > 0) {
       void getDetail(id);
@@ -371,16 +437,29 @@ export function useSubjectForm({ api, ui, nav, stores, storage, files, clock, dr
     while (uploads.size > 0) await Promise.allSettled([...uploads]);
   }
 
+  /**
+   * Uploads a chosen file into the form. Without a link (known, or found on
+   * the way) the local copy itself goes into the form: the save sends it
+   * through the outbox, which uploads it first. A refused upload adds nothing.
+   */
   async function attach(sub: SubClass, path: string): Promise<void> {
+    const add = (paths: string[]) => (sub.attachedFile = [...(Array.isArray(sub.attachedFile) ? sub.attachedFile : []), ...paths]);
+    const keepLocal = () => {
+      add([path]);
+      ui.showToast({ title: FILE_KEPT_TEXT });
+    };
+    if (outbox.offline()) return keepLocal();
     const end = hold(UPLOADING_TEXT);
+    let kept = false;
     try {
-      const paths = await files.upload([path]);
-      sub.attachedFile = [...(Array.isArray(sub.attachedFile) ? sub.attachedFile : []), ...paths];
-    } catch {
-      // the upload has said why; nothing is added
+      add(await files.upload([path]));
+    } catch (error) {
+      // the upload has said why; a refusal adds nothing
+      kept = uploadGotNoAnswer(error);
+      if (kept) keepLocal();
     } finally {
       end();
-      files.release(path);
+      if (!kept) files.release(path);
     }
   }
 
@@ -411,6 +490,8 @@ export function useSubjectForm({ api, ui, nav, stores, storage, files, clock, dr
   /** Location picking off, the map's subjects reloaded, the form empty and its draft gone. */
   function clearForm(): void {
     dropDraft();
+    saveKey = null;
+    reopened = null;
     const wv = stores.map.wv;
     wv?.evalJS(HOST_CALL.setIsCanLoc(false));
     wv?.evalJS(HOST_CALL.subInit());
@@ -442,22 +523,74 @@ export function useSubjectForm({ api, ui, nav, stores, storage, files, clock, dr
    */
   async function update(sub: SubClass, end: () => void, overwrite?: number): Promise<boolean> {
     const patch = isPatchInfo.value || overwrite !== undefined;
-    const reply = patch ? await api.update(overwrite === undefined ? sub : { ...sub, id: overwrite }) : await api.add(withoutId(sub));
+    const body = bodyOf(sub, overwrite);
+    const options = { idempotencyKey: keyFor(body) };
+    const reply = patch ? await api.update(body, options) : await api.add(body, options);
     end();
+    // No link, or a busy backend: kept under the same key, which keeps it single should the write have gone through.
+    if (!reply.ok && failedOnTheWay(reply) && !closed && form.value === sub) return keep(sub, overwrite);
     // the request function has shown why; the form stays as it is for another try
     if (!reply.ok) return false;
     // A draft of the subject overwritten was typed over what it no longer is.
     if (overwrite !== undefined) drafts.store.drop(DRAFT_KEY.subject(overwrite));
+    if (reopened !== null) void outbox.remove(reopened).catch(() => undefined);
     clearForm();
     ui.showToast({ title: patch ? '修改信息成功！' : '提交信息成功！', icon: 'success' });
     later(ui.toastMs, () => void nav.navigateBack());
     return true;
   }
 
+  /** What a save sends: the form (with `overwrite` as its id), an add without its id, as plain data. */
+  function bodyOf(sub: SubClass, overwrite?: number): SubClass {
+    const patch = isPatchInfo.value || overwrite !== undefined;
+    const plain = JSON.parse(JSON.stringify(sub)) as SubClass;
+    if (overwrite !== undefined) plain.id = overwrite;
+    return patch ? plain : withoutId(plain);
+  }
+
+  /**
+   * Keeps the save in the outbox, to be sent once the link is back, and leaves
+   * the form as a save carried out does (empty, its draft gone). True once kept.
+   */
+  async function keep(sub: SubClass, overwrite?: number): Promise<boolean> {
+    const patch = isPatchInfo.value || overwrite !== undefined;
+    const body = bodyOf(sub, overwrite);
+    const key = keyFor(body);
+    const end = hold(SUBMITTING_TEXT);
+    try {
+      await outbox.keep({
+        kind: patch ? 'subject-patch' : 'subject-add',
+        body: body as unknown as Record<string, unknown>,
+        key,
+        title: sub.name,
+        about: patch ? `sub:${String(body.id)}` : `new:${key}`,
+        ...(reopened !== null ? { replaces: reopened } : {}),
+      });
+    } catch (error) {
+      console.error('the outbox refused the save', error);
+      end();
+      ui.showToast({ title: NOT_KEPT_TEXT });
+      return false;
+    }
+    end();
+    if (overwrite !== undefined) drafts.store.drop(DRAFT_KEY.subject(overwrite));
+    clearForm();
+    ui.showToast({ title: KEPT_TEXT, icon: 'success' });
+    later(ui.toastMs, () => void nav.navigateBack());
+    return true;
+  }
+
+  /** Photos or files that could not go up yet: the outbox uploads them before the write. */
+  const holdsLocalFiles = (sub: SubClass) => [...(sub.pic ?? []), ...(sub.attachedFile ?? [])].some(isLocalPath);
+
   async function submit(): Promise<void> {
     const sub = form.value;
     if (!paramsValidate(sub)) {
       ui.showToast({ title: '请填写完整数据' });
+      return;
+    }
+    if (outbox.offline() || holdsLocalFiles(sub)) {
+      await keep(sub);
       return;
     }
     const end = hold(SUBMITTING_TEXT);
@@ -468,6 +601,8 @@ export function useSubjectForm({ api, ui, nav, stores, storage, files, clock, dr
     const check = await api.modifyCheck({ name: sub.name });
     if (!check.ok) {
       end();
+      // The name is checked again by the backend's add, whose refusal the outbox's list shows.
+      if (failedOnTheWay(check) && !closed && form.value === sub) await keep(sub);
       return;
     }
     const { status, subId } = check.data ?? { status: '' };
@@ -517,6 +652,7 @@ export function useSubjectForm({ api, ui, nav, stores, storage, files, clock, dr
     isPatchInfo,
     isCoverSub,
     restored,
+    waiting,
     subTypeData,
     typeOptions,
     showSubTypeSelect,
@@ -542,6 +678,7 @@ export function useSubjectForm({ api, ui, nav, stores, storage, files, clock, dr
     goMap,
     save,
     reloadRecords,
+    openOutbox: () => void nav.navigateTo(`/${ROUTE.outbox}`),
   });
 }
 
