@@ -437,7 +437,7 @@ async function benchStore(store: 'sqlite' | 'postgres'): Promise<StoreResult> {
         ['province + 2 types, unwritten rows', typical],
       ])),
     );
-    // What migration 006 does once to such rows.
+    // What the next start (`migrate`) does to such rows.
     const fillStart = process.hrtime.bigint();
     const filled = await fillMissingOwnJson(db);
     const fill = { store, rows: filled, ms: Number(process.hrtime.bigint() - fillStart) / 1e6 };
@@ -456,7 +456,7 @@ async function benchStore(store: 'sqlite' | 'postgres'): Promise<StoreResult> {
 }
 
 function printRows(rows: Row[]): void {
-  const header = ['store', 'filter', 'subjects', 'reply MB', 'inject ms', 'socket ms', 'db+shape ms', 'floor ms', 'inject/floor', 'socket/floor'];
+  const header = ['store', 'filter', 'subjects', 'reply MB', 'inject ms', 'socket ms', 'db+shape ms', 'floor ms', 'inject/floor', 'socket/floor', 'db+shape/floor'];
   const lines = rows.map((r) => [
     r.store,
     r.filter,
@@ -468,6 +468,7 @@ function printRows(rows: Row[]): void {
     r.floor.toFixed(0),
     `${(r.request / r.floor).toFixed(2)}×`,
     `${(r.socket / r.floor).toFixed(2)}×`,
+    `${(r.load / r.floor).toFixed(2)}×`,
   ]);
   console.log(`\n/atlas/sub/list, median of ${RUNS} runs (inject: app.inject; socket: over loopback without compression, reading the whole body;`);
   console.log('db+shape: the reply chunks without HTTP; floor: JSON.stringify of the same reply already in memory)');

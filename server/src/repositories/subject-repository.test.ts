@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
 import { DIALECTS, addUser, createTestDatabase, fakeClock, testConfig, type TestDatabase } from '../../test/helpers.js';
 import { migrate } from '../db/database.js';
 import { addSubjectRow, fillMissingOwnJson } from './subject-repository.js';
@@ -78,13 +77,11 @@ for (const dialect of DIALECTS) {
       expect(await fillMissingOwnJson(t.db, 2)).toBe(0);
     });
 
-    it('should fill the rows of an older version when migrating, and migrate again as a no-op', async () => {
+    it('should fill such rows at every migration, with nothing left to apply', async () => {
       const written = await writeSubjects(4);
       await t.db.kysely.updateTable('subject').set({ own_json: null }).execute();
-      await sql`delete from schema_migration where name = '006-subject-json-fill'`.execute(t.db.kysely);
-      expect(await migrate(t.db)).toEqual(['006-subject-json-fill']);
-      expect(await stored()).toEqual(written);
       expect(await migrate(t.db)).toEqual([]);
+      expect(await stored()).toEqual(written);
     });
   });
 }

@@ -170,8 +170,9 @@ const FILL_BATCH = 1000;
 
 /**
  * Stores `own_json` on every row that lacks it (rows from before the column,
- * or loaded into the table by other means), `batch` rows per read and per
- * write, and answers how many it filled. A row a writer stores meanwhile is
+ * or loaded into the table by other means; `migrate` calls it at every
+ * start, and the index of migration 006 finds them), `batch` rows per read
+ * and per write, and answers how many it filled. A row a writer stores meanwhile is
  * left as that writer stored it. Filling changes no reply, so the subjects
  * keep their stamp. The rows go back in one statement per batch: an
  * `unnest` of two arrays on PostgreSQL, a JSON array read by `json_each` on
