@@ -174,9 +174,9 @@ const FILL_BATCH = 1000;
  * start, and the index of migration 006 finds them), `batch` rows per read
  * and per write, and answers how many it filled. A row a writer stores meanwhile is
  * left as that writer stored it. Filling changes no reply, so the subjects
- * keep their stamp. The rows go back in one statement per batch: an
- * `unnest` of two arrays on PostgreSQL, a JSON array read by `json_each` on
- * SQLite.
+ * keep their stamp. The rows go back in one statement per batch, each
+ * found by its id: an `unnest` of two arrays on PostgreSQL, a JSON array
+ * read by `json_each` on SQLite.
  */
 export async function fillMissingOwnJson(db: Pick<Db, 'kysely' | 'dialect'>, batch = FILL_BATCH): Promise<number> {
   let filled = 0;
@@ -197,9 +197,11 @@ export async function fillMissingOwnJson(db: Pick<Db, 'kysely' | 'dialect'>, bat
       db.dialect === 'postgres'
         ? sql`select * from unnest(${ids}::int[], ${texts}::text[]) as g(id, own)`
         : sql`select value ->> 0 as id, value ->> 1 as own from json_each(${JSON.stringify(ids.map((id, i) => [id, texts[i]]))})`;
+    // The guard must not lead SQLite's planner to walk the index of missing rows for every given row: `+` keeps it off.
+    const missing = db.dialect === 'postgres' ? sql`subject.own_json is null` : sql`+subject.own_json is null`;
     const result = await sql`
       update subject set own_json = g.own from (${given}) g
-      where subject.id = g.id and subject.own_json is null`.execute(db.kysely);
+      where subject.id = g.id and ${missing}`.execute(db.kysely);
     filled += Number(result.numAffectedRows ?? 0);
   }
 }
