@@ -5,8 +5,9 @@
  * floor: serialising the same reply that is already in memory. Then the whole
  * list as it crosses a socket plain, gzipped and in br (bytes, time to the
  * last byte, time on a 20 Mbit/s phone link), and every compression level
- * tried for it. Runs on SQLite, and also on PostgreSQL when BENCH_DATABASE_URL
- * is set.
+ * tried for it. Then the lists again from rows stored without their reply
+ * members (as an older version left them), and the time to fill those in.
+ * Runs on SQLite, and also on PostgreSQL when BENCH_DATABASE_URL is set.
  *
  *   npx tsx bench/sub-list.ts            SUBJECTS=20000 npx tsx bench/sub-list.ts
  */
@@ -31,6 +32,7 @@ import { ok } from '../server/src/http/envelope.js';
 import { BROTLI_QUALITY, GZIP_LEVEL } from '../server/src/http/compression.js';
 import { queryOfListBody, subjectListJson } from '../server/src/services/subjects.js';
 import { ownJson } from '../server/src/services/subject-json.js';
+import { fillMissingOwnJson } from '../server/src/repositories/subject-repository.js';
 import { median, printTable } from './report.js';
 
 const SUBJECTS = Number(process.env.SUBJECTS ?? 100_000);
@@ -382,6 +384,8 @@ interface StoreResult {
   rows: Row[];
   encodings: EncodingRow[];
   plain: Buffer;
+  /** The stored members filled in again afterwards. */
+  fill: { store: string; rows: number; ms: number };
 }
 
 async function benchStore(store: 'sqlite' | 'postgres'): Promise<StoreResult> {
@@ -427,8 +431,17 @@ async function benchStore(store: 'sqlite' | 'postgres'): Promise<StoreResult> {
     const { rows: encodings, plain } = await measureEncodings(store, origin, token);
     // Rows not written since their stored members were added: each reply makes them from the columns.
     await sql`update subject set own_json = null`.execute(db.kysely);
-    rows.push(...(await measure(store, app, origin, db, token, seeded.userId, [['none, unwritten rows', {}]])));
-    return { rows, encodings, plain };
+    rows.push(
+      ...(await measure(store, app, origin, db, token, seeded.userId, [
+        ['none, unwritten rows', {}],
+        ['province + 2 types, unwritten rows', typical],
+      ])),
+    );
+    // What the next start (`migrate`) does to such rows.
+    const fillStart = process.hrtime.bigint();
+    const filled = await fillMissingOwnJson(db);
+    const fill = { store, rows: filled, ms: Number(process.hrtime.bigint() - fillStart) / 1e6 };
+    return { rows, encodings, plain, fill };
   } finally {
     await app?.close();
     await db.close();
@@ -443,7 +456,7 @@ async function benchStore(store: 'sqlite' | 'postgres'): Promise<StoreResult> {
 }
 
 function printRows(rows: Row[]): void {
-  const header = ['store', 'filter', 'subjects', 'reply MB', 'inject ms', 'socket ms', 'db+shape ms', 'floor ms', 'inject/floor', 'socket/floor'];
+  const header = ['store', 'filter', 'subjects', 'reply MB', 'inject ms', 'socket ms', 'db+shape ms', 'floor ms', 'inject/floor', 'socket/floor', 'db+shape/floor'];
   const lines = rows.map((r) => [
     r.store,
     r.filter,
@@ -455,6 +468,7 @@ function printRows(rows: Row[]): void {
     r.floor.toFixed(0),
     `${(r.request / r.floor).toFixed(2)}×`,
     `${(r.socket / r.floor).toFixed(2)}×`,
+    `${(r.load / r.floor).toFixed(2)}×`,
   ]);
   console.log(`\n/atlas/sub/list, median of ${RUNS} runs (inject: app.inject; socket: over loopback without compression, reading the whole body;`);
   console.log('db+shape: the reply chunks without HTTP; floor: JSON.stringify of the same reply already in memory)');
@@ -465,6 +479,7 @@ export async function run(): Promise<void> {
   const results = [await benchStore('sqlite')];
   if (process.env.BENCH_DATABASE_URL) results.push(await benchStore('postgres'));
   printRows(results.flatMap((r) => r.rows));
+  for (const { fill } of results) console.log(`${fill.store}: the stored members of ${fill.rows} unwritten rows filled in ${fill.ms.toFixed(0)} ms`);
   printEncodings(results.flatMap((r) => r.encodings));
   const sqlite = results[0];
   await printLevels(sqlite.plain, sqlite.rows.find((r) => r.filter === 'none')!.load);

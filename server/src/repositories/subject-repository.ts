@@ -101,8 +101,28 @@ export interface SubjectListRow {
   pic: string;
   /** JSON text of object paths. */
   attached_file: string;
-  /** Null for a row not written since the column was added; UTF-8 bytes on SQLite, which spares decoding them. */
+  /** Null for a row written without it (see `fillMissingOwnJson`); UTF-8 bytes on SQLite, which spares decoding them. */
   own_json: string | Uint8Array | null;
+  /** Only where `own_json` is null: the columns it is made from, as one JSON object text (`SubjectOwnColumns`). */
+  own_columns: string | null;
+}
+
+/** The columns `ownJson` reads. */
+const OWN_COLUMNS = [
+  'id', 'sn', 'name', 'short_name', 'typ_id', 'contact_name', 'phone', 'province', 'city', 'address', 'loc',
+  'coordinate_x', 'coordinate_y', 'remark', 'construction_name', 'area', 'period', 'status', 'created_at',
+] as const;
+
+/**
+ * The own columns of a row without `own_json`, read in the list's own query
+ * rather than a second one: a JSON object that only such rows pay for.
+ * PostgreSQL's `json_build_object` and SQLite's `json_object` both keep
+ * numbers as numbers and texts as texts.
+ */
+function ownColumnsText(db: Db) {
+  const pairs = sql.join(OWN_COLUMNS.map((c) => sql`${sql.lit(c)}, ${sql.ref(`s.${c}`)}`));
+  const object = db.dialect === 'postgres' ? sql`json_build_object(${pairs})::text` : sql`json_object(${pairs})`;
+  return sql`case when s.own_json is null then ${object} end`;
 }
 
 function orderOfList(q: SubjectQuery) {
@@ -115,7 +135,8 @@ function orderOfList(q: SubjectQuery) {
 export async function findSubjectListRows(db: Db, q: SubjectQuery): Promise<SubjectListRow[]> {
   const own = db.dialect === 'sqlite' ? sql`cast(s.own_json as blob)` : sql`s.own_json`;
   const result = await sql<SubjectListRow>`
-    select s.id, s.typ_id, s.creator_id, s.label_ids, s.pic, s.attached_file, ${own} as own_json
+    select s.id, s.typ_id, s.creator_id, s.label_ids, s.pic, s.attached_file, ${own} as own_json,
+      ${ownColumnsText(db)} as own_columns
     from ${fromClause(q)} ${whereClause(db, q)} ${orderOfList(q)}`.execute(db.kysely);
   return result.rows;
 }
@@ -144,6 +165,46 @@ function idIn(db: Db, ids: number[]): Expression<SqlBool> {
 export async function findSubjectColumns(db: Db, ids: number[]): Promise<SubjectColumns[]> {
   if (ids.length === 0) return [];
   return db.kysely.selectFrom('subject').select(COLUMNS).where(idIn(db, ids)).execute();
+}
+
+const FILL_BATCH = 1000;
+
+/**
+ * Stores `own_json` on every row that lacks it (rows from before the column,
+ * or loaded into the table by other means; `migrate` calls it at every
+ * start, and the index of migration 006 finds them), `batch` rows per read
+ * and per write, and answers how many it filled. A row a writer stores meanwhile is
+ * left as that writer stored it. Filling changes no reply, so the subjects
+ * keep their stamp. The rows go back in one statement per batch, each
+ * found by its id: an `unnest` of two arrays on PostgreSQL, a JSON array
+ * read by `json_each` on SQLite.
+ */
+export async function fillMissingOwnJson(db: Pick<Db, 'kysely' | 'dialect'>, batch = FILL_BATCH): Promise<number> {
+  let filled = 0;
+  for (let after = 0; ; ) {
+    const rows = await db.kysely
+      .selectFrom('subject')
+      .select(OWN_COLUMNS)
+      .where('own_json', 'is', null)
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(batch)
+      .execute();
+    if (rows.length === 0) return filled;
+    after = rows[rows.length - 1].id;
+    const ids = rows.map((r) => r.id);
+    const texts = rows.map((r) => ownJson(r));
+    const given =
+      db.dialect === 'postgres'
+        ? sql`select * from unnest(${ids}::int[], ${texts}::text[]) as g(id, own)`
+        : sql`select value ->> 0 as id, value ->> 1 as own from json_each(${JSON.stringify(ids.map((id, i) => [id, texts[i]]))})`;
+    // The guard must not lead SQLite's planner to walk the index of missing rows for every given row: `+` keeps it off.
+    const missing = db.dialect === 'postgres' ? sql`subject.own_json is null` : sql`+subject.own_json is null`;
+    const result = await sql`
+      update subject set own_json = g.own from (${given}) g
+      where subject.id = g.id and ${missing}`.execute(db.kysely);
+    filled += Number(result.numAffectedRows ?? 0);
+  }
 }
 
 /** Display names of these users: the nickname, else the phone. */

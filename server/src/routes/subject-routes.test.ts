@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ObjectStore } from '../services/object-store/types.js';
+import { fillMissingOwnJson } from '../repositories/subject-repository.js';
+import { SUBJECTS_DATA, touchData } from '../repositories/data-version-repository.js';
 import { DIALECTS, addUser, createTestApp, post, subjectInput, type TestApp } from '../../test/helpers.js';
 
 /** Objects under img/ok… and file/ok… count as uploaded. */
@@ -389,16 +391,30 @@ for (const dialect of DIALECTS) {
         });
         expect(first).not.toHaveProperty('province');
       });
-      it('should give the same replies for subjects written before their stored reply members existed', async () => {
-        const paths = ['/atlas/sub/list', '/atlas/sub/mine', '/atlas/subFavorite/list'];
-        const lists = await Promise.all(paths.map((p) => post(t.app, p, {}, alice.token)));
-        const single = await getSubject(alice.token, awkward[0]);
+      it('should send byte for byte the same replies for subjects stored without their reply members', async () => {
+        const calls: [string, unknown][] = [
+          ['/atlas/sub/list', {}],
+          ['/atlas/sub/list', { status: 0, province: '广东省', typeLabels: [{ typeId: type.house }] }],
+          ['/atlas/sub/mine', {}],
+          ['/atlas/subFavorite/list', {}],
+          ['/atlas/sub/get', { id: awkward[0] }],
+        ];
+        const bytes = async () => Promise.all(calls.map(async ([p, body]) => (await post(t.app, p, body, alice.token)).raw.rawPayload));
+        const stored = await bytes();
+        expect(stored.every((b) => b.length > 100)).toBe(true);
         // Half of them, so that a list mixes stored and missing members.
-        await t.db.kysely.updateTable('subject').set({ own_json: null }).where('id', 'in', [awkward[0], awkward[2]]).execute();
-        for (const [i, p] of paths.entries()) expect((await post(t.app, p, {}, alice.token)).body).toStrictEqual(lists[i].body);
-        expect(await getSubject(alice.token, awkward[0])).toStrictEqual(single);
-        const stored = await t.db.kysely.selectFrom('subject').select('own_json').where('id', 'in', [awkward[0], awkward[2]]).execute();
-        expect(stored).toEqual([{ own_json: null }, { own_json: null }]);
+        // A change by hand stamps the subjects anew, so the shared lists are written again too.
+        await t.db.kysely.transaction().execute(async (trx) => {
+          await trx.updateTable('subject').set({ own_json: null }).where('id', 'in', [awkward[0], awkward[2]]).execute();
+          await touchData(trx, SUBJECTS_DATA);
+        });
+        const missing = await bytes();
+        for (const [i, [p]] of calls.entries()) expect(missing[i].toString(), p).toBe(stored[i].toString());
+        const left = await t.db.kysely.selectFrom('subject').select('own_json').where('id', 'in', [awkward[0], awkward[2]]).execute();
+        expect(left, 'a read never writes').toEqual([{ own_json: null }, { own_json: null }]);
+        expect(await fillMissingOwnJson(t.db)).toBe(2);
+        await t.db.kysely.transaction().execute((trx) => touchData(trx, SUBJECTS_DATA));
+        for (const [i, b] of (await bytes()).entries()) expect(b.toString(), calls[i][0]).toBe(stored[i].toString());
       });
     });
 

@@ -11,13 +11,12 @@ import {
   type SubjectQuery,
   type TypeLabelsFilter,
   findRecordsOfSubject,
-  findSubjectColumns,
   findSubjectListRows,
   findUserNames,
 } from '../repositories/subject-repository.js';
 import type { SubjectFilter } from '../schemas/subjects.js';
 import { resourceUrl } from './object-store/paths.js';
-import { ownJson } from './subject-json.js';
+import { type SubjectOwnColumns, ownJson } from './subject-json.js';
 import { isId, isText, jsonList } from './json-list.js';
 import { listCacheOf, userReply } from './list-cache.js';
 
@@ -257,10 +256,7 @@ async function subjectWriter(
     userId === null ? [] : favoritesOfUser(ctx.db, userId),
   ]);
   if (rows.length === 0) return { rows, writeMembers: () => undefined };
-  const [creators, unwritten] = await Promise.all([
-    findUserNames(ctx.db, [...new Set(rows.map((r) => r.creator_id))]),
-    ownJsonOfUnwritten(ctx, rows),
-  ]);
+  const creators = await findUserNames(ctx.db, [...new Set(rows.map((r) => r.creator_id))]);
 
   const typeMembers = new Map<number, string>();
   for (const t of types) {
@@ -289,7 +285,7 @@ async function subjectWriter(
   const favoriteMembers = new Map([...marksBySub].map(([subId, list]) => [subId, `,"favorites":[${list.join(',')}]`]));
 
   const writeMembers: WriteMembers = (out, r, after, slot) => {
-    const own = r.own_json ?? unwritten.get(r.id) ?? '';
+    const own = r.own_json ?? ownJsonOfColumns(r.own_columns);
     if (typeof own === 'string') out.text(own);
     else out.bytes(own);
     const head = `${typeMembers.get(r.typ_id) ?? ''}${labelMembersOf(r.label_ids)}`;
@@ -305,9 +301,7 @@ async function subjectWriter(
   return { rows, writeMembers };
 }
 
-/** Own members of rows not written since `own_json` was added, made from their columns; never stored from here. */
-async function ownJsonOfUnwritten(ctx: Pick<AppContext, 'db'>, rows: SubjectListRow[]): Promise<Map<number, string>> {
-  const ids = rows.filter((r) => r.own_json === null).map((r) => r.id);
-  const columns = await findSubjectColumns(ctx.db, ids);
-  return new Map(columns.map((c) => [c.id, ownJson(c)]));
+/** Own members of a row without them stored, made from the columns its query brought; never stored from here. */
+function ownJsonOfColumns(columns: string | null): string {
+  return columns === null ? '' : ownJson(JSON.parse(columns) as SubjectOwnColumns);
 }
