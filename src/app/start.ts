@@ -6,6 +6,7 @@ import { WITH_VCONSOLE } from '@/env';
 import { PAGES } from '@/pages';
 import { addDialogWatcher } from '@/platform/dialog';
 import { createNavigator, setActiveNavigator, type HistoryHost, type Navigator } from '@/platform/nav';
+import { registerServiceWorker } from '@/platform/offline';
 import { createRootStore, useConfigModule } from '@/store';
 import { installHandlers } from './handlers';
 import { launch, launchDefaults, type LaunchDeps } from './launch';
@@ -45,7 +46,7 @@ async function startDebugConsole(): Promise<void> {
   }
 }
 
-/** Starts the app runtime: root store, handlers, storage refusals, request runtime, page stack, launch sequence. */
+/** Starts the app runtime: root store, handlers, storage refusals, request runtime, page stack, launch sequence, service worker. */
 export function startApp(options: StartOptions): StartedApp {
   const app = createApp(App);
   const pinia = createRootStore();
@@ -68,6 +69,8 @@ export function startApp(options: StartOptions): StartedApp {
   app.mount(options.el);
   // The screen the address bar names; the update guide's restart, queued after it, wins.
   void navigator.start();
+  // For the map page in its frame too: the worker's scope is the whole origin.
+  void registerServiceWorker();
 
   return { app, pinia, navigator, launched };
 }
