@@ -120,7 +120,7 @@ export function createSubjectKeeper(options: SubjectKeeperOptions = {}) {
     /** The list kept for a request, null when there is none. */
     readList: (key: string): Promise<KeptList | null> => attempt('reading a list', null, async (d) => (await d.get('lists', key)) ?? null),
     /** Keeps a subject's record (it needs a numeric `id`). */
-    keepSubject: (record: { id?: unknown }): Promise<void> =>
+    keepSubject: (record: { id?: unknown; [field: string]: unknown }): Promise<void> =>
       attempt('keeping a subject', undefined, async (d) => {
         if (typeof record.id !== 'number') return;
         // A plain copy: the store takes no reactive proxy or class instance.

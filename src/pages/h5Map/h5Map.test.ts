@@ -99,6 +99,8 @@ async function openPage() {
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  // The page keeps the map's view as it goes: each case starts as a first start.
+  localStorage.removeItem('orvane.native.mapView');
   setActivePinia(createPinia());
   edges.log.length = 0;
   vi.clearAllMocks();
@@ -175,6 +177,28 @@ describe('map page life cycle', () => {
     layer.pick(layer.data[0]);
     await flushPromises();
     expect(view.find('.sub-info-modal').text()).toContain('华南一号');
+  });
+});
+
+describe('the map\'s last view', () => {
+  const KEY = 'orvane.native.mapView';
+
+  it('should open where the last run left the map, in its type, and load that type\'s drawing', async () => {
+    localStorage.setItem(KEY, JSON.stringify(JSON.stringify({ center: { lng: 113.4, lat: 22.9 }, zoom: 13, type: 'earth' })));
+    const { view, engine } = await openPage();
+    expect(engine.callsOf('setCenterAndZoom')[0]).toEqual([{ lng: 113.4, lat: 22.9 }, 13]);
+    expect([engine.callsOf('setMapType'), view.findComponent(MapType).props('type')]).toEqual([[['earth']], 'earth']);
+    // Earth drawing: one marker per subject, no cluster layer.
+    expect(engine.overlaysOf('marker').filter((m) => m.tag === 'subject')).toHaveLength(1);
+  });
+
+  it('should keep where the map was moved and the type chosen, written when the page goes', async () => {
+    const { view, engine } = await openPage();
+    engine.setCenterAndZoom({ lng: 113.6, lat: 23.2 }, 11);
+    view.findComponent(MapType).vm.$emit('changeType', 'earth');
+    await flushPromises();
+    window.dispatchEvent(new Event('pagehide'));
+    expect(JSON.parse(JSON.parse(localStorage.getItem(KEY)!) as string)).toEqual({ center: { lng: 113.6, lat: 23.2 }, zoom: 11, type: 'earth' });
   });
 });
 

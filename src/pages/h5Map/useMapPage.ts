@@ -12,7 +12,8 @@ import { installBridge, openAppScreen, type BridgeOptions, type HostEntryPoints 
 import { announceSubjectsDrawn, type SubjectsDrawn } from '@/platform/map/drawn';
 import { MAP_UNAVAILABLE_TEXT, type MapEngine, type MapEngineFactory, type MapTypeId } from '@/platform/map/engine';
 import { onBackOnline as platformOnBackOnline } from '@/platform/network';
-import { sharedStorage, type SharedStorage } from '@/platform/storage';
+import { onPageHide as platformOnPageHide } from '@/platform/drafts';
+import { nativeStorage, sharedStorage, type NativeStorage, type SharedStorage } from '@/platform/storage';
 import * as platformUi from '@/platform/ui';
 import { useFavoriteModule, type FavoriteModule } from '@/store/favorite';
 import { useMapModule } from '@/store/map';
@@ -22,6 +23,7 @@ import { createMapSetup, type PickedPoint } from './MapSetup';
 import { createPathLayer, type DrivingDirectionCall } from './PathLayer';
 import { emptyRoute, placeRoutePoint, replaceRoutePoint } from './components/routePoints';
 import { cardSubject, locSearchMode, NO_PANEL, transition, type PanelEvent, type PanelState } from './panels';
+import { createViewKeeper, readKeptView } from './keptView';
 import { createSubLayer, type SubFilter } from './sub';
 import { createSubjectLoads, type Timers } from './subjectLoads';
 import { createSubListReader, type SubjectList } from './subjectList';
@@ -50,8 +52,12 @@ export interface MapPageOptions {
   favorites?: Pick<FavoriteModule, 'seedFavorites'>;
   /** Listens for the device coming back online; returns the remover. */
   onBackOnline?: (handler: () => void) => () => void;
-  /** The clock of the subject load's retries. */
+  /** The clock of the subject load's retries and of the view's keeping. */
   timers?: Timers;
+  /** Where the map's last view is kept. */
+  nativeStorage?: Pick<NativeStorage, 'getString' | 'set'>;
+  /** Runs `run` when the page goes to the background or away; returns the remover. */
+  onPageHide?: (run: () => void) => () => void;
 }
 
 export function useMapPage(options: MapPageOptions) {
@@ -109,8 +115,12 @@ export function useMapPage(options: MapPageOptions) {
   function dispatch(event: PanelEvent): void {
     panels.value = transition(panels.value, event);
   }
+  /** Where the map was at the end of the last run, if anywhere: the map opens there, in its type. */
+  const viewStore = options.nativeStorage ?? nativeStorage;
+  const keptView = readKeptView(viewStore);
+  const viewKeeper = createViewKeeper({ storage: viewStore, timers: options.timers });
   /** The map type shown; the engine follows it. */
-  const mapType = ref<MapTypeId>('normal');
+  const mapType = ref<MapTypeId>(keptView?.type ?? 'normal');
   /** The route's points (start, way points, end), kept for the page's life. */
   const routePoints = shallowRef<Points[]>(emptyRoute());
   /** The subject search panel's name field. */
@@ -172,7 +182,9 @@ export function useMapPage(options: MapPageOptions) {
   /** The map type switch: the map shows the type, and the subjects of the filter in force are loaded again in its drawing. */
   function changeType(type: MapTypeId): void {
     mapType.value = type;
-    store.map?.setMapType(type);
+    const map = store.map;
+    map?.setMapType(type);
+    if (map) viewKeeper.moved({ center: map.getCenter(), zoom: map.getZoom(), type });
     void loads.reload();
   }
   function removeMarker(): void {
@@ -258,6 +270,7 @@ export function useMapPage(options: MapPageOptions) {
 
   let uninstall: (() => void) | null = null;
   let stopOnline: (() => void) | null = null;
+  let stopViewKeeping: (() => void) | null = null;
   let map: MapEngine | null = null;
   let unmounted = false;
   onMounted(async () => {
@@ -265,7 +278,7 @@ export function useMapPage(options: MapPageOptions) {
     const element = options.mapElement.value;
     if (!element) return;
     try {
-      map = await setup.initMap(element, options.engineFactory);
+      map = await setup.initMap(element, options.engineFactory, keptView ?? START_VIEW);
     } catch (error) {
       console.error('map page: the map could not be created', error);
       endMapLoading();
@@ -277,6 +290,13 @@ export function useMapPage(options: MapPageOptions) {
       return;
     }
     map.setMapType(mapType.value);
+    const stopMoves = map.onMoveEnd((view) => viewKeeper.moved({ ...view, type: mapType.value }));
+    const stopHide = (options.onPageHide ?? platformOnPageHide)(() => viewKeeper.flush());
+    stopViewKeeping = () => {
+      stopMoves();
+      stopHide();
+      viewKeeper.flush();
+    };
     mapReady = true;
     stopOnline = (options.onBackOnline ?? platformOnBackOnline)(() => loads.retry());
     resolveMap(map);
@@ -289,6 +309,7 @@ export function useMapPage(options: MapPageOptions) {
     unmounted = true;
     endMapLoading();
     stopOnline?.();
+    stopViewKeeping?.();
     loads.dispose();
     sub.dispose();
     uninstall?.();
