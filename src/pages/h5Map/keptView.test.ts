@@ -8,11 +8,18 @@ function manualTimers() {
   const due = new Map<number, { at: number; fn: () => void }>();
   let next = 1;
   return {
-    setTimeout: (fn: () => void, ms: number) => (due.set(next, { at: now + ms, fn }), next++),
+    setTimeout: (fn: () => void, ms: number) => {
+      due.set(next, { at: now + ms, fn });
+      return next++;
+    },
     clearTimeout: (handle: unknown) => void due.delete(handle as number),
     advance(ms: number) {
       now += ms;
-      for (const [id, t] of [...due]) if (t.at <= now) (due.delete(id), t.fn());
+      for (const [id, t] of [...due]) {
+        if (t.at > now) continue;
+        due.delete(id);
+        t.fn();
+      }
     },
   };
 }

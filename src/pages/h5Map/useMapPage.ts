@@ -13,6 +13,8 @@ import { announceSubjectsDrawn, type SubjectsDrawn } from '@/platform/map/drawn'
 import { MAP_UNAVAILABLE_TEXT, type MapEngine, type MapEngineFactory, type MapTypeId } from '@/platform/map/engine';
 import { onBackOnline as platformOnBackOnline } from '@/platform/network';
 import { onPageHide as platformOnPageHide } from '@/platform/drafts';
+import { listKey, subjectKeeper, type SubjectKeeper } from '@/platform/keptSubjects';
+import { isOffline } from '@/platform/offline';
 import { nativeStorage, sharedStorage, type NativeStorage, type SharedStorage } from '@/platform/storage';
 import * as platformUi from '@/platform/ui';
 import { useFavoriteModule, type FavoriteModule } from '@/store/favorite';
@@ -58,6 +60,10 @@ export interface MapPageOptions {
   nativeStorage?: Pick<NativeStorage, 'getString' | 'set'>;
   /** Runs `run` when the page goes to the background or away; returns the remover. */
   onPageHide?: (run: () => void) => () => void;
+  /** Where the last lists and the opened subjects are kept on the device. */
+  keeper?: Pick<SubjectKeeper, 'keepList' | 'readList' | 'keepSubject'>;
+  /** The device says it has no network. */
+  offline?: () => boolean;
 }
 
 export function useMapPage(options: MapPageOptions) {
@@ -75,6 +81,8 @@ export function useMapPage(options: MapPageOptions) {
   }
 
   const reader = createSubListReader();
+  const keeper = options.keeper ?? subjectKeeper();
+  const offline = options.offline ?? (() => isOffline());
   const setup = createMapSetup({
     store,
     ui,
@@ -89,20 +97,32 @@ export function useMapPage(options: MapPageOptions) {
     subList:
       options.subList ??
       ((payload, load, quiet, condition) => {
-        const read = reader.readBody(load);
+        // Each list received is kept on the device, in place of the one before for the same request.
+        const read = reader.readBody(load, (body, etag) => void keeper.keepList({ key: listKey(payload), filter: payload, fetchedAt: Date.now(), etag, body }));
         const readBody = condition
           ? (response: Response) => {
               condition.onNewList();
               return read(response);
             }
           : read;
-        return mapApi.subListRead<SubjectList>(payload, readBody, quiet, condition?.ifNoneMatch);
+        // Without a network the page says so itself (the kept list's mark, or the failure's notice).
+        return mapApi.subListRead<SubjectList>(payload, readBody, quiet || offline(), condition?.ifNoneMatch);
       }),
+    keptList: async (payload, load) => {
+      const kept = await keeper.readList(listKey(payload));
+      const list = kept ? await reader.readKept(load, kept.body, kept.etag) : null;
+      return kept && list ? { list, fetchedAt: kept.fetchedAt } : null;
+    },
+    offline,
     getReverseGeocoding,
     iconUrl,
     mapSize,
     mapType: () => mapType.value,
-    onSubjectTapped: (subject) => dispatch({ type: 'subjectTapped', subject }),
+    onSubjectTapped: (subject) => {
+      // So that the detail screen has it without a network.
+      void keeper.keepSubject(subject);
+      dispatch({ type: 'subjectTapped', subject });
+    },
     announce: options.announce ?? ((drawn) => announceSubjectsDrawn(drawn)),
     favorites: options.favorites ?? useFavoriteModule(),
   });
