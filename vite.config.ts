@@ -62,6 +62,12 @@ const pageOrigins: Plugin = {
   },
 };
 
+/** Whether the app registers its service worker: in a build, which writes it; not in the development server, which has none. */
+const serviceWorkerFlag: Plugin = {
+  name: 'service-worker-flag',
+  config: (_config, { command }) => ({ define: { __SERVICE_WORKER__: JSON.stringify(command === 'build') } }),
+};
+
 type Runtime = 'app' | 'map';
 
 const INPUT: Record<Runtime, Record<string, string>> = {
@@ -133,7 +139,7 @@ function webConfig(runtime: Runtime): UserConfig {
       // No component uses the options API; without it Vue's runtime is smaller.
       vue({ features: { optionsAPI: false } }),
       dropRemoteIconFont,
-      ...(runtime === 'app' ? [iconFontFile, pageOrigins, webManifestBuild(path.join(root, 'src/static/app')), mapRuntimeBuild()] : []),
+      ...(runtime === 'app' ? [iconFontFile, pageOrigins, serviceWorkerFlag, webManifestBuild(path.join(root, 'src/static/app')), mapRuntimeBuild()] : []),
       precompressBuild(),
     ],
     define: {

@@ -5,6 +5,9 @@
  * the app starts with no network after one visit.
  */
 
+/** Set by the app's build (vite.config.ts); absent in the development server and the tests, which serve no worker. */
+declare const __SERVICE_WORKER__: boolean;
+
 type OnlineHost = Pick<Navigator, 'onLine'>;
 
 /**
@@ -36,7 +39,7 @@ export interface ServiceWorkerHost {
 export async function registerServiceWorker(host: ServiceWorkerHost = {}): Promise<ServiceWorkerRegistration | null> {
   const nav = host.nav ?? globalThis.navigator;
   const win = host.win ?? globalThis.window;
-  const enabled = host.enabled ?? import.meta.env.PROD;
+  const enabled = host.enabled ?? (typeof __SERVICE_WORKER__ !== 'undefined' && __SERVICE_WORKER__);
   const container = nav?.serviceWorker;
   if (!enabled || !container || !win?.isSecureContext) return null;
   if (win.document.readyState !== 'complete') await new Promise<void>((resolve) => win.addEventListener('load', () => resolve(), { once: true }));
