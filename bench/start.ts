@@ -21,7 +21,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from '../e2e/browser.js';
-import { allowPosition, mapFrame, waitForDrawn, watchMap } from '../e2e/map.js';
+import { allowPosition, mapFrame, offlineReady, waitForDrawn, watchMap } from '../e2e/map.js';
 import { buildApp_, serve, type Served } from './map.js';
 import { median, printTable } from './report.js';
 
@@ -46,28 +46,6 @@ async function startToDrawn(page: Page, load: () => Promise<unknown>): Promise<{
   return { ms: drawn.epoch - started, count: drawn.count, frame };
 }
 
-/** Until the worker controls the app and its frame, and the map page has kept a list. */
-async function settled(page: Page, frame: Frame): Promise<void> {
-  for (const doc of [page.mainFrame(), frame]) {
-    await doc.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 60_000, polling: 100 });
-  }
-  await frame.waitForFunction(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const open = indexedDB.open('orvane-map');
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('lists')) return resolve(false);
-          const count = db.transaction('lists').objectStore('lists').count();
-          count.onsuccess = () => (db.close(), resolve(count.result > 0));
-        };
-        open.onerror = () => resolve(false);
-      }),
-    undefined,
-    { timeout: 60_000, polling: 200 },
-  );
-}
-
 async function onePhone(browser: Browser, served: Served): Promise<Record<Kind, number>> {
   const { context, problems } = await phoneContext(browser, { serviceWorkers: 'allow' });
   try {
@@ -86,7 +64,7 @@ async function onePhone(browser: Browser, served: Served): Promise<Record<Kind, 
     const out = {} as Record<Kind, number>;
     const first = await startToDrawn(page, () => page.goto(`${served.base}/`, { waitUntil: 'commit' }));
     out.first = first.ms;
-    await settled(page, first.frame);
+    await offlineReady(page, first.frame);
     // The view the first start left is where the next ones open: each draws the same.
     out.online = (await startToDrawn(page, () => page.reload({ waitUntil: 'commit' }))).ms;
     await context.setOffline(true);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { runJourney, see, WAIT_MS } from './browser.js';
+import { runJourney, see } from './browser.js';
 import { demoAccount, serverForFile } from './hooks.js';
-import { allowPosition, mapFrame, moveTo, shot, tapMapAt, waitForDrawn, watchMap, type LngLat } from './map.js';
+import { allowPosition, loneSubject, mapFrame, moveTo, offlineReady, shot, tapMapAt, waitForDrawn, watchMap, type LngLat } from './map.js';
 import { api } from './server.js';
 
 const server = serverForFile();
@@ -17,47 +17,6 @@ interface Subject {
   coordinateY: string;
 }
 const at = (s: Subject): LngLat => ({ lng: Number(s.coordinateX), lat: Number(s.coordinateY) });
-
-/** The subject farthest from all the others: alone on the map at zoom 13, so a tap on it opens its card. */
-function loneSubject(subjects: Subject[]): Subject {
-  let best = subjects[0];
-  let bestGap = -1;
-  for (const s of subjects) {
-    const gap = Math.min(...subjects.filter((o) => o !== s).map((o) => Math.hypot(at(o).lng - at(s).lng, at(o).lat - at(s).lat)));
-    if (gap > bestGap && gap < 0.05) {
-      best = s;
-      bestGap = gap;
-    }
-  }
-  return best;
-}
-
-/** Waits until the app's service worker controls the app and the map page in its frame, its files copied. */
-async function controlled(page: Page, frame: Frame): Promise<void> {
-  for (const doc of [page.mainFrame(), frame]) {
-    await doc.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 30_000, polling: 100 });
-  }
-}
-
-/** How many subject lists the map page has kept on the device. */
-function keptLists(frame: Frame): Promise<number> {
-  return frame.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const open = indexedDB.open('orvane-map');
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('lists')) return resolve(0);
-          const count = db.transaction('lists').objectStore('lists').count();
-          count.onsuccess = () => {
-            resolve(count.result);
-            db.close();
-          };
-        };
-        open.onerror = () => resolve(0);
-      }),
-  );
-}
 
 function view(frame: Frame): Promise<{ center: LngLat; zoom: number }> {
   return frame.evaluate(() => {
@@ -84,8 +43,7 @@ describe('the app without a network', () => {
         // The one visit with a network.
         let frame = await mapFrame(page);
         await waitForDrawn(frame, 0, 30_000);
-        await controlled(page, frame);
-        await expect.poll(() => keptLists(frame), { timeout: WAIT_MS }).toBeGreaterThan(0);
+        await offlineReady(page, frame);
         await moveTo(frame, moved, 11);
 
         // No network from here on; the backend is gone too, so nothing can come from it by another way.

@@ -7,7 +7,7 @@
  */
 import type { LngLat, MapTypeId, MapView } from '@/platform/map/engine';
 import type { NativeStorage } from '@/platform/storage';
-import type { Timers } from './subjectLoads';
+import { REAL_TIMERS, type Timers } from './subjectLoads';
 
 export const MAP_VIEW_KEY = 'mapView';
 /** How long the map stays still before its view is written. */
@@ -45,10 +45,7 @@ export type ViewKeeper = ReturnType<typeof createViewKeeper>;
 
 /** Writes the views it is given, the last of a quick run of them once the run is over. */
 export function createViewKeeper(options: ViewKeeperOptions) {
-  const timers: Timers = options.timers ?? {
-    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-  };
+  const timers = options.timers ?? REAL_TIMERS;
   const delay = options.delayMs ?? KEEP_VIEW_DELAY_MS;
   let pending: KeptView | null = null;
   let timer: unknown = null;

@@ -62,6 +62,12 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
+/** The browser's own clock. */
+export const REAL_TIMERS: Timers = Object.freeze({
+  setTimeout: (fn: () => void, ms: number) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+});
+
 export interface SubjectLoadsOptions {
   /** One load of the subject layer (`SubLayer.subInit`). */
   load(filter: SubFilter | undefined, options: SubInitOptions): Promise<LoadOutcome>;
@@ -71,10 +77,7 @@ export interface SubjectLoadsOptions {
 export type SubjectLoads = ReturnType<typeof createSubjectLoads>;
 
 export function createSubjectLoads(options: SubjectLoadsOptions) {
-  const timers: Timers = options.timers ?? {
-    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-  };
+  const timers = options.timers ?? REAL_TIMERS;
   /** The filter in force, null for none: every load asks with it. */
   const filter = shallowRef<SubFilter | null>(null);
   /** How many subjects the newest load under a filter drew (0 for an empty list); null without a filter or before it is drawn. */
