@@ -42,6 +42,18 @@ describe('the service worker of the build', () => {
     expect(urls).toEqual(['/', '/assets/app-Dk3s9a12.js', '/assets/base-4e2Olcg9.json', '/assets/h5-B7x2Lq0z.css', '/h5/', '/manifest.webmanifest']);
   });
 
+  it('should write no worker into a build of another page (a journey\'s harness)', async () => {
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-sw-other-'));
+    try {
+      fs.mkdirSync(path.join(other, 'harness'));
+      fs.writeFileSync(path.join(other, 'harness/index.html'), '<!doctype html>');
+      expect(await writeServiceWorker(other)).toBeNull();
+      expect(fs.existsSync(path.join(other, 'sw.js'))).toBe(false);
+    } finally {
+      fs.rmSync(other, { recursive: true, force: true });
+    }
+  });
+
   it('should take a new build at the next start, not under an open page', () => {
     // Only on a page's word (workbox's SKIP_WAITING message), which no page of ours sends.
     expect(worker.match(/skipWaiting\(\)/g)).toEqual(['skipWaiting()']);

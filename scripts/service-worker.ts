@@ -65,8 +65,13 @@ export function pageAddresses<T extends ManifestEntry>(entries: T[]): T[] {
   return entries.map((entry) => ({ ...entry, url: PAGE_ADDRESS[entry.url] ?? `/${entry.url}` }));
 }
 
-/** Writes `sw.js` (and its compressed copies) into the build folder `outDir`; returns what it precaches. */
-export async function writeServiceWorker(outDir: string, tileOrigins: readonly string[] = []): Promise<{ count: number; size: number }> {
+/**
+ * Writes `sw.js` (and its compressed copies) into the build folder `outDir`;
+ * returns what it precaches. A build of another page with the project's
+ * settings (the journeys' harnesses) holds neither page, and gets no worker.
+ */
+export async function writeServiceWorker(outDir: string, tileOrigins: readonly string[] = []): Promise<{ count: number; size: number } | null> {
+  if (!Object.keys(PAGE_ADDRESS).every((page) => fs.existsSync(path.join(outDir, page)))) return null;
   const swDest = path.join(outDir, SERVICE_WORKER_FILE);
   const { count, size, warnings } = await generateSW({
     globDirectory: outDir,
@@ -89,9 +94,6 @@ export async function writeServiceWorker(outDir: string, tileOrigins: readonly s
     runtimeCaching: runtimeCaching(tileOrigins),
   });
   for (const warning of warnings) console.warn(`service worker: ${warning}`);
-  for (const page of Object.keys(PAGE_ADDRESS)) {
-    if (!fs.existsSync(path.join(outDir, page))) throw new Error(`service worker: ${page} is not in ${outDir}`);
-  }
   await precompress(outDir, [SERVICE_WORKER_FILE]);
   return { count, size };
 }
