@@ -7,6 +7,8 @@ import { build, defineConfig, type Plugin, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { buildEnv, PAGE_ORIGINS_FILE, tileOrigins } from './scripts/build-env.js';
 import { precompressBuild } from './scripts/precompress.js';
+import { writeServiceWorker } from './scripts/service-worker.js';
+import { webManifestBuild } from './scripts/web-manifest.js';
 
 /** Vant's icon font is inlined as a data: woff2; its remote fallback must never be fetched (and is refused by the pages' policy). */
 const dropRemoteIconFont: Plugin = {
@@ -60,6 +62,12 @@ const pageOrigins: Plugin = {
   },
 };
 
+/** Whether the app registers its service worker: in a build, which writes it; not in the development server, which has none. */
+const serviceWorkerFlag: Plugin = {
+  name: 'service-worker-flag',
+  config: (_config, { command }) => ({ define: { __SERVICE_WORKER__: JSON.stringify(command === 'build') } }),
+};
+
 type Runtime = 'app' | 'map';
 
 const INPUT: Record<Runtime, Record<string, string>> = {
@@ -73,7 +81,8 @@ export const MAP_MANIFEST = '.vite/manifest.h5.json';
 /**
  * After the app, the map runtime is built into the same folder as a bundle of
  * its own, with the build options the app's build was given (folder,
- * manifest, source maps, minifier).
+ * manifest, source maps, minifier); then the service worker of both is
+ * written over the whole folder (scripts/service-worker.ts).
  */
 function mapRuntimeBuild(): Plugin {
   let resolved: { outDir: string; manifest: boolean | string; sourcemap: boolean | 'inline' | 'hidden'; minify: boolean | 'oxc' | 'terser' | 'esbuild'; mode: string; logLevel: UserConfig['logLevel'] };
@@ -107,6 +116,7 @@ function mapRuntimeBuild(): Plugin {
           minify: resolved.minify,
         },
       });
+      await writeServiceWorker(path.resolve(root, resolved.outDir), tileOrigins(appEnv));
     },
   };
 }
@@ -129,7 +139,7 @@ function webConfig(runtime: Runtime): UserConfig {
       // No component uses the options API; without it Vue's runtime is smaller.
       vue({ features: { optionsAPI: false } }),
       dropRemoteIconFont,
-      ...(runtime === 'app' ? [iconFontFile, pageOrigins, mapRuntimeBuild()] : []),
+      ...(runtime === 'app' ? [iconFontFile, pageOrigins, serviceWorkerFlag, webManifestBuild(path.join(root, 'src/static/app')), mapRuntimeBuild()] : []),
       precompressBuild(),
     ],
     define: {

@@ -86,9 +86,12 @@ export interface PhoneContext {
   blocked: string[];
 }
 
-/** A fresh phone context that aborts every request leaving 127.0.0.1 and records console and page errors. */
-export async function phoneContext(b: Browser): Promise<PhoneContext> {
-  const context = await b.newContext({ ...PHONE, serviceWorkers: 'block' });
+/**
+ * A fresh phone context that aborts every request leaving 127.0.0.1 and records console and page errors.
+ * Service workers are blocked unless `serviceWorkers` allows them: a journey then meets the pages the app's worker serves.
+ */
+export async function phoneContext(b: Browser, { serviceWorkers = 'block' }: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<PhoneContext> {
+  const context = await b.newContext({ ...PHONE, serviceWorkers });
   context.setDefaultTimeout(WAIT_MS);
   const problems: string[] = [];
   const blocked: string[] = [];
@@ -121,11 +124,13 @@ export interface OpenOptions {
   storage?: Record<string, string>;
   /** Runs on the fresh context before the app is opened: routes and scripts a journey needs from the first request on. */
   beforeOpen?: (context: BrowserContext) => Promise<unknown>;
+  /** Lets the app's service worker run (blocked by default). */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** Opens the app in a fresh phone context against a running server. */
 export async function openApp(server: RunningServer, opts: OpenOptions = {}): Promise<AppSession> {
-  const phone = await phoneContext(await browser());
+  const phone = await phoneContext(await browser(), { serviceWorkers: opts.serviceWorkers });
   if (opts.storage) {
     await phone.context.addInitScript(
       ({ origin, entries }) => {

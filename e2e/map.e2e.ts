@@ -8,7 +8,7 @@ import { atHash, browser, runJourney, see, tap, WAIT_MS } from './browser.js';
 import { chooseType, field, FORM_HASH, saveForm } from './form.js';
 import { hitArea, MIN_TAP } from './hit.js';
 import { demoAccount, serverForFile } from './hooks.js';
-import { allowPosition, denyPosition, emptySpot, mapFrame, moveTo, mapWatch, shot, tapMapAt, waitForDrawn, watchMap, type LngLat } from './map.js';
+import { allowPosition, denyPosition, emptySpot, loneSubject, mapFrame, moveTo, mapWatch, shot, tapMapAt, waitForDrawn, watchMap, type LngLat } from './map.js';
 import { api, type RunningServer } from './server.js';
 
 // gcoord's types describe its default export only for bundlers; Node loads its CommonJS build.
@@ -151,21 +151,6 @@ async function expectCleanMap(frame: Frame): Promise<void> {
 }
 
 const near = (a: LngLat, b: LngLat, tolerance: number) => Math.abs(a.lng - b.lng) < tolerance && Math.abs(a.lat - b.lat) < tolerance;
-
-/** The subject standing farthest from all others: a tap at it can only hit it. */
-function loneSubject(subjects: Subject[]): Subject {
-  let best = subjects[0];
-  let bestGap = -1;
-  for (const s of subjects) {
-    const gap = Math.min(...subjects.filter((o) => o !== s).map((o) => Math.hypot(at(o).lng - at(s).lng, at(o).lat - at(s).lat)));
-    // Far enough to be alone, and still among the crowd so the view around it is a real one.
-    if (gap > bestGap && gap < 0.05) {
-      best = s;
-      bestGap = gap;
-    }
-  }
-  return best;
-}
 
 /** Opens the card of a subject by tapping its icon at zoom 13. */
 async function openCard(page: Page, frame: Frame, subject: Subject): Promise<void> {

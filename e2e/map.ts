@@ -168,6 +168,53 @@ export async function moveTo(frame: Frame, center: LngLat, zoom: number): Promis
   );
 }
 
+/** A subject as the list sends it: its position as decimal texts. */
+interface Placed {
+  coordinateX: string;
+  coordinateY: string;
+}
+
+/** The subject farthest from the others while still among them (within 0.05°): alone on the map at zoom 13, so a tap on it opens its card. */
+export function loneSubject<T extends Placed>(subjects: T[]): T {
+  const at = (s: Placed) => ({ lng: Number(s.coordinateX), lat: Number(s.coordinateY) });
+  let best = subjects[0];
+  let bestGap = -1;
+  for (const s of subjects) {
+    const gap = Math.min(...subjects.filter((o) => o !== s).map((o) => Math.hypot(at(o).lng - at(s).lng, at(o).lat - at(s).lat)));
+    // Far enough to be alone, and still among the crowd so the view around it is a real one.
+    if (gap > bestGap && gap < 0.05) {
+      best = s;
+      bestGap = gap;
+    }
+  }
+  return best;
+}
+
+/** Waits until the app's service worker controls the app and the map page in its frame (its files copied), and the map page has kept a list. */
+export async function offlineReady(page: Page, frame: Frame, timeout = 60_000): Promise<void> {
+  for (const doc of [page.mainFrame(), frame]) {
+    await doc.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout, polling: 100 });
+  }
+  await frame.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('orvane-map');
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('lists')) return resolve(false);
+          const count = db.transaction('lists').objectStore('lists').count();
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result > 0);
+          };
+        };
+        open.onerror = () => resolve(false);
+      }),
+    undefined,
+    { timeout, polling: 200 },
+  );
+}
+
 /** Of a grid over the middle of the map, the position farthest on screen from every one of `positions`. */
 export function emptySpot(frame: Frame, positions: LngLat[]): Promise<LngLat> {
   return frame.evaluate(

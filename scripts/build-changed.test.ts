@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { check, PARTS, type Part, type Stamp } from './build-changed.js';
+import { SERVICE_WORKER_FILE } from './service-worker.js';
+import { WEB_MANIFEST_FILE } from './web-manifest.js';
 
 let root: string;
 let settings: string;
@@ -76,5 +78,11 @@ describe('the parts npm start builds', () => {
     const imported = [...config.matchAll(/from '\.\/(scripts\/[^']+)\.js'/g)].map((m) => `${m[1]}.ts`);
     expect(imported.length).toBeGreaterThan(0);
     expect(PARTS.find((p) => p.name === 'pages')?.inputs).toEqual(expect.arrayContaining(imported));
+  });
+
+  it('should count the pages as built only with the service worker and the manifest the backend serves beside them', () => {
+    expect(PARTS.find((p) => p.name === 'pages')?.outputs).toEqual(
+      expect.arrayContaining([`dist/web/${SERVICE_WORKER_FILE}`, `dist/web/${WEB_MANIFEST_FILE}`]),
+    );
   });
 });

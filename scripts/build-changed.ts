@@ -116,9 +116,22 @@ const SHARED = ['package-lock.json', 'package.json', 'tsconfig.json'];
 export const PARTS: readonly Part[] = [
   {
     name: 'pages',
-    inputs: [...SHARED, 'tsconfig.web.json', 'vite.config.ts', 'scripts/build-env.ts', 'scripts/precompress.ts', 'index.html', 'h5', 'src', 'public'],
+    inputs: [
+      ...SHARED,
+      'tsconfig.web.json',
+      'vite.config.ts',
+      'scripts/build-env.ts',
+      'scripts/precompress.ts',
+      'scripts/service-worker.ts',
+      'scripts/web-manifest.ts',
+      'index.html',
+      'h5',
+      'src',
+      'public',
+    ],
     settings: pageSettings,
-    outputs: ['dist/web/index.html', 'dist/web/h5/index.html'],
+    // The worker is written last, over both pages' files; a build that stopped before it is no build.
+    outputs: ['dist/web/index.html', 'dist/web/h5/index.html', 'dist/web/manifest.webmanifest', 'dist/web/sw.js'],
     // Warnings and errors only: the chunk list of a full build is for `npm run build`.
     command: ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'],
   },

@@ -1,6 +1,6 @@
 /**
  * Generator of the app's pictures under src/static (login/, tabBar/, common/, my/,
- * loc/, map/): draws each one as SVG here and rasterises it with resvg. The files
+ * loc/, map/, app/): draws each one as SVG here and rasterises it with resvg. The files
  * are committed; run again after changing a drawing.
  *
  *   npx tsx scripts/gen-pictures.ts        (npm run pictures)
@@ -89,6 +89,45 @@ function logo(): string {
     <circle cx="120" cy="98" r="24" fill="#ffffff"/>`,
   );
 }
+
+/** The logo's drawing (a 240 × 240 design) at `size` px. */
+function scaled(size: number, body: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 240 240">${body}</svg>`;
+}
+
+/** The installed app's icon: the logo's pin on its white tile, clear around the tile's rounded corners. */
+function appIcon(size: number): string {
+  return scaled(size, logo().replace(/^<svg[^>]*>|<\/svg>$/g, ''));
+}
+
+/**
+ * The maskable icon: a white pin on blue to every edge, inside the middle 80%
+ * that every mask shape keeps (circle, squircle, rounded square). Also the
+ * home-screen icon of iOS, which rounds the corners itself.
+ */
+function maskableIcon(size: number): string {
+  return scaled(
+    size,
+    `<defs>
+      <linearGradient id="tile" x1="0" y1="0" x2="1" y2="1">
+        <stop offset="0" stop-color="#2f7dff"/>
+        <stop offset="1" stop-color="${BLUE}"/>
+      </linearGradient>
+    </defs>
+    <rect width="240" height="240" fill="url(#tile)"/>
+    <ellipse cx="120" cy="178" rx="30" ry="7" fill="#ffffff" fill-opacity="0.22"/>
+    <path d="${pinPath(120, 104, 42)}" fill="#ffffff"/>
+    <circle cx="120" cy="104" r="17" fill="${BLUE}"/>`,
+  );
+}
+
+/** The web app manifest's icons (scripts/web-manifest.ts) and the iOS home-screen icon linked from index.html. */
+const APP_ICONS: Record<string, string> = {
+  'app/icon-192.png': appIcon(192),
+  'app/icon-512.png': appIcon(512),
+  'app/icon-maskable-512.png': maskableIcon(512),
+  'app/apple-touch-icon.png': maskableIcon(180),
+};
 
 /** Folded map with a pin, in one colour. */
 function tabMap(color: string): string {
@@ -426,6 +465,7 @@ const PICTURES: Record<string, string> = {
   ...routePictures(),
   ...PLACE_SEARCH_PICTURES,
   ...MY_SCREEN_PICTURES,
+  ...APP_ICONS,
 };
 
 // ---- the subject search panel ---------------------------------------------------------

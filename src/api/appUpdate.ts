@@ -9,8 +9,8 @@ export interface UpdateCheckReply {
   latestVersion?: string;
 }
 
-/** The launch check for a newer app version. */
+/** The launch check for a newer app version; a `quiet` one toasts no failure. */
 export const appUpdateApi = {
-  checkUpdate: (params: { version: string }) =>
-    request<UpdateCheckReply>({ url: '/app/checkUpdate', method: 'POST', data: params }),
+  checkUpdate: (params: { version: string }, quiet = false) =>
+    request<UpdateCheckReply>({ url: '/app/checkUpdate', method: 'POST', data: params, quiet }),
 };

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
+import { appUpdateApi } from '@/api';
 import { SHARED_KEY } from '@/constants/storage';
 import { useConfigModule } from '@/store';
 import { startApp, type StartedApp } from './start';
@@ -70,6 +71,18 @@ describe('launch', () => {
     const { navigator, pinia } = await start();
     expect(navigator.stack.map((e) => e.route)).toEqual(['pages/appMap/appMap']);
     expect(useConfigModule(pinia).hasAppUpdate).toBe(false);
+  });
+
+  it.each([
+    ['says it is offline (a start from the service worker)', false, false],
+    ['says it is online', true, true],
+  ])('should have a failed check told (the request function\'s toast) only while the device %s', async (_what, online, told) => {
+    vi.spyOn(window.navigator, 'onLine', 'get').mockReturnValue(online);
+    const check = vi.spyOn(appUpdateApi, 'checkUpdate');
+    backend('offline');
+    const { navigator } = await start();
+    expect(check).toHaveBeenCalledWith({ version: '1.1.3' }, !told);
+    expect(navigator.stack.map((e) => e.route)).toEqual(['pages/appMap/appMap']);
   });
 
   it('should arm the re-login prompt for the new run, whatever the last run left', () => {

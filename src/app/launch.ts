@@ -4,6 +4,7 @@ import { ROUTE } from '@/constants/routes';
 import { SHARED_KEY } from '@/constants/storage';
 import { appVersion } from '@/platform/device';
 import { reLaunch } from '@/platform/nav';
+import { isOffline } from '@/platform/network';
 import { sharedStorage, type SharedStorage } from '@/platform/storage';
 import { useConfigModule } from '@/store';
 
@@ -30,7 +31,8 @@ export const LAUNCH_CHECK_DELAY_MS = 100;
 export function launchDefaults(): LaunchDeps {
   const config = useConfigModule();
   return {
-    checkUpdate: appUpdateApi.checkUpdate,
+    // A start with no network (the app comes from its service worker) finds no update, and says nothing of it.
+    checkUpdate: (params) => appUpdateApi.checkUpdate(params, isOffline()),
     version: appVersion,
     setHasAppUpdate: (payload) => config.setHasAppUpdate(payload),
     storage: sharedStorage,

@@ -7,6 +7,7 @@ import { PAGES } from '@/pages';
 import { addDialogWatcher } from '@/platform/dialog';
 import { createNavigator, setActiveNavigator, type HistoryHost, type Navigator } from '@/platform/nav';
 import { HOST_CALL } from '@/platform/bridge-protocol';
+import { registerServiceWorker } from '@/platform/offline';
 import { createRootStore, useConfigModule, useMapModule } from '@/store';
 import { installHandlers } from './handlers';
 import { launch, launchDefaults, type LaunchDeps } from './launch';
@@ -46,7 +47,7 @@ async function startDebugConsole(): Promise<void> {
   }
 }
 
-/** Starts the app runtime: root store, handlers, storage refusals, request runtime, page stack, launch sequence. */
+/** Starts the app runtime: root store, handlers, storage refusals, request runtime, page stack, launch sequence, service worker. */
 export function startApp(options: StartOptions): StartedApp {
   const app = createApp(App);
   const pinia = createRootStore();
@@ -74,6 +75,8 @@ export function startApp(options: StartOptions): StartedApp {
     .catch((error: unknown) => console.error('outbox: the sender did not start', error));
   // The screen the address bar names; the update guide's restart, queued after it, wins.
   void navigator.start();
+  // For the map page in its frame too: the worker's scope is the whole origin.
+  void registerServiceWorker();
 
   return { app, pinia, navigator, launched };
 }

@@ -14,6 +14,9 @@ const BUILT: Record<string, string> = {
   [APP_JS]: 'console.log("app");\n'.repeat(200),
   'assets/app-B7x2.css': 'body{margin:0}',
   'assets/.hidden': 'SECRET=2',
+  'sw.js': `self.addEventListener('fetch', () => {});\n`.repeat(40),
+  'manifest.webmanifest': '{"name":"Orvane地图","start_url":"/#/pages/appMap/appMap"}',
+  'h5/sw.js': 'self.registration;',
   'floor/index.html': '<!doctype html><title>floor</title>',
   'floor/assets/floor-C4d1.js': 'console.log("floor");',
   '.env': 'SECRET=1',
@@ -61,7 +64,15 @@ describe('serving the built pages', () => {
     expect(res.body).toContain(title);
     expect(res.headers['cache-control']).toBe('no-cache');
     const csp = String(res.headers['content-security-policy']);
-    for (const directive of ["default-src 'self'", "script-src 'self'", "font-src 'self' data:", "frame-ancestors 'self'", "object-src 'none'"]) {
+    for (const directive of [
+      "default-src 'self'",
+      "script-src 'self'",
+      "font-src 'self' data:",
+      "frame-ancestors 'self'",
+      "object-src 'none'",
+      "worker-src 'self'",
+      "manifest-src 'self'",
+    ]) {
       expect(csp).toContain(directive);
     }
     expect(csp).not.toMatch(/script-src[^;]*unsafe/);
@@ -77,6 +88,20 @@ describe('serving the built pages', () => {
     }
     expect((await t.app.inject({ method: 'GET', url: '/floor' })).headers.location).toBe('/floor/');
     expect((await t.app.inject({ method: 'GET', url: '/floor/index.html' })).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['the service worker', '/sw.js', /javascript/, 'br'],
+    ['the web app manifest', '/manifest.webmanifest', /^application\/manifest\+json/, undefined],
+  ])('should serve %s from the root, checked at every use', async (_name, url, type, encoding) => {
+    const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(type);
+    // A worker or manifest kept for a year would hold every phone on the build it first saw.
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers['content-encoding']).toBe(encoding);
+    const body = encoding ? DECODE[encoding](res.rawPayload) : res.rawPayload;
+    expect(body.toString()).toBe(BUILT[url.slice(1)]);
   });
 
   it('should send /h5 on to /h5/ so the page resolves under its own folder', async () => {
@@ -150,6 +175,8 @@ describe('serving the built pages', () => {
     ['the tile origins file', '/.page-origins.json', undefined],
     ['a dot file among the assets', '/assets/.hidden', undefined],
     ['the app page by its file name', '/index.html', undefined],
+    ['a worker\'s name outside the root', '/h5/sw.js', undefined],
+    ['the worker\'s br copy', '/sw.js.br', 'br'],
     ['the map page by its file name', '/h5/index.html', 'br'],
     ['the app page\'s br copy', '/index.html.br', undefined],
     ['the app page\'s gzip copy, even to a client that takes gzip', '/index.html.gz', 'gzip'],

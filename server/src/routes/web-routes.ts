@@ -7,7 +7,8 @@ import fastifyStatic from '@fastify/static';
  * Policy of the two pages. Styles may be inline because the control kit sets
  * them on elements, and fonts may be data: addresses because its icon font is
  * one; frames only from this origin, since the app holds the map page in an
- * iframe. A build with basemap tile sources (`MAP_NORMAL_TILES`,
+ * iframe. The app's service worker and web app manifest come from the origin
+ * too. A build with basemap tile sources (`MAP_NORMAL_TILES`,
  * `MAP_SATELLITE_TILES`) also lets the map fetch and draw from their origins.
  */
 export function pageCsp(tileOrigins: readonly string[] = []): string {
@@ -20,6 +21,8 @@ export function pageCsp(tileOrigins: readonly string[] = []): string {
     "font-src 'self' data:",
     `connect-src 'self'${tiles}`,
     "frame-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
     "frame-ancestors 'self'",
     "object-src 'none'",
     "base-uri 'self'",
@@ -62,9 +65,16 @@ function tileOriginsReader(webDir: string): () => string[] {
 }
 
 /**
+ * Files the build writes at its root under fixed names: the service worker
+ * (whose address is its identity and whose scope is its folder) and the web
+ * app manifest (scripts/service-worker.ts, scripts/web-manifest.ts).
+ */
+const ROOT_FILES: ReadonlySet<string> = new Set(['sw.js', 'manifest.webmanifest']);
+
+/**
  * Whether a path of the build may be sent: a folder's page at its folder
- * address (`/`, `/h5/`; `/h5` is sent on there), or a hashed file directly in
- * an `assets` folder. Nothing else is served, `index.html` by its own name,
+ * address (`/`, `/h5/`; `/h5` is sent on there), a hashed file directly in
+ * an `assets` folder, or one of the root files. Nothing else is served, `index.html` by its own name,
  * dotfiles and the precompressed copies included: a `.br` or `.gz` goes out
  * only in place of its file, for a client that accepts it. `pathName` is the
  * file being considered, `url` what was asked for: the folder address names
@@ -80,6 +90,7 @@ function servable(pathName: string, root: string, url: string): boolean {
   if (name === '') return true;
   if (name === 'index.html') return url.split('?', 1)[0]!.endsWith('/');
   if (segments.at(-2) === 'assets') return true;
+  if (segments.length === 1 && ROOT_FILES.has(name)) return true;
   return !name.includes('.') && fs.existsSync(path.join(root, ...segments, 'index.html'));
 }
 
@@ -120,6 +131,7 @@ export async function webRoutes(app: FastifyInstance, { webDir }: { webDir: stri
         reply.header('cache-control', IMMUTABLE);
         return;
       }
+      // The pages, the worker and the manifest are checked at every use: a new build is seen at the next start.
       reply.header('cache-control', 'no-cache');
       if (file.endsWith('.html')) reply.header('content-security-policy', pageCsp(tileOrigins()));
     },

@@ -9,7 +9,7 @@ import type { ReverseGeocodingQuery, ReverseGeocodingReply } from '@/api/map';
 import { ICON_SIZE, LABEL_ZOOM, LOC_MARKER_ID, START_VIEW } from '@/constants/map';
 import { ROUTE } from '@/constants/routes';
 import { SHARED_KEY } from '@/constants/storage';
-import type { LabelStyle, LngLat, MapEngine, MapEngineFactory, Marker } from '@/platform/map/engine';
+import type { LabelStyle, LngLat, MapEngine, MapEngineFactory, MapView, Marker } from '@/platform/map/engine';
 import type { SharedStorage } from '@/platform/storage';
 import type { MapStore, PageUi, ReverseGeocode } from './deps';
 import type { IconUrl } from './subjects';
@@ -127,13 +127,13 @@ export function createMapSetup(options: MapSetupOptions) {
     );
   }
 
-  /** Creates the map in `element` at the start view, with its layer view and listeners. */
-  async function initMap(element: HTMLElement, factory: MapEngineFactory): Promise<MapEngine> {
-    const map = await factory(element, { center: START_VIEW.center, zoom: START_VIEW.zoom });
+  /** Creates the map in `element` at `view` (the start view when none is given), with its layer view and listeners. */
+  async function initMap(element: HTMLElement, factory: MapEngineFactory, view: MapView = START_VIEW): Promise<MapEngine> {
+    const map = await factory(element, { center: view.center, zoom: view.zoom });
     const layerView = map.createLayerView();
     store.setMap(map);
     store.setLayerView(layerView);
-    map.setCenterAndZoom(START_VIEW.center, START_VIEW.zoom);
+    map.setCenterAndZoom(view.center, view.zoom);
     watchMapZoom(map);
     watchMapClick(map);
     watchPicking();

@@ -1,8 +1,10 @@
+import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { Points, SubClass } from '@/api/records';
 import { createFakeMapEngineFactory, type FakeClusterLayer, type FakeMapEngine, type FakeMarker } from '@/platform/map/fake';
+import { listKey, subjectKeeper } from '@/platform/keptSubjects';
 import { useMapModule } from '@/store/map';
 import H5Map from './h5Map.vue';
 import { MAP_ENGINE_FACTORY } from './useMapPage';
@@ -99,6 +101,8 @@ async function openPage() {
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  // The page keeps the map's view as it goes: each case starts as a first start.
+  localStorage.removeItem('orvane.native.mapView');
   setActivePinia(createPinia());
   edges.log.length = 0;
   vi.clearAllMocks();
@@ -175,6 +179,61 @@ describe('map page life cycle', () => {
     layer.pick(layer.data[0]);
     await flushPromises();
     expect(view.find('.sub-info-modal').text()).toContain('华南一号');
+  });
+});
+
+describe('the map\'s last view', () => {
+  const KEY = 'orvane.native.mapView';
+
+  it('should open where the last run left the map, in its type, and load that type\'s drawing', async () => {
+    localStorage.setItem(KEY, JSON.stringify(JSON.stringify({ center: { lng: 113.4, lat: 22.9 }, zoom: 13, type: 'earth' })));
+    const { view, engine } = await openPage();
+    expect(engine.callsOf('setCenterAndZoom')[0]).toEqual([{ lng: 113.4, lat: 22.9 }, 13]);
+    expect([engine.callsOf('setMapType'), view.findComponent(MapType).props('type')]).toEqual([[['earth']], 'earth']);
+    // Earth drawing: one marker per subject, no cluster layer.
+    expect(engine.overlaysOf('marker').filter((m) => m.tag === 'subject')).toHaveLength(1);
+  });
+
+  it('should keep where the map was moved and the type chosen, written when the page goes', async () => {
+    const { view, engine } = await openPage();
+    engine.setCenterAndZoom({ lng: 113.6, lat: 23.2 }, 11);
+    view.findComponent(MapType).vm.$emit('changeType', 'earth');
+    await flushPromises();
+    window.dispatchEvent(new Event('pagehide'));
+    expect(JSON.parse(JSON.parse(localStorage.getItem(KEY)!) as string)).toEqual({ center: { lng: 113.6, lat: 23.2 }, zoom: 11, type: 'earth' });
+  });
+});
+
+describe('without a network', () => {
+  /** IndexedDB answers on timers of its own. */
+  const kept = async () => {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await flushPromises();
+  };
+  const noReply = async () => ({ ok: false, failure: { errMsg: '网络连接失败' } });
+
+  it('should draw the list kept from an earlier run, marked with the time it came, and open its card', async () => {
+    const fetchedAt = new Date().setHours(9, 5, 0, 0);
+    const body = new TextEncoder().encode(JSON.stringify({ code: 0, message: '', data: [subject] })).buffer as ArrayBuffer;
+    await subjectKeeper().keepList({ key: listKey({ status: 0 }), filter: { status: 0 }, fetchedAt, etag: 'W/"k"', body });
+    edges.subList.mockImplementation(noReply);
+    const page = await openPage();
+    await kept();
+    expect(page.store.markerLayer?.data.map((p) => p.position)).toEqual([{ lng: 113.2, lat: 23.1 }]);
+    expect(page.view.find('.h5-map__notice').text()).toBe('离线数据 · 09:05重试');
+    expect(page.view.text()).not.toContain('定标加载失败');
+    await page.tapSubject();
+    expect(page.view.findComponent(SubInfoModal).props('info')).toMatchObject({ id: 5, name: '华南一号' });
+  });
+
+  it('should keep each list it is sent, and ask the backend quietly while the device says it is offline', async () => {
+    await openPage();
+    await kept();
+    const keptList = await subjectKeeper().readList(listKey({ status: 0 }));
+    expect(JSON.parse(new TextDecoder().decode(keptList!.body)).data).toMatchObject([{ id: 5 }]);
+    vi.spyOn(window.navigator, 'onLine', 'get').mockReturnValue(false);
+    window.dispatchEvent(Object.assign(new Event('pageshow'), { persisted: true }));
+    expect(edges.subList.mock.calls.at(-1)?.[2]).toBe(true);
   });
 });
 

@@ -28,7 +28,18 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-function setUp({ zoom = 8, mapType = 'normal' as 'normal' | 'earth', size = null as { width: number; height: number } | null } = {}) {
+interface SetUpOptions {
+  zoom?: number;
+  mapType?: 'normal' | 'earth';
+  size?: { width: number; height: number } | null;
+  /** The list kept on the device for any request, with when it came. */
+  kept?: { records: SubClass[]; fetchedAt: number } | null;
+}
+
+/** Ms since 1970 of every list the tests' backend sends. */
+const RECEIVED_AT = Date.UTC(2024, 4, 1, 6, 30);
+
+function setUp({ zoom = 8, mapType = 'normal', size = null, kept = null }: SetUpOptions = {}) {
   setActivePinia(createPinia());
   const store = useMapModule();
   const engine = new FakeMapEngine({ center: { lng: 113, lat: 23 }, zoom });
@@ -71,6 +82,8 @@ function setUp({ zoom = 8, mapType = 'normal' as 'normal' | 'earth', size = null
     mapType: () => view.mapType,
     onSubjectTapped: (subject) => tapped.push(subject),
     announce: (drawn) => announced.push(drawn),
+    keptList: vi.fn(async () => (kept ? { list: localSubjectList(kept.records, undefined, undefined, 'W/"kept"'), fetchedAt: kept.fetchedAt } : null)),
+    wallClock: () => RECEIVED_AT,
   });
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   return {
@@ -228,12 +241,70 @@ describe('a list on screen asked for again', () => {
     expect(context.loading()).toBe('加载定标中...');
   });
 
-  it('should take the drawing off when the check fails, as any failed load', async () => {
+  it('should take the drawing off when the check is refused or the backend breaks down, as any failed load', async () => {
     const context = await drawnOnce();
     const outcome = context.layer.subInit();
-    context.replies[1].reject({ errMsg: '网络连接失败' });
+    context.replies[1].reject({ statusCode: 502, header: {}, data: '' });
     expect(await outcome).toEqual({ kind: 'failed', retry: true });
     expect(context.clusterLayers()).toEqual([]);
+  });
+
+  it('should keep the drawing, as what the device has, when the check gets no reply', async () => {
+    const context = await drawnOnce();
+    const [drawnLayer] = context.clusterLayers();
+    const outcome = context.layer.subInit();
+    context.replies[1].reject({ errMsg: '网络连接失败' });
+    expect(await outcome).toEqual({ kind: 'kept', count: 2, fetchedAt: RECEIVED_AT });
+    expect(context.clusterLayers()).toEqual([drawnLayer]);
+  });
+});
+
+describe('the list kept on the device', () => {
+  const KEPT_AT = Date.UTC(2024, 3, 30, 1, 5);
+
+  it('should draw the kept list, with the time it came, when a load gets no reply, and open a tapped card from it', async () => {
+    const context = setUp({ kept: { records: [sub(4), sub(5)], fetchedAt: KEPT_AT } });
+    const outcome = context.layer.subInit({ name: '华' });
+    context.replies[0].reject({ errMsg: '网络连接失败' });
+    expect(await outcome).toEqual({ kind: 'kept', count: 2, fetchedAt: KEPT_AT });
+    const [layer] = context.clusterLayers();
+    expect(layer.data).toHaveLength(2);
+    // The kept list is asked for by the request that failed.
+    expect(vi.mocked(context.subList).mock.calls[0][0]).toEqual({ status: 0, name: '华' });
+    layer.pick(layer.data[1]);
+    await context.settle();
+    expect(context.tapped.map((s) => s.id)).toEqual([5]);
+  });
+
+  it.each([
+    ['a refusal', { statusCode: 200, header: {}, data: { code: 1, message: 'no' } }],
+    ['a broken backend', { statusCode: 503, header: {}, data: '' }],
+  ])('should not stand in for %s, which the backend answered', async (_name, failure) => {
+    const context = setUp({ kept: { records: [sub(4)], fetchedAt: KEPT_AT } });
+    const outcome = context.layer.subInit();
+    context.replies[0].reject(failure);
+    expect((await outcome).kind).toBe('failed');
+    expect(context.clusterLayers()).toEqual([]);
+  });
+
+  it('should fail as before when nothing is kept for the request', async () => {
+    const context = setUp();
+    const outcome = context.layer.subInit();
+    context.replies[0].reject({ errMsg: '请求超时' });
+    expect(await outcome).toEqual({ kind: 'failed', retry: true });
+  });
+
+  it('should ask the backend whether the kept list is still current at the next load, and keep it on a 304', async () => {
+    const context = setUp({ kept: { records: [sub(4)], fetchedAt: KEPT_AT } });
+    const first = context.layer.subInit();
+    context.replies[0].reject({ errMsg: '网络连接失败' });
+    await first;
+    const [layer] = context.clusterLayers();
+    const second = context.layer.subInit();
+    expect(vi.mocked(context.subList).mock.calls[1][3]).toMatchObject({ ifNoneMatch: 'W/"kept"' });
+    context.replies[1].resolve('notModified');
+    expect(await second).toEqual({ kind: 'drawn', count: 1 });
+    expect(context.clusterLayers()).toEqual([layer]);
   });
 });
 

@@ -48,9 +48,23 @@ export type SubFilter = Record<string, unknown>;
 /**
  * How a load ended: its list drawn (`count` subjects), an empty list, a failed
  * call (`retry`: the backend was not reached or broke down, so the same call
- * may work later; a refusal will not), or dropped for a newer load or the page going.
+ * may work later; a refusal will not), a call that got no reply answered by
+ * the list kept on the device (`fetchedAt`, ms since 1970, when that list
+ * came; it is tried again like any call without a reply), or dropped for a
+ * newer load or the page going.
  */
-export type LoadOutcome = { kind: 'drawn'; count: number } | { kind: 'empty' } | { kind: 'failed'; retry: boolean } | { kind: 'dropped' };
+export type LoadOutcome =
+  | { kind: 'drawn'; count: number }
+  | { kind: 'empty' }
+  | { kind: 'failed'; retry: boolean }
+  | { kind: 'kept'; count: number; fetchedAt: number }
+  | { kind: 'dropped' };
+
+/** A list kept on the device, read for drawing, and when it came (ms since 1970). */
+export interface KeptSubjectList {
+  list: SubjectList;
+  fetchedAt: number;
+}
 
 /** A failure that another try may get past: no reply, or the backend's own breakdown (5xx). */
 export function isPassingFailure(failure: RequestFailure): boolean {
@@ -92,10 +106,26 @@ export interface SubLayerOptions {
   announce?: (drawn: SubjectsDrawn) => void;
   /** The runtime's favourite state, told what each opened record says. */
   favorites?: Pick<FavoriteModule, 'seedFavorites'>;
+  /**
+   * The list kept on the device for a request (its payload), read as load number `load`; null when none is kept.
+   * Asked when the request got no reply.
+   */
+  keptList?: (payload: Record<string, unknown>, load: number) => Promise<KeptSubjectList | null>;
   now?: () => number;
+  /** Ms since 1970: when a list came. */
+  wallClock?: () => number;
+  /** The device says it has no network: the position's city is not looked up (the lookup would only fail). */
+  offline?: () => boolean;
 }
 
 export type SubLayer = ReturnType<typeof createSubLayer>;
+
+/** A list on the map, the request and drawing mode it answered, and when it came (ms since 1970). */
+interface Drawn {
+  key: string;
+  list: SubjectList;
+  fetchedAt: number;
+}
 
 const DROPPED: LoadOutcome = Object.freeze({ kind: 'dropped' });
 
@@ -108,12 +138,13 @@ function positionsOf(list: SubjectList): LngLat[] {
 export function createSubLayer(options: SubLayerOptions) {
   const { store, ui } = options;
   const now = options.now ?? (() => performance.now());
+  const wallClock = options.wallClock ?? (() => Date.now());
   let markersLength = 0;
   /**
    * The list on the map and what it answered (the request and the drawing mode): a load of the same
    * asks the backend whether it is still current, and keeps it on screen when it is.
    */
-  let drawn: { key: string; list: SubjectList } | null = null;
+  let drawn: Drawn | null = null;
   let positionMarker: Marker | null = null;
   let pickRemover: (() => void) | null = null;
   /** The loads, numbered: a step of any load but the newest counts for nothing. */
@@ -251,7 +282,7 @@ export function createSubLayer(options: SubLayerOptions) {
     framing: boolean;
     quiet: boolean;
     /** What is drawn, when it answered this same request: the load asks whether it is still current. */
-    current: { key: string; list: SubjectList } | null;
+    current: Drawn | null;
     /** Takes the loading indicator (once: a held or ended one stays so). */
     beginLoading(): void;
     endLoading: EndLoading;
@@ -278,7 +309,21 @@ export function createSubLayer(options: SubLayerOptions) {
       options.announce?.({ count: current.list.count, mode, ms: 0, kept: true });
       return { kind: 'drawn', count: current.list.count };
     }
+    const noReply = !reply.ok && 'errMsg' in reply.failure;
+    // Without a network the list on the map stays, as what the device has.
+    if (noReply && current && drawn === current && map) {
+      endLoading();
+      return { kind: 'kept', count: current.list.count, fetchedAt: current.fetchedAt };
+    }
     if (current) clearDrawing(map);
+    if (noReply && map && options.keptList) {
+      const kept = await options.keptList(load.payload, call.number);
+      if (!call.isLatest()) return DROPPED;
+      if (kept && kept.list.count > 0) {
+        const shown = await drawList(map, load, kept.list, kept.fetchedAt);
+        return shown ? { kind: 'kept', count: kept.list.count, fetchedAt: kept.fetchedAt } : DROPPED;
+      }
+    }
     // A loud failure has been told by the request function.
     if (!reply.ok) return { kind: 'failed', retry: isPassingFailure(reply.failure) };
     const list: SubjectList | null = 'data' in reply ? reply.data : null;
@@ -289,15 +334,20 @@ export function createSubLayer(options: SubLayerOptions) {
       ui.showToast({ title: NO_SUBJECTS_TEXT, icon: 'none' });
       return { kind: 'empty' };
     }
+    return (await drawList(map, load, list, wallClock())) ? { kind: 'drawn', count: list.count } : DROPPED;
+  }
+
+  /** Draws a list in the load's mode and waits until it is on screen; false when a newer load came meanwhile. */
+  async function drawList(map: MapEngine, load: Load, list: SubjectList, fetchedAt: number): Promise<boolean> {
     load.beginLoading();
-    if (mode === 'earth') mapAddSubMarkerMoon(map, list, load.framing);
+    if (load.mode === 'earth') mapAddSubMarkerMoon(map, list, load.framing);
     else mapAddSubMarker(map, list, load.framing);
-    drawn = { key: load.key, list };
+    drawn = { key: load.key, list, fetchedAt };
     await map.whenDrawn();
-    if (!call.isLatest()) return DROPPED;
-    endLoading();
-    options.announce?.({ count: list.count, mode, ms: Math.round(now() - list.receivedAt) });
-    return { kind: 'drawn', count: list.count };
+    if (!load.call.isLatest()) return false;
+    load.endLoading();
+    options.announce?.({ count: list.count, mode: load.mode, ms: Math.round(now() - list.receivedAt) });
+    return true;
   }
 
   async function lookUpCity(position: LngLat): Promise<string> {
@@ -329,7 +379,7 @@ export function createSubLayer(options: SubLayerOptions) {
       const position = answer.position;
       store.setCurrentPoint(position);
       drawPositionMarker(map, position);
-      store.setCurrentRegion(answer.city || (await lookUpCity(position)));
+      if (answer.city || !options.offline?.()) store.setCurrentRegion(answer.city || (await lookUpCity(position)));
       return;
     }
     ui.showToast({ title: LOCATE_FAILURE_TEXT[answer.reason], icon: 'none' });

@@ -193,23 +193,45 @@ export function createSubListReader(options: SubListReaderOptions = {}) {
     return withList(body, columns, heard);
   }
 
+  /** The body of a reply read (in the worker when there is one), its list as a `SubjectList`. */
+  async function digest(buffer: ArrayBuffer, heard: Heard): Promise<unknown> {
+    const target = (await ready) ? worker : null;
+    if (!target) return readHere(buffer, heard);
+    // The reply moves to the worker; a worker that dies on it fails this one read.
+    const reply = await ask(target, { kind: 'digest', load: heard.load, buffer }, [buffer]);
+    if (reply.kind !== 'digested') throw new Error('unexpected worker reply');
+    local = null;
+    return withList(reply.body, reply.columns, heard);
+  }
+
   start();
 
   return {
-    /** The body reader of load `load`; made just before its request is sent, which is the list's `requestedAt`. */
-    readBody: (load: number) => {
+    /**
+     * The body reader of load `load`; made just before its request is sent, which is the list's `requestedAt`.
+     * `keep` is given a copy of the body of a reply that holds a list, with its entity tag.
+     */
+    readBody: (load: number, keep?: (body: ArrayBuffer, etag: string | null) => void) => {
       const requestedAt = now();
       return async (response: Response): Promise<unknown> => {
         const heard: Heard = { load, requestedAt, receivedAt: now(), etag: response.headers.get('ETag') };
         const buffer = await response.arrayBuffer();
-        const target = (await ready) ? worker : null;
-        if (!target) return readHere(buffer, heard);
-        // The reply moves to the worker; a worker that dies on it fails this one read.
-        const reply = await ask(target, { kind: 'digest', load, buffer }, [buffer]);
-        if (reply.kind !== 'digested') throw new Error('unexpected worker reply');
-        local = null;
-        return withList(reply.body, reply.columns, heard);
+        // Copied before the reply moves to the worker.
+        const copy = keep ? buffer.slice(0) : null;
+        const body = await digest(buffer, heard);
+        if (copy && listOf(body)) keep!(copy, heard.etag);
+        return body;
       };
+    },
+    /** A reply body kept from an earlier run, read as load `load`: its list, or null when it holds none. */
+    readKept: async (load: number, body: ArrayBuffer, etag: string | null): Promise<SubjectList | null> => {
+      const at = now();
+      try {
+        return listOf(await digest(body, { load, requestedAt: at, receivedAt: at, etag }));
+      } catch (error) {
+        console.warn('subject list: the kept list could not be read', error);
+        return null;
+      }
     },
     record,
     dispose(): void {
@@ -219,3 +241,10 @@ export function createSubListReader(options: SubListReaderOptions = {}) {
 }
 
 export type SubListReader = ReturnType<typeof createSubListReader>;
+
+/** The list of a successful reply's body, as `readBody` makes it; null for any other body. */
+function listOf(body: unknown): SubjectList | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const { code, data } = body as { code?: unknown; data?: Partial<SubjectList> | null };
+  return code === 0 && data && typeof data.count === 'number' ? (data as SubjectList) : null;
+}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LoadOutcome, SubFilter, SubInitOptions } from './sub';
-import { createSubjectLoads, isFilterSet, retryDelay } from './subjectLoads';
+import { createSubjectLoads, isFilterSet, offlineText, retryDelay } from './subjectLoads';
 
 interface Call {
   filter: SubFilter | undefined;
@@ -168,5 +168,63 @@ describe('the filter in force', () => {
 
   it('should double the wait from 2 s up to 60 s', () => {
     expect([1, 2, 3, 5, 6, 7, 30].map(retryDelay)).toEqual([2000, 4000, 8000, 32000, 60000, 60000, 60000]);
+  });
+});
+
+describe('a load answered by the list kept on the device', () => {
+  const KEPT_AT = new Date(2024, 4, 1, 9, 5).getTime();
+  const KEPT: LoadOutcome = { kind: 'kept', count: 2, fetchedAt: KEPT_AT };
+
+  it('should mark the drawing as the device\'s in place of the failure, try again by itself, and lose the mark once an answer comes', async () => {
+    const { loads, calls, settle } = setUp();
+    void loads.reload();
+    calls[0].end(KEPT);
+    await settle();
+    expect([loads.offlineAt.value, loads.failed.value]).toEqual([KEPT_AT, false]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(calls).toHaveLength(2);
+    expect(calls[1].options).toEqual({ framing: false, quiet: true });
+    calls[1].end(KEPT);
+    await settle();
+    expect(loads.offlineAt.value).toBe(KEPT_AT);
+    await vi.advanceTimersByTimeAsync(4000);
+    calls[2].end({ kind: 'drawn', count: 2 });
+    await settle();
+    expect([loads.offlineAt.value, loads.failed.value]).toEqual([null, false]);
+  });
+
+  it('should try again at once on "重试" and when the page is shown again', async () => {
+    const { loads, calls, settle } = setUp();
+    void loads.reload();
+    calls[0].end(KEPT);
+    await settle();
+    loads.retry();
+    expect(calls).toHaveLength(2);
+    calls[1].end(KEPT);
+    await settle();
+    loads.shown();
+    expect(calls.map((c) => c.options.quiet)).toEqual([false, true, true]);
+  });
+
+  it('should show the failure, not the mark, when a later load fails with nothing drawn', async () => {
+    const { loads, calls, settle } = setUp();
+    void loads.reload();
+    calls[0].end(KEPT);
+    await settle();
+    loads.retry();
+    calls[1].end({ kind: 'failed', retry: false });
+    await settle();
+    expect([loads.offlineAt.value, loads.failed.value]).toEqual([null, true]);
+  });
+});
+
+describe('the mark of a list from the device', () => {
+  const at = (month: number, day: number, hours: number, minutes: number) => new Date(2024, month - 1, day, hours, minutes).getTime();
+  it.each([
+    ['the same day', at(5, 1, 9, 5), at(5, 1, 18, 0), '离线数据 · 09:05'],
+    ['an earlier day', at(4, 30, 23, 59), at(5, 1, 0, 10), '离线数据 · 4月30日 23:59'],
+    ['the same day of another year', at(5, 1, 9, 5), new Date(2025, 4, 1, 10, 0).getTime(), '离线数据 · 5月1日 09:05'],
+  ])('should say when the list came, on %s', (_name, fetchedAt, now, text) => {
+    expect(offlineText(fetchedAt, now)).toBe(text);
   });
 });

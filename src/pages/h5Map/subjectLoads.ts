@@ -10,6 +10,11 @@
  * says the rest). A retry never starts while a load is out; anything that
  * starts a load (a search, the type switch, the host's `subInit()`) cancels
  * the pending retry.
+ *
+ * A load that got no reply and drew the list kept on the device instead is
+ * marked as such ("离线数据 · 14:05", the time that list came) in place of the
+ * failure, and tried again the same way; the mark goes with the next load
+ * that gets its answer.
  */
 import { readonly, ref, shallowRef } from 'vue';
 import type { LoadOutcome, SubFilter, SubInitOptions } from './sub';
@@ -20,6 +25,20 @@ export const RETRYING_TEXT = '重新加载中...';
 export const CLEAR_FILTER_TEXT = '清除';
 export const FIRST_RETRY_MS = 2_000;
 export const LONGEST_RETRY_MS = 60_000;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The mark of a list drawn from the device: the time it came ("离线数据 · 14:05"),
+ * with its day when it came before today ("离线数据 · 3月5日 14:05").
+ */
+export function offlineText(fetchedAt: number, now: number = Date.now()): string {
+  const at = new Date(fetchedAt);
+  const today = new Date(now);
+  const time = `${two(at.getHours())}:${two(at.getMinutes())}`;
+  const sameDay = at.getFullYear() === today.getFullYear() && at.getMonth() === today.getMonth() && at.getDate() === today.getDate();
+  return `离线数据 · ${sameDay ? '' : `${at.getMonth() + 1}月${at.getDate()}日 `}${time}`;
+}
 
 /** The line over the map while a filter is in force. */
 export function filterLineText(count: number): string {
@@ -43,6 +62,12 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
+/** The browser's own clock. */
+export const REAL_TIMERS: Timers = Object.freeze({
+  setTimeout: (fn: () => void, ms: number) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+});
+
 export interface SubjectLoadsOptions {
   /** One load of the subject layer (`SubLayer.subInit`). */
   load(filter: SubFilter | undefined, options: SubInitOptions): Promise<LoadOutcome>;
@@ -52,10 +77,7 @@ export interface SubjectLoadsOptions {
 export type SubjectLoads = ReturnType<typeof createSubjectLoads>;
 
 export function createSubjectLoads(options: SubjectLoadsOptions) {
-  const timers: Timers = options.timers ?? {
-    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-  };
+  const timers = options.timers ?? REAL_TIMERS;
   /** The filter in force, null for none: every load asks with it. */
   const filter = shallowRef<SubFilter | null>(null);
   /** How many subjects the newest load under a filter drew (0 for an empty list); null without a filter or before it is drawn. */
@@ -64,6 +86,8 @@ export function createSubjectLoads(options: SubjectLoadsOptions) {
   const failed = ref(false);
   /** A quiet retry is out. */
   const retrying = ref(false);
+  /** What is drawn is the list kept on the device, which came then (ms since 1970); null while the drawing is the backend's answer. */
+  const offlineAt = ref<number | null>(null);
   let out = 0;
   let failures = 0;
   let pending: unknown = null;
@@ -77,10 +101,11 @@ export function createSubjectLoads(options: SubjectLoadsOptions) {
   function settle(outcome: LoadOutcome): void {
     if (outcome.kind === 'dropped' || gone) return;
     retrying.value = false;
-    if (outcome.kind === 'failed') {
-      failed.value = true;
-      kept.value = null;
-      if (!outcome.retry) return;
+    offlineAt.value = outcome.kind === 'kept' ? outcome.fetchedAt : null;
+    if (outcome.kind === 'failed' || outcome.kind === 'kept') {
+      failed.value = outcome.kind === 'failed';
+      kept.value = outcome.kind === 'kept' && filter.value ? outcome.count : null;
+      if (outcome.kind === 'failed' && !outcome.retry) return;
       failures += 1;
       pending = timers.setTimeout(() => {
         pending = null;
@@ -125,9 +150,9 @@ export function createSubjectLoads(options: SubjectLoadsOptions) {
     return start(false, false);
   }
 
-  /** Tries a failed load again, quietly; nothing while a load is out, or when the last one did not fail. */
+  /** Tries a failed load (or one answered from the device) again, quietly; nothing while a load is out, or when the last one got its answer. */
   function retry(): void {
-    if (out > 0 || !failed.value || gone) return;
+    if (out > 0 || gone || (!failed.value && offlineAt.value === null)) return;
     void start(false, true);
   }
 
@@ -137,7 +162,7 @@ export function createSubjectLoads(options: SubjectLoadsOptions) {
    */
   function shown(): void {
     if (out > 0) return;
-    if (failed.value) retry();
+    if (failed.value || offlineAt.value !== null) retry();
     else void reload();
   }
 
@@ -151,6 +176,7 @@ export function createSubjectLoads(options: SubjectLoadsOptions) {
     kept: readonly(kept),
     failed: readonly(failed),
     retrying: readonly(retrying),
+    offlineAt: readonly(offlineAt),
     reload,
     search,
     clearFilter,

@@ -12,7 +12,10 @@ import { installBridge, openAppScreen, type BridgeOptions, type HostEntryPoints 
 import { announceSubjectsDrawn, type SubjectsDrawn } from '@/platform/map/drawn';
 import { MAP_UNAVAILABLE_TEXT, type MapEngine, type MapEngineFactory, type MapTypeId } from '@/platform/map/engine';
 import { onBackOnline as platformOnBackOnline } from '@/platform/network';
-import { sharedStorage, type SharedStorage } from '@/platform/storage';
+import { onPageHide as platformOnPageHide } from '@/platform/drafts';
+import { listKey, subjectKeeper, type SubjectKeeper } from '@/platform/keptSubjects';
+import { isOffline } from '@/platform/network';
+import { nativeStorage, sharedStorage, type NativeStorage, type SharedStorage } from '@/platform/storage';
 import * as platformUi from '@/platform/ui';
 import { useFavoriteModule, type FavoriteModule } from '@/store/favorite';
 import { useMapModule } from '@/store/map';
@@ -22,6 +25,7 @@ import { createMapSetup, type PickedPoint } from './MapSetup';
 import { createPathLayer, type DrivingDirectionCall } from './PathLayer';
 import { emptyRoute, placeRoutePoint, replaceRoutePoint } from './components/routePoints';
 import { cardSubject, locSearchMode, NO_PANEL, transition, type PanelEvent, type PanelState } from './panels';
+import { createViewKeeper, readKeptView } from './keptView';
 import { createSubLayer, type SubFilter } from './sub';
 import { createSubjectLoads, type Timers } from './subjectLoads';
 import { createSubListReader, type SubjectList } from './subjectList';
@@ -50,8 +54,16 @@ export interface MapPageOptions {
   favorites?: Pick<FavoriteModule, 'seedFavorites'>;
   /** Listens for the device coming back online; returns the remover. */
   onBackOnline?: (handler: () => void) => () => void;
-  /** The clock of the subject load's retries. */
+  /** The clock of the subject load's retries and of the view's keeping. */
   timers?: Timers;
+  /** Where the map's last view is kept. */
+  nativeStorage?: Pick<NativeStorage, 'getString' | 'set'>;
+  /** Runs `run` when the page goes to the background or away; returns the remover. */
+  onPageHide?: (run: () => void) => () => void;
+  /** Where the last lists and the opened subjects are kept on the device. */
+  keeper?: Pick<SubjectKeeper, 'keepList' | 'readList' | 'keepSubject'>;
+  /** The device says it has no network. */
+  offline?: () => boolean;
 }
 
 export function useMapPage(options: MapPageOptions) {
@@ -69,6 +81,8 @@ export function useMapPage(options: MapPageOptions) {
   }
 
   const reader = createSubListReader();
+  const keeper = options.keeper ?? subjectKeeper();
+  const offline = options.offline ?? (() => isOffline());
   const setup = createMapSetup({
     store,
     ui,
@@ -83,20 +97,32 @@ export function useMapPage(options: MapPageOptions) {
     subList:
       options.subList ??
       ((payload, load, quiet, condition) => {
-        const read = reader.readBody(load);
+        // Each list received is kept on the device, in place of the one before for the same request.
+        const read = reader.readBody(load, (body, etag) => void keeper.keepList({ key: listKey(payload), filter: payload, fetchedAt: Date.now(), etag, body }));
         const readBody = condition
           ? (response: Response) => {
               condition.onNewList();
               return read(response);
             }
           : read;
-        return mapApi.subListRead<SubjectList>(payload, readBody, quiet, condition?.ifNoneMatch);
+        // Without a network the page says so itself (the kept list's mark, or the failure's notice).
+        return mapApi.subListRead<SubjectList>(payload, readBody, quiet || offline(), condition?.ifNoneMatch);
       }),
+    keptList: async (payload, load) => {
+      const kept = await keeper.readList(listKey(payload));
+      const list = kept ? await reader.readKept(load, kept.body, kept.etag) : null;
+      return kept && list ? { list, fetchedAt: kept.fetchedAt } : null;
+    },
+    offline,
     getReverseGeocoding,
     iconUrl,
     mapSize,
     mapType: () => mapType.value,
-    onSubjectTapped: (subject) => dispatch({ type: 'subjectTapped', subject }),
+    onSubjectTapped: (subject) => {
+      // So that the detail screen has it without a network.
+      void keeper.keepSubject(subject);
+      dispatch({ type: 'subjectTapped', subject });
+    },
     announce: options.announce ?? ((drawn) => announceSubjectsDrawn(drawn)),
     favorites: options.favorites ?? useFavoriteModule(),
   });
@@ -109,8 +135,12 @@ export function useMapPage(options: MapPageOptions) {
   function dispatch(event: PanelEvent): void {
     panels.value = transition(panels.value, event);
   }
+  /** Where the map was at the end of the last run, if anywhere: the map opens there, in its type. */
+  const viewStore = options.nativeStorage ?? nativeStorage;
+  const keptView = readKeptView(viewStore);
+  const viewKeeper = createViewKeeper({ storage: viewStore, timers: options.timers });
   /** The map type shown; the engine follows it. */
-  const mapType = ref<MapTypeId>('normal');
+  const mapType = ref<MapTypeId>(keptView?.type ?? 'normal');
   /** The route's points (start, way points, end), kept for the page's life. */
   const routePoints = shallowRef<Points[]>(emptyRoute());
   /** The subject search panel's name field. */
@@ -172,7 +202,9 @@ export function useMapPage(options: MapPageOptions) {
   /** The map type switch: the map shows the type, and the subjects of the filter in force are loaded again in its drawing. */
   function changeType(type: MapTypeId): void {
     mapType.value = type;
-    store.map?.setMapType(type);
+    const map = store.map;
+    map?.setMapType(type);
+    if (map) viewKeeper.moved({ center: map.getCenter(), zoom: map.getZoom(), type });
     void loads.reload();
   }
   function removeMarker(): void {
@@ -258,6 +290,7 @@ export function useMapPage(options: MapPageOptions) {
 
   let uninstall: (() => void) | null = null;
   let stopOnline: (() => void) | null = null;
+  let stopViewKeeping: (() => void) | null = null;
   let map: MapEngine | null = null;
   let unmounted = false;
   onMounted(async () => {
@@ -265,7 +298,7 @@ export function useMapPage(options: MapPageOptions) {
     const element = options.mapElement.value;
     if (!element) return;
     try {
-      map = await setup.initMap(element, options.engineFactory);
+      map = await setup.initMap(element, options.engineFactory, keptView ?? START_VIEW);
     } catch (error) {
       console.error('map page: the map could not be created', error);
       endMapLoading();
@@ -277,6 +310,13 @@ export function useMapPage(options: MapPageOptions) {
       return;
     }
     map.setMapType(mapType.value);
+    const stopMoves = map.onMoveEnd((view) => viewKeeper.moved({ ...view, type: mapType.value }));
+    const stopHide = (options.onPageHide ?? platformOnPageHide)(() => viewKeeper.flush());
+    stopViewKeeping = () => {
+      stopMoves();
+      stopHide();
+      viewKeeper.flush();
+    };
     mapReady = true;
     stopOnline = (options.onBackOnline ?? platformOnBackOnline)(() => loads.retry());
     resolveMap(map);
@@ -289,6 +329,7 @@ export function useMapPage(options: MapPageOptions) {
     unmounted = true;
     endMapLoading();
     stopOnline?.();
+    stopViewKeeping?.();
     loads.dispose();
     sub.dispose();
     uninstall?.();

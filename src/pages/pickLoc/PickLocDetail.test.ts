@@ -1,6 +1,8 @@
+import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
+import { subjectKeeper } from '@/platform/keptSubjects';
 import { PAGE_CONTEXT, createStandalonePageContext } from '@/platform/nav';
 import { useMapModule } from '@/store/map';
 import { useConfigModule } from '@/store/config';
@@ -274,6 +276,51 @@ describe('what the detail shows', () => {
     expect(detail.text('.detail__name')).toBe('');
     expect(detail.view.find('.detail__album').exists()).toBe(false);
     expect(detail.view.find('.location-records__none').text()).toBe('无');
+  });
+});
+
+describe('without a network', () => {
+  const noNetwork = () =>
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        throw new TypeError('Failed to fetch');
+      }),
+    );
+  /** IndexedDB answers on timers of its own. */
+  const kept = async () => {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await flushPromises();
+  };
+
+  it('should show the subject as it was last kept on the device (the map\'s card, or this screen)', async () => {
+    await subjectKeeper().keepSubject(subject({ id: 77, name: '离线一号', records: [{ id: 1, address: '桂城', detail: '回访', time: '2026-05-06 10:00:00', pics: [] }] }));
+    noNetwork();
+    const detail = await openDetail('77');
+    await kept();
+    expect(detail.text('.detail__name')).toBe('离线一号');
+    // Its location records too (the list shows each by its title, folded).
+    expect(detail.view.find('.detail__records').text()).toContain('2026-05-06 10:00:00');
+  });
+
+  it('should keep each subject it loads, for a later showing without a network', async () => {
+    backend({ '/atlas/sub/get': () => ok(subject({ id: 78, name: '刚看过' })) });
+    await openDetail('78');
+    mounted.splice(0).forEach((view) => view.unmount());
+    // The keeping goes on after the screen has shown the subject.
+    await kept();
+    noNetwork();
+    const detail = await openDetail('78');
+    await kept();
+    expect(detail.text('.detail__name')).toBe('刚看过');
+  });
+
+  it('should not stand in for an answer of the backend, a refusal', async () => {
+    await subjectKeeper().keepSubject(subject({ id: 79, name: '已删除' }));
+    backend({ '/atlas/sub/get': () => refused('主体不存在') });
+    const detail = await openDetail('79');
+    await kept();
+    expect(detail.text('.detail__name')).toBe('');
   });
 });
 

@@ -5,7 +5,7 @@
  * a failed check throws.
  */
 import { CLUSTER_OPTIONS as CLUSTER } from '@/constants/map';
-import type { IconSpec, LngLat, MapEngine, MapTap, PickedCluster, PixelOffset, PointItem } from './engine';
+import type { IconSpec, LngLat, MapEngine, MapTap, MapView, PickedCluster, PixelOffset, PointItem } from './engine';
 
 /** An engine made for one case, with the means to play the user. */
 export interface EngineUnderTest {
@@ -180,6 +180,26 @@ export const engineContract: ContractCase[] = [
       stop();
       engine.setCenterAndZoom(target, 9);
       same(zooms, [10], 'zoom ends heard (the same zoom again is no change; a removed listener hears nothing)');
+    },
+  },
+  {
+    name: 'ends every change of the view, a jump or a pan, with the move-end listeners hearing where it ended',
+    async run({ engine }) {
+      const views: MapView[] = [];
+      const stop = engine.onMoveEnd((view) => views.push(view));
+      const target = off(-0.2, 0.1);
+      engine.setCenterAndZoom(target, 11);
+      check(views.length >= 1, 'a jump is heard');
+      const last = views.at(-1)!;
+      near(last.zoom, 11, 1e-9, 'zoom heard');
+      near(last.center.lng, target.lng, 1e-5, 'centre longitude heard');
+      near(last.center.lat, target.lat, 1e-5, 'centre latitude heard');
+      const heard = views.length;
+      engine.panBy(30, 0);
+      check(views.length > heard, 'a pan is heard');
+      stop();
+      engine.setCenterAndZoom(target, 10);
+      same(views.length, heard + 1, 'moves heard after the listener was removed');
     },
   },
   {

@@ -291,6 +291,8 @@ export interface MapEngine {
 
   /** Listens for the end of a zoom change; returns the remover. */
   onZoomEnd(handler: (zoom: number) => void): () => void;
+  /** Listens for the end of any change of the view (a drag, a pinch, a jump set by code), with the view it ended at; returns the remover. */
+  onMoveEnd(handler: (view: MapView) => void): () => void;
   /** Listens for taps on the map; returns the remover. */
   onTap(handler: (tap: MapTap) => void): () => void;
   /** Resolves once the basemap's style and the drawn data are on screen (at once, near enough, when they are already). */
@@ -320,4 +322,10 @@ export class MapUnavailableError extends Error {
 }
 
 /** Creates a map in an element, at a start view; rejects with `MapUnavailableError` when no map can be made. */
+/** A view of the map: its centre (BD-09) and zoom. */
+export interface MapView {
+  center: LngLat;
+  zoom: number;
+}
+
 export type MapEngineFactory = (element: HTMLElement, view: { center: LngLat; zoom: number }) => Promise<MapEngine>;

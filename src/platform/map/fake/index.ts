@@ -21,6 +21,7 @@ import type {
   MapEngineFactory,
   MapTap,
   MapTypeId,
+  MapView,
   Marker,
   MarkerOptions,
   Overlay,
@@ -261,6 +262,7 @@ export class FakeMapEngine implements MapEngine {
   /** Locate calls not answered yet, oldest first. */
   readonly pendingLocates: ((answer: LocateOutcome) => void)[] = [];
   private readonly zoomEnds: Listeners<number> = new Set();
+  private readonly moveEnds: Listeners<MapView> = new Set();
   private readonly taps: Listeners<MapTap> = new Set();
   private readonly queuedAnswers: LocateOutcome[] = [];
 
@@ -288,6 +290,7 @@ export class FakeMapEngine implements MapEngine {
     this.center = center;
     this.zoom = zoom;
     if (changed) emit(this.zoomEnds, zoom);
+    emit(this.moveEnds, { center, zoom });
   }
 
   getCenter(): LngLat {
@@ -305,6 +308,7 @@ export class FakeMapEngine implements MapEngine {
 
   panBy(x: number, y: number): void {
     this.record('panBy', x, y);
+    emit(this.moveEnds, { center: this.center, zoom: this.zoom });
   }
 
   /** Web Mercator around the centre, in an element of `size`. */
@@ -374,6 +378,11 @@ export class FakeMapEngine implements MapEngine {
   onZoomEnd(handler: (zoom: number) => void): () => void {
     this.record('onZoomEnd');
     return listen(this.zoomEnds, handler);
+  }
+
+  onMoveEnd(handler: (view: MapView) => void): () => void {
+    this.record('onMoveEnd');
+    return listen(this.moveEnds, handler);
   }
 
   onTap(handler: (tap: MapTap) => void): () => void {

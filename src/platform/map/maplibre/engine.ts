@@ -11,6 +11,7 @@ import type {
   MapEngine,
   MapTap,
   MapTypeId,
+  MapView,
   Marker,
   MarkerOptions,
   Overlay,
@@ -75,6 +76,7 @@ export class MapLibreEngine implements MapEngine, LayerHost {
   /** The layers held by a layer view, in the order they went into one. */
   private readonly layers: MlLayer[] = [];
   private readonly zoomEnds = new Set<Handler<number>>();
+  private readonly moveEnds = new Set<Handler<MapView>>();
   private readonly taps = new Set<Handler<MapTap>>();
   private destroyed = false;
   private basemap: AttachableBasemap;
@@ -92,6 +94,7 @@ export class MapLibreEngine implements MapEngine, LayerHost {
     map.setMissingStyleImageResolver((id) => this.icons.resolve(map, id));
     map.on('click', this.onClick);
     map.on('zoomend', this.onZoomEndEvent);
+    map.on('moveend', this.onMoveEndEvent);
     map.on('style.load', this.onStyleLoad);
     keepOwnSourcesOnFirstWorker(map);
     this.overlays.install();
@@ -278,6 +281,11 @@ export class MapLibreEngine implements MapEngine, LayerHost {
     return () => this.zoomEnds.delete(handler);
   }
 
+  onMoveEnd(handler: (view: MapView) => void): () => void {
+    this.moveEnds.add(handler);
+    return () => this.moveEnds.delete(handler);
+  }
+
   onTap(handler: (tap: MapTap) => void): () => void {
     this.taps.add(handler);
     return () => this.taps.delete(handler);
@@ -286,6 +294,12 @@ export class MapLibreEngine implements MapEngine, LayerHost {
   private readonly onZoomEndEvent = (): void => {
     const zoom = this.getZoom();
     for (const handler of [...this.zoomEnds]) handler(zoom);
+  };
+
+  private readonly onMoveEndEvent = (): void => {
+    if (this.moveEnds.size === 0) return;
+    const view = { center: this.getCenter(), zoom: this.getZoom() };
+    for (const handler of [...this.moveEnds]) handler(view);
   };
 
   private emitTap(tap: MapTap): void {
@@ -410,6 +424,7 @@ export class MapLibreEngine implements MapEngine, LayerHost {
     this.taps.clear();
     this.map.off('click', this.onClick);
     this.map.off('zoomend', this.onZoomEndEvent);
+    this.map.off('moveend', this.onMoveEndEvent);
     this.map.off('style.load', this.onStyleLoad);
     this.detachBasemap?.();
     this.detachBasemap = null;
