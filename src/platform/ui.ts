@@ -1,8 +1,6 @@
 import { createApp, h, ref } from 'vue';
-import { Dialog, showToast as vantToast } from 'vant';
-import 'vant/es/toast/style/index';
-import 'vant/es/dialog/style/index';
-import './toast.css';
+// By this name, which the map page's build resolves to its own drawing (mapkit/).
+import { Dialog, drawToast } from '@/platform/kit';
 import { useDialog } from './dialog';
 import { coverLoading } from './loading';
 
@@ -46,10 +44,7 @@ export interface ModalResult {
  */
 export function showToast({ title, icon = 'none', duration = TOAST_DURATION_MS }: ToastOptions): void {
   coverLoading(duration);
-  const common = { message: title, duration, forbidClick: false, position: 'bottom', className: 'app-toast' } as const;
-  if (icon === 'success') vantToast({ ...common, type: 'success' });
-  else if (icon === 'warning') vantToast({ ...common, icon: 'warning-o' });
-  else vantToast({ ...common, type: 'text' });
+  drawToast(icon === 'none' ? 'text' : icon, title, duration);
 }
 
 // One dialog at a time, as on a phone: the next waits until the last has gone.
