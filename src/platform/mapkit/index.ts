@@ -21,8 +21,8 @@ export const UNCLICKABLE_CLASS = 'kit-toast--unclickable';
 const ARC = '<svg viewBox="25 25 50 50"><circle cx="50" cy="50" r="20" fill="none"/></svg>';
 const PICTURE: Record<ToastLook, string> = {
   text: '',
-  success: '<svg class="kit-toast__icon" viewBox="0 0 24 24"><path d="M4.5 12.5l5 5L19.5 7"/></svg>',
-  warning: '<svg class="kit-toast__icon" viewBox="0 0 24 24"><circle cx="12" cy="12" r="9.5"/><path d="M12 6.8v6.6M12 16.6v.4"/></svg>',
+  success: '<svg class="kit-toast__icon" viewBox="0 0 24 24"><path stroke-width="2.6" d="M3.4 11.6l5.4 5.4L20.6 5.4"/></svg>',
+  warning: '<svg class="kit-toast__icon" viewBox="0 0 24 24"><circle cx="12" cy="12" r="9.5"/><path stroke-width="1.9" d="M12 6.4v8M12 17.2v.3"/></svg>',
   loading: `<span class="kit-spinner"><span class="kit-spinner__turn" style="width:30px;height:30px">${ARC}</span></span>`,
 };
 
