@@ -3,7 +3,7 @@
  * for each drawing of them: the kit's (`ui.test.ts`) and the map page's own
  * (`mapkit/ui.test.ts`). A drawing names its parts by the classes it gives.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { beginLoading, showModal, showToast } from './ui';
 
 export interface Drawing {
@@ -27,6 +27,8 @@ export interface Drawing {
   cancel: string;
   /** Takes every toast down at once, between cases. */
   closeToasts(): void;
+  /** Fetches what the drawing fetches at its first use, which a test run's transform makes slow. */
+  ready?(): Promise<unknown>;
 }
 
 const nextFrame = () => new Promise((resolve) => setTimeout(resolve, 50));
@@ -34,6 +36,10 @@ const nextFrame = () => new Promise((resolve) => setTimeout(resolve, 50));
 export function uiCases(d: Drawing): void {
   const visibleToast = () => [...document.querySelectorAll<HTMLElement>(d.toast)].find(d.visible);
   const visibleDialogs = () => [...document.querySelectorAll<HTMLElement>(d.dialog)].filter(d.visible);
+
+  beforeAll(async () => {
+    await d.ready?.();
+  });
 
   afterEach(async () => {
     d.closeToasts();

@@ -1,4 +1,5 @@
 import { closeToast } from 'vant';
+import { loadKit } from './kit';
 import { uiCases } from './ui.cases';
 
 // Node cannot load the kit's style sheets unless the test run inlines the kit.
@@ -18,4 +19,5 @@ uiCases({
   confirm: '.van-dialog__confirm',
   cancel: '.van-dialog__cancel',
   closeToasts: () => closeToast(true),
+  ready: loadKit,
 });

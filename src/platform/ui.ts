@@ -1,6 +1,6 @@
-import { createApp, h, ref } from 'vue';
+import { createApp, h, ref, type Component } from 'vue';
 // By this name, which the map page's build resolves to its own drawing (mapkit/).
-import { Dialog, drawToast } from '@/platform/kit';
+import { drawToast, loadDialog } from '@/platform/kit';
 import { useDialog } from './dialog';
 import { coverLoading } from './loading';
 
@@ -62,7 +62,18 @@ export function showModal(options: ModalOptions): Promise<ModalResult> {
 
 const resultOf = (confirm: boolean): ModalResult => ({ confirm, cancel: !confirm });
 
-function presentModal({ title = '', content, showCancel = true, cancelText = '取消', confirmText = '确定', onClose }: ModalOptions): Promise<ModalResult> {
+function presentModal(options: ModalOptions): Promise<ModalResult> {
+  return loadDialog().then(
+    (Dialog) => drawModal(Dialog, options),
+    // A dialog that cannot be drawn settles as its cancel, at once.
+    () => {
+      options.onClose?.(resultOf(false));
+      return resultOf(false);
+    },
+  );
+}
+
+function drawModal(Dialog: Component, { title = '', content, showCancel = true, cancelText = '取消', confirmText = '确定', onClose }: ModalOptions): Promise<ModalResult> {
   return new Promise((resolve) => {
     const root = document.createElement('div');
     document.body.appendChild(root);

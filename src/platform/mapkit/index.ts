@@ -6,12 +6,15 @@
  * use for.
  */
 // The stacking counter of the kit and of SheetPopup: whatever opens later covers what opened before.
+import type { Component } from 'vue';
 import { useGlobalZIndex } from 'vant/es/composables/use-global-z-index';
 import type { ToastLook } from '../kit';
 import '../toast.css';
 import './mapkit.css';
 
-export { default as Dialog } from './Dialog.vue';
+import Dialog from './Dialog.vue';
+
+export { Dialog };
 
 /** How long the toast takes to fade out. */
 const FADE_MS = 300;
@@ -76,3 +79,6 @@ export function closeToast(): void {
 export const drawToast = (look: Exclude<ToastLook, 'loading'>, title: string, durationMs: number): void => draw(look, title, durationMs);
 
 export const drawLoading = (title: string): void => draw('loading', title, 0);
+
+/** The dialog, here from the start. */
+export const loadDialog = (): Promise<Component> => Promise.resolve(Dialog);

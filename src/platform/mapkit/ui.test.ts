@@ -7,7 +7,7 @@ import { uiCases } from '../ui.cases';
 vi.mock('@/platform/kit', () => import('@/platform/mapkit'));
 
 // The map page's build puts one in place of the other: the same surface.
-mapkit satisfies Omit<typeof kit, 'Dialog'> & Pick<typeof mapkit, 'Dialog'>;
+mapkit satisfies Pick<typeof kit, 'drawToast' | 'drawLoading' | 'closeToast' | 'loadDialog'>;
 
 uiCases({
   toast: '.kit-toast',
