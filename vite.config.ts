@@ -148,7 +148,11 @@ function webConfig(runtime: Runtime): UserConfig {
       __VCONSOLE__: JSON.stringify(appEnv.VCONSOLE),
     },
     resolve: {
-      alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+      alias: [
+        // The map page draws the platform's toasts, loading indicator and dialog itself (src/platform/mapkit/), not with Vant.
+        ...(runtime === 'map' ? [{ find: /^@\/platform\/kit$/, replacement: fileURLToPath(new URL('./src/platform/mapkit/index.ts', import.meta.url)) }] : []),
+        { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+      ],
     },
     // The development server serves both pages from one config: let it find both pages' dependencies up front.
     optimizeDeps: { entries: ['index.html', 'h5/index.html'] },

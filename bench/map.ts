@@ -273,11 +273,11 @@ function decodeMappings(mappings: string): { line: number; column: number; sourc
   return out;
 }
 
-/** Where a source of the build comes from: its package, or the folder of ours (src/pages/h5Map/components, src/platform). */
+/** Where a source of the build comes from: its package, or the folder of ours (src/pages/h5Map/components, src/platform, src/platform/mapkit). */
 function origin(source: string): string {
   const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
   if (pkg) return pkg[1];
-  const own = /(?:^|\/)(src\/(?:pages\/[^/]+(?:\/components)?|platform(?:\/map(?:\/maplibre)?)?|[^/]+))\//.exec(source);
+  const own = /(?:^|\/)(src\/(?:pages\/[^/]+(?:\/components)?|platform(?:\/map(?:\/maplibre)?|\/mapkit)?|[^/]+))\//.exec(source);
   return own ? own[1] : 'other (the bundler\'s own, template code)';
 }
 

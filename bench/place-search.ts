@@ -20,7 +20,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import type { Frame, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from '../e2e/browser.js';
-import { allowPosition, mapFrame, waitForDrawn, watchMap } from '../e2e/map.js';
+import { allowPosition, mapFrame, untilTapsReachMap, waitForDrawn, watchMap } from '../e2e/map.js';
 import { serve } from './map.js';
 import { median, printTable } from './report.js';
 
@@ -141,7 +141,7 @@ export async function run(): Promise<void> {
         const frame = await mapFrame(page, 60_000);
         await waitForDrawn(frame, 0, 120_000);
         // Let the fix's indicator go, so that the tap reaches "定位".
-        await frame.waitForFunction(() => !document.querySelector('.van-toast--loading'), null, { timeout: 30_000 }).catch(() => undefined);
+        await untilTapsReachMap(frame, 30_000).catch(() => undefined);
         await page.waitForTimeout(500);
         await frame.getByText('定位', { exact: true }).click();
         await frame.locator('.loc-search__input').waitFor({ state: 'visible' });

@@ -8,7 +8,7 @@ import { atHash, browser, runJourney, see, tap, WAIT_MS } from './browser.js';
 import { chooseType, field, FORM_HASH, saveForm } from './form.js';
 import { hitArea, MIN_TAP } from './hit.js';
 import { demoAccount, serverForFile } from './hooks.js';
-import { allowPosition, denyPosition, emptySpot, loneSubject, mapFrame, moveTo, mapWatch, shot, tapMapAt, waitForDrawn, watchMap, type LngLat } from './map.js';
+import { allowPosition, denyPosition, emptySpot, loneSubject, mapFrame, moveTo, mapWatch, shot, tapMapAt, untilTapsReachMap, waitForDrawn, watchMap, type LngLat } from './map.js';
 import { api, type RunningServer } from './server.js';
 
 // gcoord's types describe its default export only for bundlers; Node loads its CommonJS build.
@@ -119,14 +119,18 @@ async function overlayWhen(frame: Frame, pick: (o: OverlayView) => boolean): Pro
   return found!;
 }
 
+/** A dialog of the app (the kit's) or of the map page (its own kit's). */
+const DIALOG = '.van-dialog, .kit-dialog';
+
 /** The visible dialogs with this text, in the app and in every frame it holds. */
 async function dialogsWith(page: Page, text: string): Promise<number> {
   const counts = await Promise.all(
     page.frames().map((f) =>
       f
         .evaluate(
-          (t) => [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((d) => d.checkVisibility() && d.textContent?.includes(t)).length,
-          text,
+          ([t, selector]) =>
+            [...document.querySelectorAll<HTMLElement>(selector)].filter((d) => d.checkVisibility({ visibilityProperty: true }) && d.textContent?.includes(t)).length,
+          [text, DIALOG] as const,
         )
         .catch(() => 0),
     ),
@@ -137,7 +141,7 @@ async function dialogsWith(page: Page, text: string): Promise<number> {
 /** Taps "确定" of the visible dialog with this text, in whichever document shows it. */
 async function confirmDialog(page: Page, text: string): Promise<void> {
   for (const frame of page.frames()) {
-    const dialog = frame.locator('.van-dialog').filter({ hasText: text, visible: true });
+    const dialog = frame.locator(DIALOG).filter({ hasText: text, visible: true });
     if (await dialog.count()) return dialog.getByRole('button', { name: '确定' }).click();
   }
   throw new Error(`no dialog "${text}" on screen`);
@@ -342,7 +346,7 @@ describe('the map page', () => {
         const cluster = await biggestCluster(frame);
         expect(cluster, 'a cluster in the middle of the start view').not.toBeNull();
         const { id, count, source, expansionZoom, x, y } = cluster!;
-        await frame.waitForFunction(() => !document.body.classList.contains('van-toast--unclickable'), undefined, { timeout: WAIT_MS, polling: 50 });
+        await untilTapsReachMap(frame);
         const element = await frame.frameElement();
         const box = (await element.boundingBox())!;
         await page.touchscreen.tap(box.x + x, box.y + y);

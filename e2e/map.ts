@@ -116,12 +116,20 @@ export async function onScreen(page: Page, frame: Frame, position: LngLat): Prom
   return box ? { x: box.x + inMap.x, y: box.y + inMap.y } : inMap;
 }
 
+/** The body's class while the map page's blocking indicator (its own kit's, `src/platform/mapkit/`) holds the taps. */
+export const MAP_UNCLICKABLE_CLASS = 'kit-toast--unclickable';
+
+/** Waits until no blocking indicator of the map page (a load, a position fix) holds its taps, as a user would wait. */
+export async function untilTapsReachMap(frame: Frame, timeout = WAIT_MS): Promise<void> {
+  await frame.waitForFunction((unclickable) => !document.body.classList.contains(unclickable), MAP_UNCLICKABLE_CLASS, { timeout, polling: 50 });
+}
+
 /**
  * Taps the map at a BD-09 position, shifted by `dy` px (negative = up, to hit a pin's body above its point),
  * once no blocking indicator of the map page (a load, a position fix) holds its taps, as a user would wait.
  */
 export async function tapMapAt(page: Page, frame: Frame, position: LngLat, dy = 0): Promise<void> {
-  await frame.waitForFunction(() => !document.body.classList.contains('van-toast--unclickable'), undefined, { timeout: WAIT_MS, polling: 50 });
+  await untilTapsReachMap(frame);
   const at = await onScreen(page, frame, position);
   await page.touchscreen.tap(at.x, at.y + dy);
 }

@@ -1,35 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
-import { Dialog } from 'vant';
+import { Dialog as KitDialog } from 'vant';
 import { DOUBLE_TAP_MS, addDialogWatcher, closeWhenOffScreen, useDialog, type DialogHandlers } from './dialog';
+import { Dialog as MapDialog } from './mapkit';
 
-const faded = () => new Promise((resolve) => setTimeout(resolve, 50)).then(flushPromises);
 const cleanups: (() => void)[] = [];
 
 afterEach(() => {
   cleanups.splice(0).forEach((cleanup) => cleanup());
 });
-
-/** A screen with a button beneath the spot of the dialog's buttons, and the dialog over it. */
-function screenWithDialog(handlers: DialogHandlers) {
-  const show = ref(true);
-  const beneath = vi.fn();
-  const view = mount(
-    defineComponent({
-      setup() {
-        const binding = useDialog(show, handlers);
-        return () => [
-          h('button', { class: 'beneath', onClick: beneath }, '账号登录'),
-          h(Dialog, { show: show.value, 'onUpdate:show': (v: boolean) => (show.value = v), showCancelButton: true, ...binding }),
-        ];
-      },
-    }),
-    { attachTo: document.body, global: { stubs: { transition: false } } },
-  );
-  cleanups.push(() => view.unmount());
-  return { view, show, beneath };
-}
 
 /** A tap from a finger (detail 1) at a spot of the screen. */
 function tap(el: Element, x = 200, y = 480): void {
@@ -48,7 +28,33 @@ function drivenWatcher() {
   return watcher;
 }
 
-describe('a dialog bound with useDialog', () => {
+// The kit's dialog (its transition stubbed, so it fades at once) and the map page's own, which takes its fade's time.
+describe.each([
+  { name: 'the kit', Dialog: KitDialog, confirm: '.van-dialog__confirm', cancel: '.van-dialog__cancel', fadeMs: 0 },
+  { name: 'the map page', Dialog: MapDialog, confirm: '.kit-dialog__confirm', cancel: '.kit-dialog__cancel', fadeMs: 300 },
+])('a dialog of $name bound with useDialog', ({ Dialog, confirm, cancel, fadeMs }) => {
+  const faded = () => new Promise((resolve) => setTimeout(resolve, fadeMs + 50)).then(flushPromises);
+
+  /** A screen with a button beneath the spot of the dialog's buttons, and the dialog over it. */
+  function screenWithDialog(handlers: DialogHandlers) {
+    const show = ref(true);
+    const beneath = vi.fn();
+    const view = mount(
+      defineComponent({
+        setup() {
+          const binding = useDialog(show, handlers);
+          return () => [
+            h('button', { class: 'beneath', onClick: beneath }, '账号登录'),
+            h(Dialog, { show: show.value, 'onUpdate:show': (v: boolean) => (show.value = v), showCancelButton: true, ...binding }),
+          ];
+        },
+      }),
+      { attachTo: document.body, global: { stubs: { transition: false } } },
+    );
+    cleanups.push(() => view.unmount());
+    return { view, show, beneath };
+  }
+
   it('should run a button\'s work once, after the dialog has faded, and let no second tap on its spot through', async () => {
     const order: string[] = [];
     const { view, show, beneath } = screenWithDialog({
@@ -57,10 +63,10 @@ describe('a dialog bound with useDialog', () => {
     });
     await flushPromises();
 
-    tap(view.find('.van-dialog__confirm').element);
+    tap(view.find(confirm).element);
     expect(order).toEqual(['close confirm']);
     expect(show.value).toBe(false);
-    tap(view.find('.van-dialog__confirm').element);
+    tap(view.find(confirm).element);
     await faded();
     expect(order).toEqual(['close confirm', 'confirm']);
 
@@ -90,7 +96,7 @@ describe('a dialog bound with useDialog', () => {
 
     show.value = true;
     await flushPromises();
-    await view.find('.van-dialog__cancel').trigger('click');
+    await view.find(cancel).trigger('click');
     expect(watcher.stops).toBe(2);
     watcher.dismiss?.();
     await faded();
@@ -101,7 +107,7 @@ describe('a dialog bound with useDialog', () => {
     const onCancel = vi.fn();
     const { view, show } = screenWithDialog({ onCancel });
     await flushPromises();
-    await view.find('.van-dialog__cancel').trigger('click');
+    await view.find(cancel).trigger('click');
     show.value = true;
     expect(onCancel).toHaveBeenCalledTimes(1);
     await faded();

@@ -1,7 +1,7 @@
-import { closeToast, showLoadingToast } from 'vant';
-import 'vant/es/toast/style/index';
+// By this name, which the map page's build resolves to its own drawing (mapkit/).
+import { closeToast, drawLoading } from '@/platform/kit';
 
-/** What draws the one blocking indicator: the kit's loading toast in the app, a recorder in tests. */
+/** What draws the one blocking indicator: the toast place of `@/platform/kit`, a recorder in tests. */
 export interface LoadingSurface {
   show(title: string): void;
   close(): void;
@@ -86,12 +86,7 @@ export function createLoading(surface: LoadingSurface): Loading {
   };
 }
 
-const appLoading = createLoading({
-  show: (title) => {
-    showLoadingToast({ message: title, forbidClick: true, duration: 0 });
-  },
-  close: () => closeToast(),
-});
+const appLoading = createLoading({ show: drawLoading, close: closeToast });
 
 /** Puts this runtime's blocking indicator (a mask stops taps) up for one owner; call the result to end it. */
 export const beginLoading = (title: string): EndLoading => appLoading.begin(title);

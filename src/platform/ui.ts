@@ -1,8 +1,6 @@
-import { createApp, h, ref } from 'vue';
-import { Dialog, showToast as vantToast } from 'vant';
-import 'vant/es/toast/style/index';
-import 'vant/es/dialog/style/index';
-import './toast.css';
+import { createApp, h, ref, type Component } from 'vue';
+// By this name, which the map page's build resolves to its own drawing (mapkit/).
+import { drawToast, loadDialog } from '@/platform/kit';
 import { useDialog } from './dialog';
 import { coverLoading } from './loading';
 
@@ -46,10 +44,7 @@ export interface ModalResult {
  */
 export function showToast({ title, icon = 'none', duration = TOAST_DURATION_MS }: ToastOptions): void {
   coverLoading(duration);
-  const common = { message: title, duration, forbidClick: false, position: 'bottom', className: 'app-toast' } as const;
-  if (icon === 'success') vantToast({ ...common, type: 'success' });
-  else if (icon === 'warning') vantToast({ ...common, icon: 'warning-o' });
-  else vantToast({ ...common, type: 'text' });
+  drawToast(icon === 'none' ? 'text' : icon, title, duration);
 }
 
 // One dialog at a time, as on a phone: the next waits until the last has gone.
@@ -67,7 +62,18 @@ export function showModal(options: ModalOptions): Promise<ModalResult> {
 
 const resultOf = (confirm: boolean): ModalResult => ({ confirm, cancel: !confirm });
 
-function presentModal({ title = '', content, showCancel = true, cancelText = '取消', confirmText = '确定', onClose }: ModalOptions): Promise<ModalResult> {
+function presentModal(options: ModalOptions): Promise<ModalResult> {
+  return loadDialog().then(
+    (Dialog) => drawModal(Dialog, options),
+    // A dialog that cannot be drawn settles as its cancel, at once.
+    () => {
+      options.onClose?.(resultOf(false));
+      return resultOf(false);
+    },
+  );
+}
+
+function drawModal(Dialog: Component, { title = '', content, showCancel = true, cancelText = '取消', confirmText = '确定', onClose }: ModalOptions): Promise<ModalResult> {
   return new Promise((resolve) => {
     const root = document.createElement('div');
     document.body.appendChild(root);

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
+import { loadKit } from '@/platform/kit';
 import { nativeStorage } from '@/platform/storage';
 import { Dialog } from 'vant';
 import Login from './Login.vue';
@@ -25,14 +26,19 @@ async function openLogin({ onTop = true } = {}) {
   const view = mount(Login, { attachTo: document.body, global: { stubs: { transition: false } } });
   page.load.forEach((cb) => cb({}));
   if (onTop) page.show.forEach((cb) => cb());
+  // The kit's dialog is fetched when first wanted.
+  await loadKit();
   await flushPromises();
   return view;
 }
 
 /** Lets the dialog fade out; a button's work runs after that. */
 const faded = () => new Promise((resolve) => setTimeout(resolve, 50)).then(flushPromises);
-// the dialog's own state
-const dialogOpen = (view: Awaited<ReturnType<typeof openLogin>>) => view.findComponent(Dialog).props('show') as boolean;
+// the dialog's own state; none before it is first wanted
+const dialogOpen = (view: Awaited<ReturnType<typeof openLogin>>) => {
+  const dialog = view.findComponent(Dialog);
+  return dialog.exists() && (dialog.props('show') as boolean);
+};
 
 beforeEach(() => {
   localStorage.clear();

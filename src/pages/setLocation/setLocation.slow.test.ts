@@ -3,11 +3,12 @@
  * function, the loading indicator, the file chooser, the upload), only the
  * network faked, every reply held back for as long as a case says.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { closeToast } from 'vant';
 import { SubClass } from '@/api/records';
+import { loadKit } from '@/platform/kit';
 import { PAGE_CONTEXT, createStandalonePageContext } from '@/platform/nav';
 import { useMapModule, useSubModule } from '@/store';
 import SetLocation from './setLocation.vue';
@@ -103,6 +104,9 @@ function chooserGives(file: File): void {
     this.dispatchEvent(new Event('change'));
   });
 }
+
+// The kit's toast is fetched at its first use: here, before the clock is faked.
+beforeAll(() => loadKit());
 
 beforeEach(() => {
   setActivePinia(createPinia());

@@ -326,7 +326,7 @@ describe('choosing', () => {
 describe('the sheet', () => {
   it.each([
     ['the back arrow', (view: VueWrapper) => view.find('.loc-search__back').trigger('click')],
-    ['its own dismissal', (view: VueWrapper) => view.find('.van-overlay').trigger('click')],
+    ['its own dismissal', (view: VueWrapper) => view.find('.sheet-popup__overlay').trigger('click')],
   ])('should ask to close with %s, keeping the mode, the text and the rows', async (_case, close) => {
     const panel = await openPanel('path');
     await panel.type('佛山');

@@ -78,7 +78,7 @@ describe('the route points sheet', () => {
 
   it('should ask to close when dismissed by a tap beside it', async () => {
     const view = await open([S, E]);
-    (document.querySelector('.van-overlay') as HTMLElement).click();
+    (document.querySelector('.sheet-popup__overlay') as HTMLElement).click();
     await flushPromises();
     expect(view.emitted('close')).toEqual([[]]);
   });

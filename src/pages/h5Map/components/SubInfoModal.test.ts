@@ -228,7 +228,7 @@ describe('taps on the card', () => {
   it('should close when the mask is tapped', async () => {
     const view = mount(SubInfoModal, { props: { open: true, info: full() }, attachTo: document.body });
     await flushPromises();
-    document.querySelector<HTMLElement>('.van-overlay')!.click();
+    document.querySelector<HTMLElement>('.sheet-popup__overlay')!.click();
     await flushPromises();
     expect(view.emitted('close')).toEqual([[]]);
     expect(edges.openAppScreen).not.toHaveBeenCalled();
