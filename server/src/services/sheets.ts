@@ -91,7 +91,10 @@ interface SheetRow {
 
 /** The rows of the first worksheet, streamed: the workbook is never held whole. */
 async function* xlsxRows(file: string): AsyncGenerator<SheetRow> {
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(file, {
+  // Opened here, so that a file that cannot be opened fails this read rather than the reader's stream.
+  const input = fs.createReadStream(file);
+  await once(input, 'open');
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(input, {
     sharedStrings: 'cache',
     hyperlinks: 'ignore',
     styles: 'ignore',
@@ -546,6 +549,12 @@ export const SHEET_CONTENT_TYPES: Record<SheetFormat, string> = {
   xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
   csv: 'text/csv; charset=utf-8',
 };
+
+/** `Content-Disposition` of a download: the UTF-8 name (RFC 6266, 5987), and a plain one for clients without it. */
+export function attachmentHeader(name: string, plain: string): string {
+  const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `attachment; filename="${plain.replace(/[^\x20-\x7e]|["\\]/g, '_')}"; filename*=UTF-8''${encoded}`;
+}
 
 /**
  * Writes the subjects a query matches to `out` in the sheet's columns, by id,
