@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DIALECTS, createTestDatabase, fakeClock, tempDir, testConfig, type TestDatabase } from '../../test/helpers.js';
 import { wgs84ToBd09 } from '../../../src/platform/chinaCrs.js';
@@ -92,6 +93,24 @@ async function listed(db: Db): Promise<Record<string, unknown>[]> {
 
 const noObjects = { exists: async () => false } as unknown as ObjectStore;
 
+/** A trigger on new subjects: `race` adds a subject named 乙 as 甲 is written, as the app would between the check and the write; `refuse` fails the write of 丙, as a full disk would. */
+async function onSubjectInsert(db: Db, what: 'race' | 'refuse'): Promise<void> {
+  const added = `insert into subject (sn, name, typ_id, coordinate_x, coordinate_y, creator_id, created_at, updated_at)
+    values ('RACE', '乙', new.typ_id, '113', '23', new.creator_id, new.created_at, new.updated_at)`;
+  if (db.dialect === 'sqlite') {
+    const body = what === 'race' ? `after insert on subject when new.name = '甲' begin ${added}; end` : `before insert on subject when new.name = '丙' begin select raise(abort, 'refused'); end`;
+    await sql.raw(`create trigger ${what} ${body}`).execute(db.kysely);
+    return;
+  }
+  const body = what === 'race' ? `if new.name = '甲' then ${added}; end if;` : `if new.name = '丙' then raise exception 'refused'; end if;`;
+  await sql
+    .raw(
+      `create function ${what}() returns trigger language plpgsql as $$ begin ${body} return new; end $$;
+       create trigger ${what} ${what === 'race' ? 'after' : 'before'} insert on subject for each row execute function ${what}();`,
+    )
+    .execute(db.kysely);
+}
+
 for (const dialect of DIALECTS) {
   describe(`spreadsheet import on ${dialect}`, () => {
     let t: TestDatabase;
@@ -151,6 +170,25 @@ for (const dialect of DIALECTS) {
       expect(await subjectsStamp(t.db)).not.toBe(stamp);
       const [subject] = (await listed(t.db)).filter((s) => s.name === '万科城');
       expect(subject).toMatchObject({ typName: '学校', labels: ['保温'], creatorName: '演示', status: 0 });
+    });
+
+    it.each([
+      ['inline strings, as a streaming writer puts them', true],
+      ['shared strings, as Excel puts them', false],
+    ])('should read every Chinese character of a long xlsx whole, with %s', async (_case, streamed) => {
+      const names = Array.from({ length: 2000 }, (_, i) => `佛山市顺德区碧桂园华府建设工程项目部第${i}期`);
+      const file = path.join(dir, 'long.xlsx');
+      const book = streamed
+        ? new ExcelJS.stream.xlsx.WorkbookWriter({ filename: file, useSharedStrings: false })
+        : new ExcelJS.Workbook();
+      const sheet = book.addWorksheet('主体');
+      sheet.addRow(HEADER);
+      for (const name of names) sheet.addRow(row(name, { 联系人: '陈先生'.repeat(5), 地址: '顺德区佛山大道'.repeat(4) }));
+      if (book instanceof ExcelJS.stream.xlsx.WorkbookWriter) await book.commit();
+      else await book.xlsx.writeFile(file);
+      const report = await load(file);
+      expect(report).toMatchObject({ problems: [], bad: [], added: names.length });
+      expect(await subjectNames(t.db)).toEqual(['已有主体', ...names]);
     });
 
     it('should check only on a dry run, naming what it would add', async () => {
@@ -232,6 +270,20 @@ for (const dialect of DIALECTS) {
       expect((await load(file, { owner: '13700000000' })).problems).toEqual([
         'no user has the phone 13700000000; name the owner with --user=PHONE',
       ]);
+    });
+
+    it.each<[string, 'race' | 'refuse', boolean, string[], string | undefined]>([
+      ['a name taken meanwhile stops the import', 'race', false, ['甲'], 'row(s) 3: the name was taken while the file was read; the 1 subject(s) of the rows before stay written, the rest were not'],
+      ['a name taken meanwhile is skipped with skipBad', 'race', true, ['甲', '丙', '丁'], undefined],
+      ['a failed write stops the import', 'refuse', true, ['甲', '乙'], 'writing row 4 and on failed'],
+    ])('should keep the batches before when %s', async (_case, what, skipBad, added, problem) => {
+      await onSubjectInsert(t.db, what);
+      const file = await writeFile(dir, 'csv', [HEADER, row('甲'), row('乙'), row('丙'), row('丁')]);
+      const report = await load(file, { skipBad, batchSize: 1 });
+      expect(report.added).toBe(added.length);
+      expect(report.problems).toEqual(problem ? [expect.stringContaining(problem)] : []);
+      if (what === 'race') expect(report.bad).toEqual([{ row: 3, reasons: ['已有同名主体'] }]);
+      expect((await subjectNames(t.db)).filter((n) => n !== '已有主体' && !(what === 'race' && n === '乙'))).toEqual(added);
     });
 
     it('should write a batch whole or not at all when a name is held already', async () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { once } from 'node:events';
-import { Transform, type Writable, finished, pipeline } from 'node:stream';
+import { Readable, Transform, type Writable, finished, pipeline } from 'node:stream';
 import { promisify } from 'node:util';
 import ExcelJS from 'exceljs';
 import { format as csvFormat, parse as csvParse } from 'fast-csv';
@@ -89,12 +89,45 @@ interface SheetRow {
   cells: string[];
 }
 
+/** The exceljs internals `wholeTextReader` wraps; not in its types. */
+interface ReaderInternals {
+  _parseWorksheet(chunks: AsyncIterable<Buffer | string>, sheetNo: string): AsyncGenerator<unknown>;
+  _parseSharedStrings(entry: Readable): AsyncGenerator<unknown>;
+}
+
+async function* decodedText(chunks: AsyncIterable<Buffer | string>): AsyncGenerator<string> {
+  const decoder = new TextDecoder('utf-8');
+  for await (const chunk of chunks) yield typeof chunk === 'string' ? chunk : decoder.decode(chunk, { stream: true });
+  const rest = decoder.decode();
+  if (rest) yield rest;
+}
+
+/**
+ * exceljs's streaming reader (4.4) decodes each inflated piece of a part's
+ * XML on its own, so a character whose bytes straddle two pieces, about one
+ * in a few thousand rows of Chinese text, reads as two U+FFFD. Its XML
+ * parser takes text as well as bytes: this reader hands it the worksheets
+ * and the shared strings as text decoded across the pieces.
+ */
+function wholeTextReader(input: Readable, options: Partial<ExcelJS.stream.xlsx.WorkbookStreamReaderOptions>) {
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(input, options);
+  const inner = reader as unknown as ReaderInternals;
+  if (typeof inner._parseWorksheet !== 'function' || typeof inner._parseSharedStrings !== 'function') {
+    throw new Error('this exceljs has no _parseWorksheet or _parseSharedStrings: see wholeTextReader');
+  }
+  const worksheet = inner._parseWorksheet.bind(reader);
+  const sharedStrings = inner._parseSharedStrings.bind(reader);
+  inner._parseWorksheet = (chunks, sheetNo) => worksheet(decodedText(chunks), sheetNo);
+  inner._parseSharedStrings = (entry) => sharedStrings(Readable.from(decodedText(entry)));
+  return reader;
+}
+
 /** The rows of the first worksheet, streamed: the workbook is never held whole. */
 async function* xlsxRows(file: string): AsyncGenerator<SheetRow> {
   // Opened here, so that a file that cannot be opened fails this read rather than the reader's stream.
   const input = fs.createReadStream(file);
   await once(input, 'open');
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(input, {
+  const reader = wholeTextReader(input, {
     sharedStrings: 'cache',
     hyperlinks: 'ignore',
     styles: 'ignore',
@@ -404,7 +437,13 @@ export async function importSheet(db: Db, file: string, opts: ImportOptions): Pr
       try {
         await insertSubjects(db, batch.map((r) => r.subject), owner.id, now);
       } catch (err) {
-        if (!(err instanceof NamesTaken)) throw err;
+        if (!(err instanceof NamesTaken)) {
+          report.problems.push(
+            `writing row ${batch[0].row} and on failed (${(err as Error).message}); ` +
+              `the ${report.added} subject(s) of the rows before stay written, the rest were not`,
+          );
+          return false;
+        }
         // Taken since the check, by a writer of the app.
         const taken = new Set(err.names);
         const lost = batch.filter((r) => taken.has(r.subject.values.name));
