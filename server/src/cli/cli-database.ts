@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { type ParseArgsConfig, parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from '../config.js';
 import { migrate, openDatabase } from '../db/database.js';
 import type { Db } from '../db/schema.js';
@@ -38,4 +39,24 @@ export function runCli(main: () => Promise<number>): void {
       process.exit(1);
     },
   );
+}
+
+type Options = NonNullable<ParseArgsConfig['options']>;
+type Parsed<O extends Options> = ReturnType<typeof parseArgs<{ args: string[]; allowPositionals: true; options: O }>>;
+
+/**
+ * A command's flags and file names, or its exit: `--help` prints the usage
+ * and answers 0, an unknown or malformed flag prints it and answers 2.
+ */
+export function cliArgs<const O extends Options>(argv: string[], options: O, usage: string): Parsed<O> | number {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    console.log(usage);
+    return 0;
+  }
+  try {
+    return parseArgs({ args: argv, allowPositionals: true, options });
+  } catch (err) {
+    console.error(`${(err as Error).message}\n${usage}`);
+    return 2;
+  }
 }

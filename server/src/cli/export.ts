@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { CRS_NAMES, type Crs, type SheetFilter, queryOfSheetFilter, sheetFormatOf, writeSheet } from '../services/sheets.js';
-import { runCli, withCliDatabase } from './cli-database.js';
+import { cliArgs, runCli, withCliDatabase } from './cli-database.js';
 
 const USAGE =
   'usage: npm run export -- FILE.xlsx|FILE.csv [--name=TEXT] [--province=NAME] [--city=NAME] [--types=TYPE,…] [--labels=LABEL,…]\n' +
@@ -20,32 +19,22 @@ const list = (text: string | undefined) =>
  * whole or not at all: it is written beside and renamed in place.
  */
 async function main(argv: string[]): Promise<number> {
-  let args;
-  try {
-    args = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      options: {
-        name: { type: 'string' },
-        province: { type: 'string' },
-        city: { type: 'string' },
-        types: { type: 'string' },
-        labels: { type: 'string' },
-        department: { type: 'string' },
-        status: { type: 'string' },
-        crs: { type: 'string', default: 'BD-09' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    });
-  } catch (err) {
-    console.error(`${(err as Error).message}\n${USAGE}`);
-    return 2;
-  }
+  const args = cliArgs(
+    argv,
+    {
+      name: { type: 'string' },
+      province: { type: 'string' },
+      city: { type: 'string' },
+      types: { type: 'string' },
+      labels: { type: 'string' },
+      department: { type: 'string' },
+      status: { type: 'string' },
+      crs: { type: 'string', default: 'BD-09' },
+    },
+    USAGE,
+  );
+  if (typeof args === 'number') return args;
   const { values, positionals } = args;
-  if (values.help) {
-    console.log(USAGE);
-    return 0;
-  }
   const file = positionals[0];
   const format = file ? sheetFormatOf(file) : undefined;
   const crs = values.crs.toUpperCase() as Crs;

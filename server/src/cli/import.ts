@@ -1,7 +1,6 @@
-import { parseArgs } from 'node:util';
 import { DEMO_ACCOUNT } from '../demo/load-demo.js';
 import { CRS_NAMES, type Crs, importSheet } from '../services/sheets.js';
-import { runCli, withCliDatabase } from './cli-database.js';
+import { cliArgs, runCli, withCliDatabase } from './cli-database.js';
 
 const USAGE = `usage: npm run import -- FILE.xlsx|FILE.csv [--dry-run] [--skip-bad] [--crs=${CRS_NAMES.join('|')}] [--user=PHONE] [--encoding=gb18030]`;
 
@@ -11,29 +10,19 @@ const USAGE = `usage: npm run import -- FILE.xlsx|FILE.csv [--dry-run] [--skip-b
  * `--skip-bad`; exits 1 then, 2 on a usage error.
  */
 async function main(argv: string[]): Promise<number> {
-  let args;
-  try {
-    args = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      options: {
-        'dry-run': { type: 'boolean' },
-        'skip-bad': { type: 'boolean' },
-        crs: { type: 'string', default: 'BD-09' },
-        user: { type: 'string', default: DEMO_ACCOUNT.phone },
-        encoding: { type: 'string', default: 'utf-8' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    });
-  } catch (err) {
-    console.error(`${(err as Error).message}\n${USAGE}`);
-    return 2;
-  }
+  const args = cliArgs(
+    argv,
+    {
+      'dry-run': { type: 'boolean' },
+      'skip-bad': { type: 'boolean' },
+      crs: { type: 'string', default: 'BD-09' },
+      user: { type: 'string', default: DEMO_ACCOUNT.phone },
+      encoding: { type: 'string', default: 'utf-8' },
+    },
+    USAGE,
+  );
+  if (typeof args === 'number') return args;
   const { values, positionals } = args;
-  if (values.help) {
-    console.log(USAGE);
-    return 0;
-  }
   const crs = values.crs.toUpperCase() as Crs;
   if (positionals.length !== 1 || !CRS_NAMES.includes(crs)) {
     console.error(USAGE);
