@@ -191,6 +191,16 @@ for (const dialect of DIALECTS) {
       expect(await subjectNames(t.db)).toEqual(['已有主体', ...names]);
     });
 
+    it('should read the first worksheet only', async () => {
+      const file = path.join(dir, 'two.xlsx');
+      const book = new ExcelJS.Workbook();
+      book.addWorksheet('主体').addRows([HEADER, row('第一页')]);
+      book.addWorksheet('说明').addRows([HEADER, row('第二页'), ['填写说明']]);
+      await book.xlsx.writeFile(file);
+      expect(await load(file)).toMatchObject({ problems: [], bad: [], added: 1 });
+      expect(await subjectNames(t.db)).toEqual(['已有主体', '第一页']);
+    });
+
     it('should check only on a dry run, naming what it would add', async () => {
       const file = await writeFile(dir, 'csv', [HEADER, row('碧桂园'), row('万科城', { 主体类型: '商场' }), row('保利')]);
       const report = await load(file, { dryRun: true, skipBad: true });

@@ -134,12 +134,17 @@ async function* xlsxRows(file: string): AsyncGenerator<SheetRow> {
     worksheets: 'emit',
     entries: 'ignore',
   });
-  for await (const sheet of reader) {
-    for await (const row of sheet) {
-      // A sparse list from index 1; Array.from reads the holes as empty cells.
-      yield { number: row.number, cells: Array.from((row.values as unknown[]).slice(1), cellText) };
+  try {
+    for await (const sheet of reader) {
+      for await (const row of sheet) {
+        // A sparse list from index 1; Array.from reads the holes as empty cells.
+        yield { number: row.number, cells: Array.from((row.values as unknown[]).slice(1), cellText) };
+      }
+      return;
     }
-    return;
+  } finally {
+    // The sheets after the first, or the rest of one left early, are not read.
+    input.destroy();
   }
 }
 
