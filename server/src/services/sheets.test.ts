@@ -17,11 +17,30 @@ import {
   SHEET_COLUMNS,
   type ImportOptions,
   type SheetFormat,
+  csvCellRead,
+  csvCellWritten,
   importSheet,
   loadSheetCatalog,
   queryOfSheetFilter,
   writeSheet,
 } from './sheets.js';
+
+describe('a CSV cell that a spreadsheet program would run as a formula', () => {
+  it.each([
+    ['=HYPERLINK("x")', "'=HYPERLINK(\"x\")"],
+    ['+86 138', "'+86 138"],
+    ['-1', "'-1"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\tA', "'\tA"],
+    ['广州=1', '广州=1'],
+    ["'quoted", "'quoted"],
+    ["'=x", "''=x"],
+    ['', ''],
+  ])('should write %j as %j and read it back as it was', (cell, written) => {
+    expect(csvCellWritten(cell)).toBe(written);
+    expect(csvCellRead(csvCellWritten(cell))).toBe(cell);
+  });
+});
 
 const OWNER = '13800000000';
 const HEADER = [...SHEET_COLUMNS];

@@ -179,8 +179,24 @@ async function* csvRows(file: string, encoding: string): AsyncGenerator<SheetRow
   let number = 0;
   for await (const record of parser as AsyncIterable<string[]>) {
     number++;
-    yield { number, cells: record.map(cellText) };
+    yield { number, cells: record.map((cell) => cellText(csvCellRead(cell))) };
   }
+}
+
+/**
+ * A spreadsheet program runs a CSV cell that starts with one of these as a
+ * formula; an export puts an apostrophe before such a cell (also before one
+ * that starts with apostrophes and then one of these), which the program shows
+ * as the text itself, and an import takes that one apostrophe off again.
+ */
+const FORMULA_START = /^'*[=+\-@\t\r]/;
+
+export function csvCellWritten(cell: string): string {
+  return FORMULA_START.test(cell) ? `'${cell}` : cell;
+}
+
+export function csvCellRead(cell: string): string {
+  return cell.startsWith("'") && FORMULA_START.test(cell) ? cell.slice(1) : cell;
 }
 
 function sheetRows(file: string, format: SheetFormat, encoding: string): AsyncGenerator<SheetRow> {
@@ -627,7 +643,7 @@ export async function writeSheet(db: Db, query: SubjectQuery, format: SheetForma
     };
     await put(SHEET_COLUMNS);
     for await (const cells of rows) {
-      await put(cells);
+      await put(cells.map(csvCellWritten));
       count++;
     }
     csv.end();
