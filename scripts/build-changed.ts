@@ -137,7 +137,7 @@ export const PARTS: readonly Part[] = [
   },
   {
     name: 'service',
-    inputs: [...SHARED, 'tsconfig.server.json', 'server/src'],
+    inputs: [...SHARED, 'tsconfig.server.json', 'server/src', 'src/platform/chinaCrs.ts'],
     settings: () => '',
     outputs: ['dist/server/src/start.cjs', 'dist/server/src/main.js'],
     command: ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.server.json'],

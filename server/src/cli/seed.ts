@@ -1,8 +1,6 @@
 import fs from 'node:fs';
-import path from 'node:path';
-import { ConfigError, loadConfig } from '../config.js';
-import { migrate, openDatabase } from '../db/database.js';
 import { loadSeed } from '../seed/seed-loader.js';
+import { runCli, withCliDatabase } from './cli-database.js';
 
 const USAGE = 'usage: npm run seed -- FILE.json';
 
@@ -21,40 +19,19 @@ async function main(argv: string[]): Promise<number> {
     return 1;
   }
 
-  let config;
-  try {
-    config = loadConfig();
-  } catch (err) {
-    if (err instanceof ConfigError) {
-      console.error(`Configuration error: ${err.message}`);
-      return 2;
-    }
-    throw err;
-  }
-  const db = openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'orvane.sqlite') });
-  try {
-    await migrate(db);
+  return withCliDatabase(async (db, where) => {
     const result = await loadSeed(db, raw);
     if (!result.ok) {
       for (const p of result.problems) console.error(`${file}: ${p}`);
       console.error(`${result.problems.length} problem(s) found; nothing was written.`);
       return 1;
     }
-    const where = db.dialect === 'sqlite' ? path.join(config.dataDir, 'orvane.sqlite') : 'PostgreSQL';
     console.log(`Loaded ${file} into ${where}:`);
     for (const [section, { added, updated }] of Object.entries(result.summary)) {
       console.log(`  ${section.padEnd(12)} ${String(added).padStart(5)} added ${String(updated).padStart(5)} updated`);
     }
     return 0;
-  } finally {
-    await db.close();
-  }
+  });
 }
 
-main(process.argv.slice(2)).then(
-  (code) => process.exit(code),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runCli(() => main(process.argv.slice(2)));

@@ -326,6 +326,69 @@ export async function insertSubject(
   });
 }
 
+/** The names of a batch that other subjects hold, each once. */
+export class NamesTaken extends NameTaken {
+  constructor(readonly names: string[]) {
+    super(names.join(', '));
+  }
+}
+
+/** Which of these names subjects hold (exactly, as `ensureNameFree` compares), each once; one bound list however many. */
+export async function findHeldNames(db: Db, names: string[], trx: Kysely<Database> = db.kysely): Promise<string[]> {
+  if (names.length === 0) return [];
+  const among = db.dialect === 'postgres' ? sql`name = any(${names}::text[])` : sql`name in (select value from json_each(${JSON.stringify(names)}))`;
+  const result = await sql<{ name: string }>`select distinct name from subject where ${among}`.execute(trx);
+  return result.rows.map((r) => r.name);
+}
+
+/** A subject of a batch add: its columns and its label ids in order. */
+export interface NewSubject {
+  values: SubjectValues;
+  labelIds: number[];
+}
+
+/**
+ * Adds many subjects of one creator in one transaction, under the name locks
+ * of all of them, and gives the subjects one new stamp: the spreadsheet
+ * import's write, row by row the same as `insertSubject`. Throws `NamesTaken`
+ * having written nothing when any name is held already; the names of the
+ * batch are distinct (the caller checked them against each other).
+ */
+export async function insertSubjects(db: Db, subjects: NewSubject[], creatorId: number, now: string): Promise<number[]> {
+  if (subjects.length === 0) return [];
+  const names = subjects.map((s) => s.values.name);
+  return db.kysely.transaction().execute(async (trx) => {
+    if (db.dialect === 'postgres') {
+      // The same locks as `withNameLock`, taken in one statement, in an order every batch shares.
+      await sql`select pg_advisory_xact_lock(7331, h)
+        from (select distinct hashtext(n) as h from unnest(${names}::text[]) as n order by 1) as locks`.execute(trx);
+    }
+    const held = await findHeldNames(db, names, trx);
+    if (held.length > 0) throw new NamesTaken(held);
+    const ids: number[] = [];
+    for (const s of subjects) {
+      const { id } = await addSubjectRow(trx, { ...s.values, creator_id: creatorId, created_at: now }, now);
+      await replaceLabels(trx, id, s.labelIds);
+      ids.push(id);
+    }
+    await touchData(trx, SUBJECTS_DATA);
+    return ids;
+  });
+}
+
+/**
+ * One page of the subjects a query matches, by id after `afterId`, with the
+ * columns a spreadsheet shows; the export reads a list of any size page by
+ * page. The query's order is ignored.
+ */
+export async function findSubjectColumnsPage(db: Db, q: SubjectQuery, afterId: number, limit: number): Promise<SubjectColumns[]> {
+  const where = [...conditions(db, q), sql<SqlBool>`s.id > ${afterId}`];
+  const result = await sql<SubjectColumns>`
+    select ${sql.join(COLUMNS.map((c) => sql.ref(`s.${c}`)))}
+    from ${fromClause(q)} where ${sql.join(where, sql` and `)} order by s.id limit ${limit}`.execute(db.kysely);
+  return result.rows;
+}
+
 /** Updates a subject; labels are replaced only when given. Throws `NameTaken` on a rename to a held name. */
 export async function updateSubject(
   db: Db,

@@ -1,5 +1,7 @@
+import { PassThrough } from 'node:stream';
 import type { RouteModule } from '../http/types.js';
-import { ok } from '../http/envelope.js';
+import { isAdmin } from '../context.js';
+import { forbidden, ok } from '../http/envelope.js';
 import { userOf } from '../http/auth.js';
 import { sendPreparedJson } from '../http/prepared-json.js';
 import { sendList } from './list-reply.js';
@@ -18,6 +20,8 @@ import {
 import { getSubject, queryOfListBody, subjectListJson } from '../services/subjects.js';
 import { listValidator } from '../services/list-version.js';
 import { addRecord, checkSubjectName, createSubject, patchSubject } from '../services/subject-edits.js';
+import { SheetExport } from '../schemas/sheets.js';
+import { SHEET_CONTENT_TYPES, attachmentHeader, writeSheet } from '../services/sheets.js';
 
 export const subjectRoutes: RouteModule = async (app, { ctx }) => {
   app.post('/atlas/sub/list', { schema: { body: SubjectFilter } }, async (request, reply) => {
@@ -51,5 +55,22 @@ export const subjectRoutes: RouteModule = async (app, { ctx }) => {
 
   app.post('/atlas/sub/addSubRecord', { config: IDEMPOTENT, schema: { body: RecordInput, response: RECORD_ID_REPLY } }, async (request) => {
     return ok({ id: await addRecord(ctx, userOf(request), request.body) });
+  });
+
+  // The list's filter as a spreadsheet, for administrators; streamed as it is written.
+  app.post('/atlas/sub/export', { schema: { body: SheetExport } }, async (request, reply) => {
+    if (!isAdmin(userOf(request))) throw forbidden('只有管理员可以导出主体');
+    const { format = 'xlsx', crs = 'BD-09', ...filter } = request.body;
+    const out = new PassThrough();
+    writeSheet(ctx.db, queryOfListBody(filter), format, out, { crs }).catch((err) => {
+      request.log.error({ err }, 'subject export failed');
+      out.destroy(err);
+    });
+    const day = ctx.clock.now().toISOString().slice(0, 10);
+    return reply
+      .header('content-type', SHEET_CONTENT_TYPES[format])
+      .header('content-disposition', attachmentHeader(`主体-${day}.${format}`, `subjects-${day}.${format}`))
+      .header('cache-control', 'no-store')
+      .send(out);
   });
 };
