@@ -52,7 +52,7 @@ for (const dialect of DIALECTS) {
       const res = await post(t.app, '/atlas/sub/addSubRecord', body(id, position === undefined ? {} : { position }), token);
       expect(res.body).toMatchObject({ code: 0 });
       const [record] = await recordsOf(id);
-      const { distance, ...rest } = expected as { distance?: number };
+      const { distance, ...rest } = expected as { distance?: number; hasPosition?: boolean };
       expect({ hasPosition: record.hasPosition, takenAt: record.takenAt }).toEqual({ hasPosition: rest.hasPosition, takenAt: undefined });
       if (distance === undefined) expect(record).not.toHaveProperty('distance');
       // Within 1% (and a metre): the test's offsets are rounded degrees.
