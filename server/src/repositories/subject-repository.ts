@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { type Expression, type Kysely, type SqlBool, type Transaction, sql } from 'kysely';
-import type { Database, Db, SubjectTable } from '../db/schema.js';
+import { type Expression, type Insertable, type Kysely, type SqlBool, type Transaction, sql } from 'kysely';
+import type { Database, Db, SubRecordTable, SubjectTable } from '../db/schema.js';
 import { ownJson } from '../services/subject-json.js';
 import { answerInWrite } from '../services/idempotency.js';
 import { SUBJECTS_DATA, touchData } from './data-version-repository.js';
@@ -387,19 +387,7 @@ export async function findRecordsOfSubject(db: Db, subId: number): Promise<SubRe
 
 export async function insertRecord(
   db: Db,
-  values: {
-    sub_id: number;
-    user_id: number;
-    time: string;
-    address: string;
-    detail: string;
-    pics: string;
-    has_position?: number | null;
-    lng?: number | null;
-    lat?: number | null;
-    taken_at?: string | null;
-    distance_m?: number | null;
-  },
+  values: Insertable<SubRecordTable>,
 ): Promise<number> {
   return db.kysely.transaction().execute(async (trx) => {
     const { id } = await trx.insertInto('sub_record').values(values).returning('id').executeTakeFirstOrThrow();

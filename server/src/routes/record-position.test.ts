@@ -1,15 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ObjectStore } from '../services/object-store/types.js';
 import { DIALECTS, addUser, createTestApp, post, subjectInput, type TestApp } from '../../test/helpers.js';
-
-const objectStore: ObjectStore = {
-  kind: 'local',
-  issuePolicy: () => {
-    throw new Error('not used');
-  },
-  exists: async (p) => p.startsWith('img/ok'),
-  open: async () => null,
-};
 
 /** The subjects of these tests stand here (BD-09, as the form stores them). */
 const AT = { lng: 113.126, lat: 23.027 };
@@ -35,7 +25,7 @@ for (const dialect of DIALECTS) {
     const body = (atlasSubId: number, fields: Record<string, unknown> = {}) => ({ address: '', detail: '拜访', pics: [], picUrls: [], atlasSubId, ...fields });
 
     beforeAll(async () => {
-      t = await createTestApp(dialect, { objectStore });
+      t = await createTestApp(dialect);
       token = (await addUser(t)).token;
       typId = (await t.db.kysely.insertInto('sub_type').values({ name: '住宅', color: '#2968d4', sort: 0 }).returning('id').executeTakeFirstOrThrow()).id;
     });

@@ -1,4 +1,4 @@
-import type { Db } from '../db/schema.js';
+import type { Db, SubRecordTable } from '../db/schema.js';
 import { Refusal } from '../http/envelope.js';
 import { findSubjectCoordinates } from '../repositories/subject-repository.js';
 import type { RecordPosition } from '../schemas/subjects.js';
@@ -23,13 +23,7 @@ export function checkRecordPosition(position: RecordPosition | null | undefined)
   return { lng, lat, takenAt: new Date(time).toISOString() };
 }
 
-export interface PositionColumns {
-  has_position: number | null;
-  lng: number | null;
-  lat: number | null;
-  taken_at: string | null;
-  distance_m: number | null;
-}
+export type PositionColumns = Pick<SubRecordTable, 'has_position' | 'lng' | 'lat' | 'taken_at' | 'distance_m'>;
 
 /**
  * The columns a record keeps of its position. The distance is worked out
