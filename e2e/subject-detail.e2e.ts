@@ -336,7 +336,7 @@ describe('the subject detail', () => {
 
         const saved = await subjectNow(server, subject.id);
         expect(saved.records).toHaveLength(before + 1);
-        const title = page.locator('.location-records .van-collapse-item .van-cell__title').filter({ visible: true }).first();
+        const title = page.locator('.location-records .van-collapse-item .van-cell__title > span').filter({ visible: true }).first();
         await expect.poll(() => title.textContent()).toMatch(TIME);
         const [, y, mo, d, h, mi, s] = TIME.exec((await title.textContent()) ?? '')!;
         // The phone is in Asia/Shanghai: the record's time as it would read there.
@@ -350,7 +350,7 @@ describe('the subject detail', () => {
 
         await backArrow(page);
         await atHash(page, `${DETAIL}?id=${subject.id}`);
-        const onDetail = detail(page).locator('.van-collapse-item .van-cell__title').first();
+        const onDetail = detail(page).locator('.van-collapse-item .van-cell__title > span').first();
         await expect.poll(() => onDetail.textContent()).toBe(await title.textContent());
         await shot(page, 'detail-record-detail');
       },

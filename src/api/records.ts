@@ -34,6 +34,12 @@ export interface LocationRecord {
   pics: string[];
   picUrls?: string[];
   creatorName?: string;
+  /** Whether the phone's position came with the record; absent for records made without asking. */
+  hasPosition?: boolean;
+  /** Metres from the subject, as the backend worked it out when the record was added. */
+  distance?: number;
+  /** When the position was taken (ISO 8601). */
+  takenAt?: string;
 }
 
 /** The current user's mark of a subject. */

@@ -7,12 +7,22 @@ export interface NameCheck {
   subId?: number;
 }
 
+/** The phone's position when a record was written (BD-09) and the time of the fix. */
+export interface RecordPosition {
+  lng: number;
+  lat: number;
+  /** ISO 8601. */
+  takenAt?: string;
+}
+
 export interface NewLocationRecord {
   address: string;
   detail: string;
   pics: string[];
   picUrls: string[];
   atlasSubId: number;
+  /** `null`: asked for and not had (refused, timed out, no service). The backend works out the distance. */
+  position?: RecordPosition | null;
 }
 
 /** Subjects, as the app screens read and write them. */

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import type { LocationRecord } from '@/api/records';
+import type { LocateOutcome } from '@/platform/map/engine';
 import { ownerTag } from '@/platform/drafts';
 import { registerLocalFile } from '@/platform/files';
 import { outbox } from '@/platform/outbox/app';
@@ -15,6 +16,22 @@ vi.mock('@/platform/ui', async () => ({
   showModal: async () => ({ confirm: true, cancel: false }),
 }));
 vi.mock('@/platform/files', async (importOriginal) => ({ ...(await importOriginal<object>()), previewImages: edges.preview }));
+
+/**
+ * The phone's location service: each fix asked for answers `next` at once,
+ * or, while `next` is null, waits in `waiting` until the test answers it.
+ */
+const fixes = vi.hoisted(() => ({
+  next: null as LocateOutcome | null,
+  waiting: [] as ((outcome: LocateOutcome) => void)[],
+  asked: 0,
+}));
+vi.mock('@/platform/geolocation', () => ({
+  locate: () => {
+    fixes.asked += 1;
+    return fixes.next ? Promise.resolve(fixes.next) : new Promise<LocateOutcome>((resolve) => fixes.waiting.push(resolve));
+  },
+}));
 
 /** The Idempotency-Key of each call, in order. */
 const keys: (string | undefined)[] = [];
@@ -100,6 +117,9 @@ beforeEach(() => {
   setActivePinia(createPinia());
   vi.clearAllMocks();
   edges.log.length = 0;
+  fixes.next = { ok: false, reason: 'unsupported' };
+  fixes.waiting.length = 0;
+  fixes.asked = 0;
 });
 afterEach(async () => {
   mounted.splice(0).forEach((view) => view.unmount());
@@ -144,6 +164,24 @@ describe('the list of records', () => {
     const item = await list.expand(0);
     expect(item.findAll('.location-records__line').map((l) => l.text())).toEqual(lines);
     expect(item.find('.location-records__strip').exists()).toBe(lines.includes('图片：'));
+  });
+
+  it.each([
+    ['on the spot', { hasPosition: true, distance: 120 }, '距主体 120 米', false],
+    ['away from the subject', { hasPosition: true, distance: 1234 }, '距主体 1.2 公里 · 不在现场', true],
+    ['without a position', { hasPosition: false }, '未获取位置', false],
+  ])('should say under its title where a record was written %s, in the warning colour when away', (_case, fields, text, away) => {
+    for (const editable of [true, false]) {
+      const { view } = open({ editable, records: [record(fields)] });
+      const place = view.find('.van-collapse-item .van-cell__label .location-records__place');
+      expect(place.text()).toBe(text);
+      expect(place.classes('location-records__place--away')).toBe(away);
+    }
+  });
+
+  it('should say nothing new of a record made without asking for the position', () => {
+    const { view } = open({ records: [record({ detail: '旧记录' })] });
+    expect(view.find('.van-collapse-item .van-cell__label').exists()).toBe(false);
   });
 
   it('should keep an open record open when a newer one arrives above it', async () => {
@@ -199,7 +237,7 @@ describe('writing a record', () => {
     expect(calls).toEqual([
       {
         path: '/atlas/sub/addSubRecord',
-        body: { address: '桂城街道', detail: ' 拜访王总 ', pics: ['img/a_1.jpg', 'img/b_2.jpg'], picUrls: [], atlasSubId: 42 },
+        body: { address: '桂城街道', detail: ' 拜访王总 ', pics: ['img/a_1.jpg', 'img/b_2.jpg'], picUrls: [], atlasSubId: 42, position: null },
       },
     ]);
     // The indicator is held for the call alone: down before the success toast.
@@ -211,7 +249,7 @@ describe('writing a record', () => {
     expect(sheet.entries()).toEqual({ address: '', detail: '', pics: [] });
     await sheet.type('', '第二次拜访');
     await sheet.submit();
-    expect(calls[1].body).toEqual({ address: '', detail: '第二次拜访', pics: [], picUrls: [], atlasSubId: 42 });
+    expect(calls[1].body).toEqual({ address: '', detail: '第二次拜访', pics: [], picUrls: [], atlasSubId: 42, position: null });
     expect(sheet.view.emitted('submitted')).toHaveLength(2);
   });
 
@@ -286,6 +324,111 @@ describe('writing a record', () => {
     expect(sheet.sheetOpen()).toBe(false);
     await sheet.add();
     expect(sheet.entries()).toEqual({ address: '桂城街道', detail: '拜访王总', pics: ['img/a_1.jpg'] });
+  });
+});
+
+describe('where the phone was when the record was written', () => {
+  const FIX = { lng: 113.13, lat: 23.03 };
+  const sent = () => backend({ '/atlas/sub/addSubRecord': () => ({ body: { code: 0, message: '', data: { id: 9 } } }) });
+
+  it('should ask for the position when the sheet opens and send it, taken while the user typed, with no wait at "提交"', async () => {
+    const calls = sent();
+    fixes.next = null;
+    const sheet = open();
+    await sheet.add();
+    expect(fixes.asked).toBe(1);
+    await sheet.type('', '拜访王总');
+    const before = Date.now();
+    fixes.waiting.shift()?.({ ok: true, position: FIX });
+    await flushPromises();
+    await sheet.submit();
+    expect(calls[0].body.position).toEqual({ ...FIX, takenAt: expect.any(String) });
+    const takenAt = Date.parse((calls[0].body.position as { takenAt: string }).takenAt);
+    expect(takenAt).toBeGreaterThanOrEqual(before - 1000);
+    expect(takenAt).toBeLessThanOrEqual(Date.now());
+    expect(edges.log).toEqual(['loading 提交中...', 'hide', 'toast 提交成功 success']);
+    expect(fixes.asked).toBe(1);
+  });
+
+  it.each([
+    ['refused', 'denied'],
+    ['timed out', 'timeout'],
+    ['with no location service', 'unsupported'],
+  ] as const)('should send the record without a position when the fix is %s', async (_case, reason) => {
+    const calls = sent();
+    fixes.next = { ok: false, reason };
+    const sheet = open();
+    await sheet.add();
+    await sheet.type('', '拜访王总');
+    await sheet.submit();
+    expect(calls).toHaveLength(1);
+    expect(calls[0].body.position).toBeNull();
+    expect(sheet.view.emitted('submitted')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a position', { ok: true, position: FIX } as LocateOutcome, { ...FIX, takenAt: expect.any(String) }],
+    ['a time-out', { ok: false, reason: 'timeout' } as LocateOutcome, null],
+  ])('should hold "定位中..." while a fix still out at "提交" comes, then send with %s', async (_case, outcome, position) => {
+    const calls = sent();
+    fixes.next = null;
+    const sheet = open();
+    await sheet.add();
+    await sheet.type('', '拜访王总');
+    await sheet.submit();
+    expect(edges.log).toEqual(['loading 定位中...']);
+    expect(calls).toEqual([]);
+    await sheet.submit();
+    expect(fixes.asked, 'a second tap while waiting asks nothing more').toBe(1);
+    fixes.waiting.shift()?.(outcome);
+    await flushPromises();
+    expect(calls.map((c) => c.body.position)).toEqual([position]);
+    expect(edges.log).toEqual(['loading 定位中...', 'hide', 'loading 提交中...', 'hide', 'toast 提交成功 success']);
+  });
+
+  it('should take a fresh fix for the next record, and send a refused one again with its own', async () => {
+    const calls = backend({ '/atlas/sub/addSubRecord': (body) => ({ body: body.detail === '拒绝' ? { code: 1, message: '主体不存在', data: null } : { code: 0, message: '', data: { id: 9 } } }) });
+    fixes.next = { ok: true, position: FIX };
+    const sheet = open();
+    await sheet.add();
+    await sheet.type('', '拒绝');
+    await sheet.submit();
+    await sheet.submit();
+    expect(calls[1].body).toEqual(calls[0].body);
+    expect(keys[1]).toBe(keys[0]);
+    expect(fixes.asked).toBe(1);
+
+    await sheet.type('', '第一次');
+    await sheet.submit();
+    fixes.next = { ok: true, position: { lng: 113.2, lat: 23.1 } };
+    await sheet.add();
+    expect(fixes.asked).toBe(2);
+    await sheet.type('', '第二次');
+    await sheet.submit();
+    expect(calls.map((c) => [c.body.detail, (c.body.position as { lng: number }).lng])).toEqual([
+      ['拒绝', 113.13],
+      ['拒绝', 113.13],
+      ['第一次', 113.13],
+      ['第二次', 113.2],
+    ]);
+  });
+
+  it('should keep the position taken when the record was written with the record kept offline', async () => {
+    const calls = backend({});
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    fixes.next = { ok: true, position: FIX };
+    const sheet = open({ subName: '佛山新城' });
+    await sheet.add();
+    await sheet.type('', '离线拜访');
+    await sheet.submit();
+    expect(calls).toEqual([]);
+    const [entry] = await outbox.store.all();
+    expect(entry?.body.position).toEqual({ ...FIX, takenAt: expect.any(String) });
+  });
+
+  it('should ask for no position on the detail, which writes no record', () => {
+    open({ editable: false, records: [record()] });
+    expect(fixes.asked).toBe(0);
   });
 });
 

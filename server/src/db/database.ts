@@ -11,6 +11,7 @@ import * as m003 from './migrations/003-data-version.js';
 import * as m004 from './migrations/004-subject-region-index.js';
 import * as m005 from './migrations/005-idempotency-key.js';
 import * as m006 from './migrations/006-subject-json-missing.js';
+import * as m007 from './migrations/007-record-position.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Migration = { up(db: Kysely<any>, dialect: Dialect): Promise<void> };
@@ -23,6 +24,7 @@ const MIGRATIONS: [string, Migration][] = [
   ['004-subject-region-index', m004],
   ['005-idempotency-key', m005],
   ['006-subject-json-missing', m006],
+  ['007-record-position', m007],
 ];
 
 export interface OpenOptions {

@@ -120,6 +120,14 @@ export interface SubRecordTable {
   detail: string;
   /** JSON list of object paths. */
   pics: string;
+  /** 1: the app sent the phone's position; 0: it asked and had none; null: not asked (records from before). */
+  has_position: number | null;
+  /** The phone's position (BD-09) when the record was added, with the time of its fix as the app gave it. */
+  lng: number | null;
+  lat: number | null;
+  taken_at: string | null;
+  /** Metres from the subject's position as it was when the record was added; null without either position. */
+  distance_m: number | null;
 }
 
 /**

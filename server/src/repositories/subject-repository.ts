@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { type Expression, type Kysely, type SqlBool, type Transaction, sql } from 'kysely';
-import type { Database, Db, SubjectTable } from '../db/schema.js';
+import { type Expression, type Insertable, type Kysely, type SqlBool, type Transaction, sql } from 'kysely';
+import type { Database, Db, SubRecordTable, SubjectTable } from '../db/schema.js';
 import { ownJson } from '../services/subject-json.js';
 import { answerInWrite } from '../services/idempotency.js';
 import { SUBJECTS_DATA, touchData } from './data-version-repository.js';
@@ -407,12 +407,20 @@ export async function updateSubject(
   });
 }
 
+/** A subject's stored coordinates, for the distance of a record; undefined for a gone subject. */
+export async function findSubjectCoordinates(db: Db, id: number): Promise<{ coordinate_x: string; coordinate_y: string } | undefined> {
+  return db.kysely.selectFrom('subject').select(['coordinate_x', 'coordinate_y']).where('id', '=', id).executeTakeFirst();
+}
+
 export interface SubRecordRow {
   id: number;
   time: string;
   address: string;
   detail: string;
   pics: string;
+  has_position: number | null;
+  taken_at: string | null;
+  distance_m: number | null;
   creator_nickname: string | null;
   creator_phone: string | null;
 }
@@ -422,7 +430,18 @@ export async function findRecordsOfSubject(db: Db, subId: number): Promise<SubRe
   return db.kysely
     .selectFrom('sub_record as r')
     .leftJoin('app_user as u', 'u.id', 'r.user_id')
-    .select(['r.id', 'r.time', 'r.address', 'r.detail', 'r.pics', 'u.nickname as creator_nickname', 'u.phone as creator_phone'])
+    .select([
+      'r.id',
+      'r.time',
+      'r.address',
+      'r.detail',
+      'r.pics',
+      'r.has_position',
+      'r.taken_at',
+      'r.distance_m',
+      'u.nickname as creator_nickname',
+      'u.phone as creator_phone',
+    ])
     .where('r.sub_id', '=', subId)
     .orderBy('r.time', 'desc')
     .orderBy('r.id', 'desc')
@@ -431,7 +450,7 @@ export async function findRecordsOfSubject(db: Db, subId: number): Promise<SubRe
 
 export async function insertRecord(
   db: Db,
-  values: { sub_id: number; user_id: number; time: string; address: string; detail: string; pics: string },
+  values: Insertable<SubRecordTable>,
 ): Promise<number> {
   return db.kysely.transaction().execute(async (trx) => {
     const { id } = await trx.insertInto('sub_record').values(values).returning('id').executeTakeFirstOrThrow();

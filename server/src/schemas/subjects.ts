@@ -81,11 +81,25 @@ export const NameCheckResult = Type.Object({
 export type NameCheckResult = Static<typeof NameCheckResult>;
 export const NAME_CHECK_REPLY = replyOf(NameCheckResult);
 
+/**
+ * The phone's position when a record was written (BD-09), with the time of
+ * the fix; its range and the time's form are checked by the service, so that
+ * they are refused with words the app shows.
+ */
+export const RecordPosition = Type.Object({
+  lng: Type.Number(),
+  lat: Type.Number(),
+  takenAt: Type.Optional(Type.String({ maxLength: 40 })),
+});
+export type RecordPosition = Static<typeof RecordPosition>;
+
 export const RecordInput = Type.Object({
   address: Type.Optional(Type.String()),
   detail: Type.String(),
   pics: Type.Optional(Type.Array(Type.String({ maxLength: 400 }), { maxItems: 20 })),
   atlasSubId: Id,
+  /** `null`: the app asked for the position and had none; left out: it did not ask (an older app). */
+  position: Type.Optional(Type.Union([RecordPosition, Type.Null()])),
 });
 export type RecordInput = Static<typeof RecordInput>;
 export const RECORD_ID_REPLY = replyOf(Type.Object({ id: Type.Integer() }));

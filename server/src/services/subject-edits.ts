@@ -15,6 +15,7 @@ import {
 import type { NameCheckResult, RecordInput, SubjectInput, SubjectPatch } from '../schemas/subjects.js';
 import { isObjectPath } from './object-store/paths.js';
 import { NAME_TAKEN, SUBJECT_GONE, parseIds, parsePaths } from './subjects.js';
+import { checkRecordPosition, positionColumns } from './record-position.js';
 
 type TextField = 'name' | 'shortName' | 'contactName' | 'phone' | 'province' | 'city' | 'address' | 'loc' | 'remark' | 'constructionName' | 'area' | 'period';
 type TextColumn = keyof SubjectValues & string;
@@ -210,7 +211,7 @@ export async function checkSubjectName(
   return { status: 'free' };
 }
 
-/** Adds a location record of the caller to a subject and returns its id. */
+/** Adds a location record of the caller to a subject, with where it was written when the app sent it, and returns its id. */
 export async function addRecord(
   ctx: Pick<AppContext, 'db' | 'objectStore' | 'clock'>,
   user: Pick<AuthUser, 'id'>,
@@ -222,6 +223,7 @@ export async function addRecord(
   if (!detail) throw new Refusal('请填写记录内容');
   if (detail.length > 2000) throw new Refusal('记录内容不能超过2000个字');
   if (address.length > 200) throw new Refusal('地址不能超过200个字');
+  const position = checkRecordPosition(input.position);
   if (!(await subjectExists(ctx.db, input.atlasSubId))) throw new Refusal(SUBJECT_GONE);
   await checkStoredPaths(ctx, pics, [], '图片');
   return insertRecord(ctx.db, {
@@ -231,5 +233,6 @@ export async function addRecord(
     address,
     detail,
     pics: JSON.stringify(pics),
+    ...(await positionColumns(ctx.db, input.atlasSubId, position)),
   });
 }

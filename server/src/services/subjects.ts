@@ -31,6 +31,12 @@ export interface RecordReply {
   pics: string[];
   picUrls: string[];
   creatorName?: string;
+  /** Whether the app had the phone's position when the record was written; left out for records made without asking. */
+  hasPosition?: boolean;
+  /** Metres from the subject, as worked out when the record was added. */
+  distance?: number;
+  /** When the position was taken, as the app said. */
+  takenAt?: string;
 }
 
 const EMPTY: readonly string[] = Object.freeze([]);
@@ -55,6 +61,9 @@ export function toRecordReply(ctx: Pick<AppContext, 'config'>, row: SubRecordRow
   };
   const creator = row.creator_nickname || row.creator_phone;
   if (creator) r.creatorName = creator;
+  if (row.has_position !== null) r.hasPosition = row.has_position === 1;
+  if (row.distance_m !== null) r.distance = row.distance_m;
+  if (row.taken_at !== null) r.takenAt = row.taken_at;
   return r;
 }
 
