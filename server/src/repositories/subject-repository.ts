@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { type Expression, type Kysely, type SqlBool, type Transaction, sql } from 'kysely';
 import type { Database, Db, SubjectTable } from '../db/schema.js';
 import { ownJson } from '../services/subject-json.js';
+import { subjectKeys } from '../services/subject-keys.js';
 import { answerInWrite } from '../services/idempotency.js';
 import { SUBJECTS_DATA, touchData } from './data-version-repository.js';
 
@@ -31,7 +32,7 @@ export interface SubjectQuery {
 /** The columns a subject insert or update writes; the rest are the server's own. */
 export type SubjectValues = Omit<
   SubjectTable,
-  'id' | 'sn' | 'creator_id' | 'created_at' | 'updated_at' | 'own_json' | 'label_ids'
+  'id' | 'sn' | 'creator_id' | 'created_at' | 'updated_at' | 'own_json' | 'label_ids' | 'name_key' | 'geo_cell'
 >;
 
 const ASCII_UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
@@ -207,6 +208,73 @@ export async function fillMissingOwnJson(db: Pick<Db, 'kysely' | 'dialect'>, bat
   }
 }
 
+/**
+ * Stores the look-up keys (`name_key`, `geo_cell`) on every row still
+ * without them (rows from before migration 008, or put into the table by
+ * other means), `batch` rows per read and per write, through the index of
+ * such rows; answers how many it filled. `migrate` runs it at every start,
+ * after `fillMissingOwnJson`, so a second run, or a start with none left,
+ * fills nothing. A row a writer keys meanwhile keeps that writer's keys. The
+ * keys are in no reply, so the subjects keep their stamp.
+ */
+export async function fillMissingSubjectKeys(db: Pick<Db, 'kysely' | 'dialect'>, batch = FILL_BATCH): Promise<number> {
+  let filled = 0;
+  for (let after = 0; ; ) {
+    const rows = await db.kysely
+      .selectFrom('subject')
+      .select(['id', 'name', 'coordinate_x', 'coordinate_y'])
+      .where('name_key', 'is', null)
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(batch)
+      .execute();
+    if (rows.length === 0) return filled;
+    after = rows[rows.length - 1].id;
+    const keyed = rows.map((r) => ({ id: r.id, ...subjectKeys(r) }));
+    const given =
+      db.dialect === 'postgres'
+        ? sql`select * from unnest(${keyed.map((k) => k.id)}::int[], ${keyed.map((k) => k.name_key)}::text[], ${keyed.map((k) => k.geo_cell)}::bigint[]) as g(id, name_key, geo_cell)`
+        : sql`select value ->> 0 as id, value ->> 1 as name_key, value ->> 2 as geo_cell from json_each(${JSON.stringify(keyed.map((k) => [k.id, k.name_key, k.geo_cell]))})`;
+    // As in `fillMissingOwnJson`: `+` keeps SQLite's planner off the index of rows still to fill.
+    const missing = db.dialect === 'postgres' ? sql`subject.name_key is null` : sql`+subject.name_key is null`;
+    const result = await sql`
+      update subject set name_key = g.name_key, geo_cell = g.geo_cell from (${given}) g
+      where subject.id = g.id and ${missing}`.execute(db.kysely);
+    filled += Number(result.numAffectedRows ?? 0);
+  }
+}
+
+/** A subject as the look-up of nearby and similar subjects reads it. */
+export interface SubjectSpotRow {
+  id: number;
+  name: string;
+  coordinate_x: string;
+  coordinate_y: string;
+}
+
+/** The shown subjects (status 0) in these grid cells, but `exceptId`; read through the cell index. */
+export async function findShownSubjectsInCells(db: Db, cells: number[], exceptId?: number): Promise<SubjectSpotRow[]> {
+  if (cells.length === 0) return [];
+  let query = db.kysely
+    .selectFrom('subject')
+    .select(['id', 'name', 'coordinate_x', 'coordinate_y'])
+    .where('geo_cell', 'in', cells)
+    .where('status', '=', 0);
+  if (exceptId !== undefined) query = query.where('id', '<>', exceptId);
+  return query.execute();
+}
+
+/** The first `limit` shown subjects (status 0) by id whose folded name is `key`, but `exceptId`; read through the key index. */
+export async function findShownSubjectsKeyed(db: Db, key: string, limit: number, exceptId?: number): Promise<SubjectSpotRow[]> {
+  let query = db.kysely
+    .selectFrom('subject')
+    .select(['id', 'name', 'coordinate_x', 'coordinate_y'])
+    .where('name_key', '=', key)
+    .where('status', '=', 0);
+  if (exceptId !== undefined) query = query.where('id', '<>', exceptId);
+  return query.orderBy('id').limit(limit).execute();
+}
+
 /** Display names of these users: the nickname, else the phone. */
 export async function findUserNames(db: Db, ids: number[]): Promise<{ id: number; name: string }[]> {
   if (ids.length === 0) return [];
@@ -269,7 +337,8 @@ export function serialOf(id: number): string {
 }
 
 /**
- * Writes a new subject row with its stored reply members; without an sn it
+ * Writes a new subject row with its stored reply members and look-up keys
+ * (`subjectKeys`: every writer of subjects goes through here); without an sn it
  * gets one made from its id. The caller's transaction gives the subjects a
  * new stamp (`touchData`), once however many rows it writes.
  */
@@ -288,13 +357,13 @@ export async function addSubjectRow(
   const sn = v.sn || snFor(id);
   await trx
     .updateTable('subject')
-    .set({ sn, own_json: ownJson({ ...v, id, sn }) })
+    .set({ sn, own_json: ownJson({ ...v, id, sn }), ...subjectKeys(v) })
     .where('id', '=', id)
     .execute();
   return { id, sn };
 }
 
-/** Rewrites a subject row and its stored reply members; `sn` and `created_at` stay unless given. False when there is no such row. */
+/** Rewrites a subject row, its stored reply members and its look-up keys; `sn` and `created_at` stay unless given. False when there is no such row. */
 export async function rewriteSubjectRow(
   trx: Kysely<Database>,
   id: number,
@@ -304,7 +373,7 @@ export async function rewriteSubjectRow(
   const kept = await trx.selectFrom('subject').select(['sn', 'created_at']).where('id', '=', id).executeTakeFirst();
   if (!kept) return false;
   const own = ownJson({ ...v, sn: v.sn ?? kept.sn, created_at: v.created_at ?? kept.created_at, id });
-  await trx.updateTable('subject').set({ ...v, own_json: own, updated_at: now }).where('id', '=', id).execute();
+  await trx.updateTable('subject').set({ ...v, own_json: own, ...subjectKeys(v), updated_at: now }).where('id', '=', id).execute();
   return true;
 }
 
