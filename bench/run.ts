@@ -7,6 +7,7 @@
  *   npm run bench -- map                npm run bench -- map-search
  *   npm run bench -- map                npm run bench -- upload-photos
  *   npm run bench -- list-load --seconds=10     npm run bench -- start
+ *   npm run bench -- similar
  *
  * Options (`--NAME`) go to every benchmark named: `npm run bench -- map --sizes`
  * prints only the map page's JS sizes.
@@ -22,6 +23,7 @@ const BENCHMARKS: Record<string, string> = {
   'map-search': './map-search.js',
   'list-load': './list-load.js',
   start: './start.js',
+  similar: './similar.js',
 };
 
 async function main(): Promise<void> {
