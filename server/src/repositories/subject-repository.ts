@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { type Expression, type Kysely, type SqlBool, type Transaction, sql } from 'kysely';
+import { type Expression, type Kysely, type RawBuilder, type Selectable, type SqlBool, type Transaction, sql } from 'kysely';
 import type { Database, Db, SubjectTable } from '../db/schema.js';
 import { ownJson } from '../services/subject-json.js';
 import { subjectKeys } from '../services/subject-keys.js';
@@ -181,28 +181,51 @@ const FILL_BATCH = 1000;
  * read by `json_each` on SQLite.
  */
 export async function fillMissingOwnJson(db: Pick<Db, 'kysely' | 'dialect'>, batch = FILL_BATCH): Promise<number> {
+  return fillWhereMissing(db, 'own_json', OWN_COLUMNS, batch, (rows) => {
+    const ids = rows.map((r) => r.id);
+    const texts = rows.map((r) => ownJson(r));
+    return {
+      set: sql`own_json = g.own`,
+      given:
+        db.dialect === 'postgres'
+          ? sql`select * from unnest(${ids}::int[], ${texts}::text[]) as g(id, own)`
+          : sql`select value ->> 0 as id, value ->> 1 as own from json_each(${JSON.stringify(ids.map((id, i) => [id, texts[i]]))})`,
+    };
+  });
+}
+
+/**
+ * Walks the rows whose `column` is null by id, `batch` at a time (reading
+ * `columns`, the id among them), and
+ * writes each batch back in one statement: `fill` gives the rows' values as
+ * a query of `id` and the values (`given`, aliased `g`) and what to set from
+ * it. Only rows still null are written. Answers how many were.
+ */
+async function fillWhereMissing<C extends keyof SubjectTable & string>(
+  db: Pick<Db, 'kysely' | 'dialect'>,
+  column: 'own_json' | 'name_key',
+  columns: readonly C[],
+  batch: number,
+  fill: (rows: Pick<Selectable<SubjectTable>, C | 'id'>[]) => { set: RawBuilder<unknown>; given: RawBuilder<unknown> },
+): Promise<number> {
   let filled = 0;
   for (let after = 0; ; ) {
-    const rows = await db.kysely
+    // The selection's type is Kysely's own; these columns of the table are what it holds.
+    const rows = (await db.kysely
       .selectFrom('subject')
-      .select(OWN_COLUMNS)
-      .where('own_json', 'is', null)
+      .select(columns)
+      .where(column, 'is', null)
       .where('id', '>', after)
       .orderBy('id')
       .limit(batch)
-      .execute();
+      .execute()) as unknown as Pick<Selectable<SubjectTable>, C | 'id'>[];
     if (rows.length === 0) return filled;
     after = rows[rows.length - 1].id;
-    const ids = rows.map((r) => r.id);
-    const texts = rows.map((r) => ownJson(r));
-    const given =
-      db.dialect === 'postgres'
-        ? sql`select * from unnest(${ids}::int[], ${texts}::text[]) as g(id, own)`
-        : sql`select value ->> 0 as id, value ->> 1 as own from json_each(${JSON.stringify(ids.map((id, i) => [id, texts[i]]))})`;
+    const { set, given } = fill(rows);
     // The guard must not lead SQLite's planner to walk the index of missing rows for every given row: `+` keeps it off.
-    const missing = db.dialect === 'postgres' ? sql`subject.own_json is null` : sql`+subject.own_json is null`;
+    const missing = db.dialect === 'postgres' ? sql`${sql.ref(`subject.${column}`)} is null` : sql`+${sql.ref(`subject.${column}`)} is null`;
     const result = await sql`
-      update subject set own_json = g.own from (${given}) g
+      update subject set ${set} from (${given}) g
       where subject.id = g.id and ${missing}`.execute(db.kysely);
     filled += Number(result.numAffectedRows ?? 0);
   }
@@ -218,30 +241,16 @@ export async function fillMissingOwnJson(db: Pick<Db, 'kysely' | 'dialect'>, bat
  * keys are in no reply, so the subjects keep their stamp.
  */
 export async function fillMissingSubjectKeys(db: Pick<Db, 'kysely' | 'dialect'>, batch = FILL_BATCH): Promise<number> {
-  let filled = 0;
-  for (let after = 0; ; ) {
-    const rows = await db.kysely
-      .selectFrom('subject')
-      .select(['id', 'name', 'coordinate_x', 'coordinate_y'])
-      .where('name_key', 'is', null)
-      .where('id', '>', after)
-      .orderBy('id')
-      .limit(batch)
-      .execute();
-    if (rows.length === 0) return filled;
-    after = rows[rows.length - 1].id;
+  return fillWhereMissing(db, 'name_key', ['id', 'name', 'coordinate_x', 'coordinate_y'] as const, batch, (rows) => {
     const keyed = rows.map((r) => ({ id: r.id, ...subjectKeys(r) }));
-    const given =
-      db.dialect === 'postgres'
-        ? sql`select * from unnest(${keyed.map((k) => k.id)}::int[], ${keyed.map((k) => k.name_key)}::text[], ${keyed.map((k) => k.geo_cell)}::bigint[]) as g(id, name_key, geo_cell)`
-        : sql`select value ->> 0 as id, value ->> 1 as name_key, value ->> 2 as geo_cell from json_each(${JSON.stringify(keyed.map((k) => [k.id, k.name_key, k.geo_cell]))})`;
-    // As in `fillMissingOwnJson`: `+` keeps SQLite's planner off the index of rows still to fill.
-    const missing = db.dialect === 'postgres' ? sql`subject.name_key is null` : sql`+subject.name_key is null`;
-    const result = await sql`
-      update subject set name_key = g.name_key, geo_cell = g.geo_cell from (${given}) g
-      where subject.id = g.id and ${missing}`.execute(db.kysely);
-    filled += Number(result.numAffectedRows ?? 0);
-  }
+    return {
+      set: sql`name_key = g.name_key, geo_cell = g.geo_cell`,
+      given:
+        db.dialect === 'postgres'
+          ? sql`select * from unnest(${keyed.map((k) => k.id)}::int[], ${keyed.map((k) => k.name_key)}::text[], ${keyed.map((k) => k.geo_cell)}::bigint[]) as g(id, name_key, geo_cell)`
+          : sql`select value ->> 0 as id, value ->> 1 as name_key, value ->> 2 as geo_cell from json_each(${JSON.stringify(keyed.map((k) => [k.id, k.name_key, k.geo_cell]))})`,
+    };
+  });
 }
 
 /** A subject as the look-up of nearby and similar subjects reads it. */
@@ -252,27 +261,21 @@ export interface SubjectSpotRow {
   coordinate_y: string;
 }
 
+/** The shown subjects (status 0) but `exceptId`, as the look-up reads them. */
+function shownSpots(db: Db, exceptId?: number) {
+  const query = db.kysely.selectFrom('subject').select(['id', 'name', 'coordinate_x', 'coordinate_y']).where('status', '=', 0);
+  return exceptId === undefined ? query : query.where('id', '<>', exceptId);
+}
+
 /** The shown subjects (status 0) in these grid cells, but `exceptId`; read through the cell index. */
 export async function findShownSubjectsInCells(db: Db, cells: number[], exceptId?: number): Promise<SubjectSpotRow[]> {
   if (cells.length === 0) return [];
-  let query = db.kysely
-    .selectFrom('subject')
-    .select(['id', 'name', 'coordinate_x', 'coordinate_y'])
-    .where('geo_cell', 'in', cells)
-    .where('status', '=', 0);
-  if (exceptId !== undefined) query = query.where('id', '<>', exceptId);
-  return query.execute();
+  return shownSpots(db, exceptId).where('geo_cell', 'in', cells).execute();
 }
 
 /** The first `limit` shown subjects (status 0) by id whose folded name is `key`, but `exceptId`; read through the key index. */
 export async function findShownSubjectsKeyed(db: Db, key: string, limit: number, exceptId?: number): Promise<SubjectSpotRow[]> {
-  let query = db.kysely
-    .selectFrom('subject')
-    .select(['id', 'name', 'coordinate_x', 'coordinate_y'])
-    .where('name_key', '=', key)
-    .where('status', '=', 0);
-  if (exceptId !== undefined) query = query.where('id', '<>', exceptId);
-  return query.orderBy('id').limit(limit).execute();
+  return shownSpots(db, exceptId).where('name_key', '=', key).orderBy('id').limit(limit).execute();
 }
 
 /** Display names of these users: the nickname, else the phone. */
