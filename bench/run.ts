@@ -8,6 +8,7 @@
  *   npm run bench -- map                npm run bench -- upload-photos
  *   npm run bench -- list-load --seconds=10     npm run bench -- start
  *   npm run bench -- sheets --rows=20000
+ *   npm run bench -- similar
  *
  * Options (`--NAME`) go to every benchmark named: `npm run bench -- map --sizes`
  * prints only the map page's JS sizes.
@@ -24,6 +25,7 @@ const BENCHMARKS: Record<string, string> = {
   'list-load': './list-load.js',
   start: './start.js',
   sheets: './sheets.js',
+  similar: './similar.js',
 };
 
 async function main(): Promise<void> {

@@ -9,6 +9,8 @@ import { api, type RunningServer } from './server.js';
 const server = serverForFile();
 const AGREED = { 'orvane.native.isAgreement': 'true' };
 const PICKED = { province: '广东省', city: '佛山市', address: '南海区桂城街道海八路', longitude: 113.1432, latitude: 23.0345 };
+/** A spot of its own, a kilometre east: the first journey's subject stands at PICKED, and a save next to it first lists it. */
+const PICKED_EAST = { ...PICKED, longitude: 113.1532 };
 const KEPT = '已保存到待同步，联网后自动提交';
 const OUTBOX_HASH = '#/pages/outbox/outbox';
 /** A 2×2 PNG: small enough to go up as it is. */
@@ -157,7 +159,7 @@ describe('the outbox', () => {
         await see(page, '没有待同步的内容', 30_000);
         expect(dropped).toBe(1);
       },
-      { path: `/${FORM_HASH}`, storage: { ...AGREED, token, locInfo: JSON.stringify(PICKED) }, expectedErrors: NO_LINK },
+      { path: `/${FORM_HASH}`, storage: { ...AGREED, token, locInfo: JSON.stringify(PICKED_EAST) }, expectedErrors: NO_LINK },
     );
     expect((await mine(server(), token)).filter((s) => s.name === name)).toHaveLength(1);
   });

@@ -150,9 +150,9 @@ async function loggedIn(s: RunningServer, storage: Record<string, string> = {}) 
   return { path: '/', storage: { ...AGREED, token: await demoToken(s), ...storage }, beforeOpen: watchMap };
 }
 
-/** The form opened straight on a waiting pick, as after a reload on it; the map lies below. */
-async function onWaitingPick(s: RunningServer) {
-  return { ...(await loggedIn(s, { locInfo: JSON.stringify(PICKED) })), path: `/${FORM_HASH}` };
+/** The form opened straight on a waiting pick (`spot`), as after a reload on it; the map lies below. */
+async function onWaitingPick(s: RunningServer, spot = PICKED) {
+  return { ...(await loggedIn(s, { locInfo: JSON.stringify(spot) })), path: `/${FORM_HASH}` };
 }
 
 describe('the subject form', () => {
@@ -310,7 +310,8 @@ describe('the subject form', () => {
         expect(saved!.labels!.map((l) => l.name)).toEqual(['保温']);
         expect(saved!.pic).toEqual([expect.stringMatching(/^img\/weak-signal-1_\d+\.\w+$/)]);
       },
-      { ...(await onWaitingPick(server())), expectedErrors: [/status of 500/, /status of 503/] },
+      // A spot of its own: the overwrite before moved a subject to PICKED, and a save next to it first lists it.
+      { ...(await onWaitingPick(server(), { ...PICKED, longitude: PICKED.longitude + 0.01 })), expectedErrors: [/status of 500/, /status of 503/] },
     ));
 
   it('should come back whole from a new pick on the map, after "在地图上重新定位" and after the phone\'s back step, and save the last spot', async () =>

@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import type { Database, Db, Dialect } from './schema.js';
-import { fillMissingOwnJson } from '../repositories/subject-repository.js';
+import { fillMissingOwnJson, fillMissingSubjectKeys } from '../repositories/subject-repository.js';
 import * as m001 from './migrations/001-initial.js';
 import * as m002 from './migrations/002-subject-json.js';
 import * as m003 from './migrations/003-data-version.js';
@@ -12,6 +12,7 @@ import * as m004 from './migrations/004-subject-region-index.js';
 import * as m005 from './migrations/005-idempotency-key.js';
 import * as m006 from './migrations/006-subject-json-missing.js';
 import * as m007 from './migrations/007-record-position.js';
+import * as m008 from './migrations/008-subject-lookup-keys.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Migration = { up(db: Kysely<any>, dialect: Dialect): Promise<void> };
@@ -25,6 +26,7 @@ const MIGRATIONS: [string, Migration][] = [
   ['005-idempotency-key', m005],
   ['006-subject-json-missing', m006],
   ['007-record-position', m007],
+  ['008-subject-lookup-keys', m008],
 ];
 
 export interface OpenOptions {
@@ -65,8 +67,8 @@ export function openDatabase(opts: OpenOptions): Db {
 
 /**
  * Runs the migrations not yet applied, each in its own transaction, then
- * stores the reply members of any subject still without them, in batches of
- * their own. Safe to run from several instances at once on PostgreSQL.
+ * stores the reply members and the look-up keys of any subject still without
+ * them, in batches of their own. Safe to run from several instances at once on PostgreSQL.
  */
 export async function migrate(db: Db): Promise<string[]> {
   // Everything happens under the lock, the table of applied names too: two
@@ -103,5 +105,6 @@ export async function migrate(db: Db): Promise<string[]> {
     if (done) applied.push(name);
   }
   await fillMissingOwnJson(db);
+  await fillMissingSubjectKeys(db);
   return applied;
 }

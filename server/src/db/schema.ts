@@ -96,6 +96,10 @@ export interface SubjectTable {
   own_json: string | null;
   /** JSON list of the label ids in the subject's own order, a copy of `subject_label`. */
   label_ids: Generated<string>;
+  /** The name folded for the look-up of similar names (`nameKey`); null until the row is written or filled after migration 008. */
+  name_key: string | null;
+  /** The position's grid cell (`geoCell`); null without a usable position, or until the row is written or filled. */
+  geo_cell: number | null;
 }
 
 export interface SubjectLabelTable {

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { type Expression, type Insertable, type Kysely, type SqlBool, type Transaction, sql } from 'kysely';
+import { type Expression, type Insertable, type Kysely, type RawBuilder, type Selectable, type SqlBool, type Transaction, sql } from 'kysely';
 import type { Database, Db, SubRecordTable, SubjectTable } from '../db/schema.js';
 import { ownJson } from '../services/subject-json.js';
+import { subjectKeys } from '../services/subject-keys.js';
 import { answerInWrite } from '../services/idempotency.js';
 import { SUBJECTS_DATA, touchData } from './data-version-repository.js';
 
@@ -31,7 +32,7 @@ export interface SubjectQuery {
 /** The columns a subject insert or update writes; the rest are the server's own. */
 export type SubjectValues = Omit<
   SubjectTable,
-  'id' | 'sn' | 'creator_id' | 'created_at' | 'updated_at' | 'own_json' | 'label_ids'
+  'id' | 'sn' | 'creator_id' | 'created_at' | 'updated_at' | 'own_json' | 'label_ids' | 'name_key' | 'geo_cell'
 >;
 
 const ASCII_UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
@@ -180,31 +181,101 @@ const FILL_BATCH = 1000;
  * read by `json_each` on SQLite.
  */
 export async function fillMissingOwnJson(db: Pick<Db, 'kysely' | 'dialect'>, batch = FILL_BATCH): Promise<number> {
+  return fillWhereMissing(db, 'own_json', OWN_COLUMNS, batch, (rows) => {
+    const ids = rows.map((r) => r.id);
+    const texts = rows.map((r) => ownJson(r));
+    return {
+      set: sql`own_json = g.own`,
+      given:
+        db.dialect === 'postgres'
+          ? sql`select * from unnest(${ids}::int[], ${texts}::text[]) as g(id, own)`
+          : sql`select value ->> 0 as id, value ->> 1 as own from json_each(${JSON.stringify(ids.map((id, i) => [id, texts[i]]))})`,
+    };
+  });
+}
+
+/**
+ * Walks the rows whose `column` is null by id, `batch` at a time (reading
+ * `columns`, the id among them), and
+ * writes each batch back in one statement: `fill` gives the rows' values as
+ * a query of `id` and the values (`given`, aliased `g`) and what to set from
+ * it. Only rows still null are written. Answers how many were.
+ */
+async function fillWhereMissing<C extends keyof SubjectTable & string>(
+  db: Pick<Db, 'kysely' | 'dialect'>,
+  column: 'own_json' | 'name_key',
+  columns: readonly C[],
+  batch: number,
+  fill: (rows: Pick<Selectable<SubjectTable>, C | 'id'>[]) => { set: RawBuilder<unknown>; given: RawBuilder<unknown> },
+): Promise<number> {
   let filled = 0;
   for (let after = 0; ; ) {
-    const rows = await db.kysely
+    // The selection's type is Kysely's own; these columns of the table are what it holds.
+    const rows = (await db.kysely
       .selectFrom('subject')
-      .select(OWN_COLUMNS)
-      .where('own_json', 'is', null)
+      .select(columns)
+      .where(column, 'is', null)
       .where('id', '>', after)
       .orderBy('id')
       .limit(batch)
-      .execute();
+      .execute()) as unknown as Pick<Selectable<SubjectTable>, C | 'id'>[];
     if (rows.length === 0) return filled;
     after = rows[rows.length - 1].id;
-    const ids = rows.map((r) => r.id);
-    const texts = rows.map((r) => ownJson(r));
-    const given =
-      db.dialect === 'postgres'
-        ? sql`select * from unnest(${ids}::int[], ${texts}::text[]) as g(id, own)`
-        : sql`select value ->> 0 as id, value ->> 1 as own from json_each(${JSON.stringify(ids.map((id, i) => [id, texts[i]]))})`;
+    const { set, given } = fill(rows);
     // The guard must not lead SQLite's planner to walk the index of missing rows for every given row: `+` keeps it off.
-    const missing = db.dialect === 'postgres' ? sql`subject.own_json is null` : sql`+subject.own_json is null`;
+    const missing = db.dialect === 'postgres' ? sql`${sql.ref(`subject.${column}`)} is null` : sql`+${sql.ref(`subject.${column}`)} is null`;
     const result = await sql`
-      update subject set own_json = g.own from (${given}) g
+      update subject set ${set} from (${given}) g
       where subject.id = g.id and ${missing}`.execute(db.kysely);
     filled += Number(result.numAffectedRows ?? 0);
   }
+}
+
+/**
+ * Stores the look-up keys (`name_key`, `geo_cell`) on every row still
+ * without them (rows from before migration 008, or put into the table by
+ * other means), `batch` rows per read and per write, through the index of
+ * such rows; answers how many it filled. `migrate` runs it at every start,
+ * after `fillMissingOwnJson`, so a second run, or a start with none left,
+ * fills nothing. A row a writer keys meanwhile keeps that writer's keys. The
+ * keys are in no reply, so the subjects keep their stamp.
+ */
+export async function fillMissingSubjectKeys(db: Pick<Db, 'kysely' | 'dialect'>, batch = FILL_BATCH): Promise<number> {
+  return fillWhereMissing(db, 'name_key', ['id', 'name', 'coordinate_x', 'coordinate_y'] as const, batch, (rows) => {
+    const keyed = rows.map((r) => ({ id: r.id, ...subjectKeys(r) }));
+    return {
+      set: sql`name_key = g.name_key, geo_cell = g.geo_cell`,
+      given:
+        db.dialect === 'postgres'
+          ? sql`select * from unnest(${keyed.map((k) => k.id)}::int[], ${keyed.map((k) => k.name_key)}::text[], ${keyed.map((k) => k.geo_cell)}::bigint[]) as g(id, name_key, geo_cell)`
+          : sql`select value ->> 0 as id, value ->> 1 as name_key, value ->> 2 as geo_cell from json_each(${JSON.stringify(keyed.map((k) => [k.id, k.name_key, k.geo_cell]))})`,
+    };
+  });
+}
+
+/** A subject as the look-up of nearby and similar subjects reads it. */
+export interface SubjectSpotRow {
+  id: number;
+  name: string;
+  coordinate_x: string;
+  coordinate_y: string;
+}
+
+/** The shown subjects (status 0) but `exceptId`, as the look-up reads them. */
+function shownSpots(db: Db, exceptId?: number) {
+  const query = db.kysely.selectFrom('subject').select(['id', 'name', 'coordinate_x', 'coordinate_y']).where('status', '=', 0);
+  return exceptId === undefined ? query : query.where('id', '<>', exceptId);
+}
+
+/** The shown subjects (status 0) in these grid cells, but `exceptId`; read through the cell index. */
+export async function findShownSubjectsInCells(db: Db, cells: number[], exceptId?: number): Promise<SubjectSpotRow[]> {
+  if (cells.length === 0) return [];
+  return shownSpots(db, exceptId).where('geo_cell', 'in', cells).execute();
+}
+
+/** The first `limit` shown subjects (status 0) by id whose folded name is `key`, but `exceptId`; read through the key index. */
+export async function findShownSubjectsKeyed(db: Db, key: string, limit: number, exceptId?: number): Promise<SubjectSpotRow[]> {
+  return shownSpots(db, exceptId).where('name_key', '=', key).orderBy('id').limit(limit).execute();
 }
 
 /** Display names of these users: the nickname, else the phone. */
@@ -269,7 +340,8 @@ export function serialOf(id: number): string {
 }
 
 /**
- * Writes a new subject row with its stored reply members; without an sn it
+ * Writes a new subject row with its stored reply members and look-up keys
+ * (`subjectKeys`: every writer of subjects goes through here); without an sn it
  * gets one made from its id. The caller's transaction gives the subjects a
  * new stamp (`touchData`), once however many rows it writes.
  */
@@ -288,13 +360,13 @@ export async function addSubjectRow(
   const sn = v.sn || snFor(id);
   await trx
     .updateTable('subject')
-    .set({ sn, own_json: ownJson({ ...v, id, sn }) })
+    .set({ sn, own_json: ownJson({ ...v, id, sn }), ...subjectKeys(v) })
     .where('id', '=', id)
     .execute();
   return { id, sn };
 }
 
-/** Rewrites a subject row and its stored reply members; `sn` and `created_at` stay unless given. False when there is no such row. */
+/** Rewrites a subject row, its stored reply members and its look-up keys; `sn` and `created_at` stay unless given. False when there is no such row. */
 export async function rewriteSubjectRow(
   trx: Kysely<Database>,
   id: number,
@@ -304,7 +376,7 @@ export async function rewriteSubjectRow(
   const kept = await trx.selectFrom('subject').select(['sn', 'created_at']).where('id', '=', id).executeTakeFirst();
   if (!kept) return false;
   const own = ownJson({ ...v, sn: v.sn ?? kept.sn, created_at: v.created_at ?? kept.created_at, id });
-  await trx.updateTable('subject').set({ ...v, own_json: own, updated_at: now }).where('id', '=', id).execute();
+  await trx.updateTable('subject').set({ ...v, own_json: own, ...subjectKeys(v), updated_at: now }).where('id', '=', id).execute();
   return true;
 }
 

@@ -6,6 +6,8 @@ import { userOf } from '../http/auth.js';
 import { sendPreparedJson } from '../http/prepared-json.js';
 import { sendList } from './list-reply.js';
 import { IDEMPOTENT } from '../http/idempotency.js';
+import { SIMILAR_REPLY, SimilarQuery } from '../schemas/similar.js';
+import { findSimilarSubjects } from '../services/subject-similar.js';
 import {
   NAME_CHECK_REPLY,
   NameCheck,
@@ -51,6 +53,11 @@ export const subjectRoutes: RouteModule = async (app, { ctx }) => {
 
   app.post('/atlas/sub/modifyCheck', { schema: { body: NameCheck, response: NAME_CHECK_REPLY } }, async (request) => {
     return ok(await checkSubjectName(ctx, userOf(request), request.body.name));
+  });
+
+  // Asked before a new subject (or a moved or renamed one) is saved: the shown subjects it may duplicate.
+  app.post('/atlas/sub/similar', { schema: { body: SimilarQuery, response: SIMILAR_REPLY } }, async (request) => {
+    return ok(await findSimilarSubjects(ctx, request.body));
   });
 
   app.post('/atlas/sub/addSubRecord', { config: IDEMPOTENT, schema: { body: RecordInput, response: RECORD_ID_REPLY } }, async (request) => {

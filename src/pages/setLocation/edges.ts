@@ -1,5 +1,6 @@
 import type { InjectionKey } from 'vue';
 import { subApi } from '@/api/sub';
+import { subSimilarApi } from '@/api/subSimilar';
 import { subTypeApi } from '@/api/subType';
 import { drafts, onPageHide } from '@/platform/drafts';
 import { releaseLocalFile } from '@/platform/files';
@@ -48,6 +49,7 @@ export function subjectFormEdges(): SubjectFormOptions {
       add: (sub, options) => subApi.add(sub, options),
       update: (sub, options) => subApi.update(sub, options),
       modifyCheck: (query) => subApi.modifyCheck(query),
+      similar: (query) => subSimilarApi.find(query, { quiet: true }),
     },
     ui: { beginLoading, showToast, showModal, toastMs: TOAST_DURATION_MS },
     nav: { navigateBack: () => navigateBack(), navigateTo: (url) => navigateTo(url), switchTab },

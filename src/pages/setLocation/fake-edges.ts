@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { vi } from 'vitest';
 import { SubClass, type Label } from '@/api/records';
 import type { Reply } from '@/api/request';
+import type { SimilarQuery, SimilarSubjects } from '@/api/subSimilar';
 import { createDraftStore } from '@/platform/drafts';
 import { createMemoryStorage, createNativeStorage } from '@/platform/storage';
 import { createOutbox } from '@/platform/outbox/outbox';
@@ -135,6 +136,7 @@ export function fakeEdges(device: Storage = createMemoryStorage(), outboxStore: 
     add: vi.fn(async (_sub: SubClass, _options?: { idempotencyKey?: string }) => ok({ id: 99 })),
     update: vi.fn(async (sent: SubClass, _options?: { idempotencyKey?: string }) => ok({ id: sent.id as number })),
     modifyCheck: vi.fn(async (_query: { name: string }): Promise<Reply<{ status: string; subId?: number }>> => ok({ status: 'free' })),
+    similar: vi.fn(async (_query: SimilarQuery): Promise<Reply<SimilarSubjects>> => ok({ near: [], similar: [] })),
   };
   const ui = {
     beginLoading: loading.beginLoading,

@@ -2,6 +2,7 @@ import { computed, reactive, ref, watch } from 'vue';
 import { SubClass, type Label, type LocationRecord, type SubType } from '@/api/records';
 import type { Reply, WriteOptions } from '@/api/request';
 import type { NameCheck } from '@/api/sub';
+import type { SimilarQuery, SimilarSubjects } from '@/api/subSimilar';
 import { HOST_CALL } from '@/platform/bridge-protocol';
 import { DRAFT_KEY, DRAFT_WRITE_MS, type DraftStore } from '@/platform/drafts';
 import type { SharedStorage } from '@/platform/storage';
@@ -29,6 +30,7 @@ import {
   withoutId,
   type SubjectDraftFields,
 } from './form';
+import { nameAndSpotOf, similarLines, similarQueryOf, type NameAndSpot, type SimilarLine } from './similar';
 
 export const NAME_TAKEN_TEXT = '当前提交的主体名称已存在！';
 export const OVERWRITE_TEXT = '当前提交的主体名称已存在！是否进行覆盖？';
@@ -56,6 +58,8 @@ export interface SubjectFormApi {
   add(sub: SubClass, options?: WriteOptions): Promise<Reply<{ id: number }>>;
   update(sub: SubClass, options?: WriteOptions): Promise<Reply<{ id: number }>>;
   modifyCheck(query: { name: string }): Promise<Reply<NameCheck>>;
+  /** The shown subjects a save may duplicate; asked quietly, as its failure holds nothing up. */
+  similar(query: SimilarQuery): Promise<Reply<SimilarSubjects>>;
 }
 
 /** The blocking indicator's owners, toasts and the dialog. */
@@ -163,6 +167,8 @@ export function useSubjectForm({ api, ui, nav, stores, storage, files, clock, dr
   const locationRecordList = ref<LocationRecord[]>([]);
   /** The subject being loaded into the form, or whose load failed: the form takes no input meanwhile. */
   const loadingId = ref<number | null>(null);
+  /** The sheet of the subjects a save may duplicate ("相近的主体"), open while the user chooses. */
+  const similar = reactive({ open: false, lines: [] as SimilarLine[] });
 
   const ready = computed(() => loadingId.value === null);
   const isPatchInfo = computed(() => form.value.id !== null && form.value.id !== undefined);
@@ -206,6 +212,11 @@ export function useSubjectForm({ api, ui, nav, stores, storage, files, clock, dr
   let draftBase: SubjectDraftFields = blankDraft;
   let loaded: SubClass | null = null;
   let cancelWrite: (() => void) | null = null;
+  // The name and spot of the subject being edited as it was loaded (null when not known); the choice
+  // the sheet waits for; and whether the sheet is away while the user looks at one of its subjects.
+  let loadedSpot: NameAndSpot | null = null;
+  let choose: ((choice: 'save' | 'cancel') => void) | null = null;
+  let viewing = false;
 
   // The key of the save being tried: made at the first press, sent again by
   // every press over the same entries (a save whose reply was lost adds no
@@ -274,6 +285,7 @@ export function useSubjectForm({ api, ui, nav, stores, storage, files, clock, dr
       const key = DRAFT_KEY.subject(sub.id);
       draftBase = readDraft(key)?.base ?? draftOf(sub);
       draftKey = key;
+      loadedSpot = nameAndSpotOf(draftBase);
       return;
     }
     const draft = sameDraft(sub, new SubClass()) ? readDraft(DRAFT_KEY.newSubject) : null;
@@ -320,25 +332,44 @@ export function useSubjectForm({ api, ui, nav, stores, storage, files, clock, dr
     locationRecordList.value = recordsOf(subject);
     draftBase = draftOf(subject);
     draftKey = key;
+    loadedSpot = nameAndSpotOf(subject);
     loadingId.value = null;
   }
 
-  /** Takes a spot waiting under `locInfo` into the form, once: the key goes as it is read. */
-  function infoToForm(): void {
-    if (!ready.value) return;
+  /** Takes a spot waiting under `locInfo` into the form, once: the key goes as it is read. True when it took one. */
+  function infoToForm(): boolean {
+    if (!ready.value) return false;
     const text = storage.get(SHARED_KEY.locInfo);
-    if (!text) return;
+    if (!text) return false;
     storage.remove(SHARED_KEY.locInfo);
     const spot = readPickedSpot(text);
     if (!spot) {
       console.error(`locInfo is not a picked spot: ${text.slice(0, 200)}`);
-      return;
+      return false;
     }
     takeSpot(form.value, spot);
+    return true;
+  }
+
+  /**
+   * Every time the screen comes to the front: a waiting spot goes into the
+   * form; back from a subject of the sheet, the sheet is there again for the
+   * choice, unless a new spot came with it, which the sheet's subjects were
+   * not looked up for (the save is then given up and may be pressed again).
+   */
+  function onShow(): void {
+    const moved = infoToForm();
+    if (!viewing) return;
+    if (moved) settleChoice('cancel');
+    else {
+      viewing = false;
+      similar.open = true;
+    }
   }
 
   /** Opens an entry of the outbox for a fix: the form filled with what was kept, no draft of its own. */
   async function openEntry(seq: number): Promise<void> {
+    loadedSpot = null;
     loadingId.value = -seq;
     stores.sub.setForm(new SubClass());
     locationRecordList.value = [];
@@ -381,6 +412,7 @@ export function useSubjectForm({ api, ui, nav, stores, storage, files, clock, dr
     stopHiding();
     draftKey = null;
     closed = true;
+    settleChoice('cancel');
     [...timers].forEach((cancel) => cancel());
     timers.clear();
     owners.endAll();
@@ -580,6 +612,58 @@ export function useSubjectForm({ api, ui, nav, stores, storage, files, clock, dr
     return true;
   }
 
+  /** Closes the sheet with the user's choice: "仍然保存", or not saving (its cancel, the screen gone). */
+  function settleChoice(choice: 'save' | 'cancel'): void {
+    similar.open = false;
+    viewing = false;
+    const settle = choose;
+    choose = null;
+    settle?.(choice);
+  }
+
+  /**
+   * "查看" on a line of the sheet: that subject's detail screen over the form,
+   * whose entries stay in the store (and in the draft, written now). The
+   * choice waits: back on the form, the sheet is there again (`onShow`).
+   */
+  function viewSimilar(id: number): void {
+    if (!choose || !similar.open) return;
+    similar.open = false;
+    viewing = true;
+    if (cancelWrite) writeDraft();
+    void nav.navigateTo(`/${ROUTE.pickLocDetail}?id=${id}`);
+  }
+
+  /**
+   * Before anything is written: the shown subjects this save may duplicate
+   * (within 100 m, or of a name that differs only in spaces, punctuation,
+   * full-width forms or case; an edit only once its name or spot changed, and
+   * never itself). Found, the indicator goes and the sheet waits for the
+   * user: "仍然保存" answers an indicator's end to save with, anything else
+   * null, and nothing is written. None found, or a look-up that failed (no
+   * link, a 5xx: it holds nothing up), answers `end` as it was.
+   */
+  async function lookFirst(sub: SubClass, end: () => void): Promise<(() => void) | null> {
+    const query = similarQueryOf(sub, isPatchInfo.value ? loadedSpot : null);
+    if (!query) return end;
+    const reply = await api.similar(query);
+    if (closed || form.value !== sub) {
+      end();
+      return null;
+    }
+    const found = reply.ok ? reply.data : null;
+    const lines = found && Array.isArray(found.near) && Array.isArray(found.similar) ? similarLines(found) : [];
+    if (lines.length === 0) return end;
+    end();
+    const choice = await new Promise<'save' | 'cancel'>((resolve) => {
+      choose = resolve;
+      similar.lines = lines;
+      similar.open = true;
+    });
+    if (choice !== 'save' || closed || form.value !== sub) return null;
+    return hold(SUBMITTING_TEXT);
+  }
+
   /** Photos or files that could not go up yet: the outbox uploads them before the write. */
   const holdsLocalFiles = (sub: SubClass) => [...(sub.pic ?? []), ...(sub.attachedFile ?? [])].some(isLocalPath);
 
@@ -595,7 +679,8 @@ export function useSubjectForm({ api, ui, nav, stores, storage, files, clock, dr
     }
     const end = hold(SUBMITTING_TEXT);
     if (isPatchInfo.value) {
-      await update(sub, end);
+      const go = await lookFirst(sub, end);
+      if (go) await update(sub, go);
       return;
     }
     const check = await api.modifyCheck({ name: sub.name });
@@ -612,7 +697,8 @@ export function useSubjectForm({ api, ui, nav, stores, storage, files, clock, dr
       return;
     }
     if (status !== 'i use') {
-      await update(sub, end);
+      const go = await lookFirst(sub, end);
+      if (go) await update(sub, go);
       return;
     }
     end();
@@ -662,6 +748,7 @@ export function useSubjectForm({ api, ui, nav, stores, storage, files, clock, dr
     locationRecordList,
     onLoad,
     onUnload,
+    onShow,
     infoToForm,
     openSubTypeSelect,
     confirmSubType,
@@ -678,6 +765,10 @@ export function useSubjectForm({ api, ui, nav, stores, storage, files, clock, dr
     goMap,
     save,
     reloadRecords,
+    similar,
+    viewSimilar,
+    keepSaving: () => settleChoice('save'),
+    dismissSimilar: () => settleChoice('cancel'),
     openOutbox: () => void nav.navigateTo(`/${ROUTE.outbox}`),
   });
 }
