@@ -2,10 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { runJourney, WAIT_MS } from './browser.js';
 import { hitArea, MIN_TAP } from './hit.js';
-import { demoAccount, serverForFile } from './hooks.js';
+import { serverForFile } from './hooks.js';
 import { mapFrame, shot, waitForDrawn, watchMap } from './map.js';
-import { clearSubjects, dismissSheet, inMap, routeFromCard, searchRoute, type Subject } from './route.js';
-import { api } from './server.js';
+import { clearSubjects, demoSubjects, dismissSheet, inMap, routeFromCard, searchRoute } from './route.js';
 
 const server = serverForFile();
 const AGREED = { 'orvane.native.isAgreement': 'true' };
@@ -67,10 +66,8 @@ function openedTabs(frame: Frame): Promise<string[]> {
 describe('route planning on the map page', () => {
   it('should search a route between two subjects, then through a way point, draw every route found with its markers, open the schemes, switch to the second and hand the route off', async () => {
     const s = server();
-    const login = await api(s.url, '/auth/login', { ...demoAccount(s), code: '' });
-    const token = login.body.data.token as string;
-    const list = await api(s.url, '/atlas/sub/list', { status: 0 }, token);
-    const [start, way, end] = clearSubjects(list.body.data as Subject[], 3);
+    const { token, subjects } = await demoSubjects(s);
+    const [start, way, end] = clearSubjects(subjects, 3);
 
     await runJourney(
       'map-route',

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { runJourney, WAIT_MS } from './browser.js';
-import { demoAccount, serverForFile } from './hooks.js';
+import { serverForFile } from './hooks.js';
 import { mapFrame, shot, waitForDrawn, watchMap, type LngLat } from './map.js';
-import { at, clearSubjects, dismissSheet, inMap, routeFromCard, searchRoute, type Subject } from './route.js';
-import { api } from './server.js';
+import { at, clearSubjects, demoSubjects, dismissSheet, inMap, routeFromCard, searchRoute, type Subject } from './route.js';
 
 const server = serverForFile();
 const AGREED = { 'orvane.native.isAgreement': 'true' };
@@ -32,10 +31,8 @@ function savingOf(text: string): number {
 describe('the best order of the way points', () => {
   it('should propose the shortest order of three way points added in a bad one, leave the order until it is taken, take it, and bring the old one back', async () => {
     const s = server();
-    const login = await api(s.url, '/auth/login', { ...demoAccount(s), code: '' });
-    const token = login.body.data.token as string;
-    const list = await api(s.url, '/atlas/sub/list', { status: 0 }, token);
-    const [start, a, b, c, end] = clearSubjects(list.body.data as Subject[], 5);
+    const { token, subjects } = await demoSubjects(s);
+    const [start, a, b, c, end] = clearSubjects(subjects, 5);
     // The way points in their longest order go in; the shortest is what the sheet should find.
     const orders = permutations([a, b, c]).map((ways) => ({ ways, length: routeLength([start, ...ways, end]) }));
     const worst = orders.reduce((x, y) => (y.length > x.length ? y : x));

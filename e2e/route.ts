@@ -1,7 +1,9 @@
 import { expect } from 'vitest';
 import type { Frame, FrameLocator, Page, Request } from 'playwright-core';
 import { WAIT_MS } from './browser.js';
+import { demoAccount } from './hooks.js';
 import { moveTo, tapMapAt, type LngLat } from './map.js';
+import { api, type RunningServer } from './server.js';
 
 /** The relay's driving directions, as the page asks for them. */
 export const DRIVING = '/atlas/baiduMap/getDrivingDirection';
@@ -16,6 +18,14 @@ export interface Subject {
 
 export const at = (s: Subject): LngLat => ({ lng: Number(s.coordinateX), lat: Number(s.coordinateY) });
 export const inMap = (page: Page): FrameLocator => page.frameLocator('iframe');
+
+/** The demo account logged in over the API: its token, and the subjects the map shows. */
+export async function demoSubjects(server: RunningServer): Promise<{ token: string; subjects: Subject[] }> {
+  const login = await api(server.url, '/auth/login', { ...demoAccount(server), code: '' });
+  const token = login.body.data.token as string;
+  const list = await api(server.url, '/atlas/sub/list', { status: 0 }, token);
+  return { token, subjects: list.body.data as Subject[] };
+}
 
 /** `count` subjects, each standing clear of the others so that a tap at zoom 13 can only hit it. */
 export function clearSubjects(subjects: Subject[], count: number): Subject[] {
