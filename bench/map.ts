@@ -548,15 +548,14 @@ async function drawSizes(browser: Browser, appDir: string): Promise<{ sizes: Siz
       const expected = await listCount(served);
       const result: SizeResult = { subjects: expected, page: [], floor: [] };
       let box = { w: 390, h: 844 };
-      // One warm-up each (server caches, browser start-up); not counted.
+      // One warm-up each (server caches, browser start-up); not counted. The page's and the floor's
+      // runs take turns, so a busy spell of a shared machine weighs on both alike.
       for (let i = 0; i <= RUNS; i++) {
         const run = await drawOnce(browser, served, MAP_PAGE, expected);
         box = run.box;
         if (i > 0) result.page.push(run);
-      }
-      for (let i = 0; i <= RUNS; i++) {
-        const run = await drawOnce(browser, served, floorUrl(box, false), expected);
-        if (i > 0) result.floor.push(run);
+        const floor = await drawOnce(browser, served, floorUrl(box, false), expected);
+        if (i > 0) result.floor.push(floor);
       }
       sizes.push(result);
       if (n === LARGEST) {
@@ -573,7 +572,7 @@ async function drawSizes(browser: Browser, appDir: string): Promise<{ sizes: Siz
           }
         }
         reply = await replyFigures(served);
-        throttled = await throttledLoads(browser, served, expected);
+        if (THROTTLED_RUNS > 0) throttled = await throttledLoads(browser, served, expected);
       }
     } finally {
       await served.close();

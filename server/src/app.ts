@@ -9,6 +9,7 @@ import { authenticate } from './http/auth.js';
 import { answerWhileClosing } from './http/closing.js';
 import { compressReplies } from './http/compression.js';
 import { refuseUnsavableText } from './http/unsavable-text.js';
+import { honourIdempotencyKeys } from './http/idempotency.js';
 import { createObjectStore } from './services/object-store/index.js';
 import { createSmsSender } from './services/sms-sender-factory.js';
 import type { ObjectStore } from './services/object-store/types.js';
@@ -76,9 +77,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || config.corsOrigins.includes(origin)),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match', 'version', 'X-Requested-With'],
-    // The subject lists are revalidated by their entity tag.
-    exposedHeaders: ['ETag'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'If-None-Match', 'version', 'X-Requested-With'],
+    // The subject lists are revalidated by their entity tag; a write's repeat says it was answered before.
+    exposedHeaders: ['ETag', 'Idempotency-Replayed'],
     maxAge: 600,
   });
 
@@ -129,6 +130,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         request.user = await authenticate(ctx, request.headers.authorization);
       });
       refuseUnsavableText(api);
+      honourIdempotencyKeys(api, ctx);
       await api.register(systemRoutes, { ctx });
       await api.register(accountRoutes, { ctx });
       await api.register(catalogRoutes, { ctx });

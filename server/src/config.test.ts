@@ -12,6 +12,7 @@ describe('settings', () => {
     expect(config.sms).toMatchObject({ sender: 'log', codeTtlSeconds: 300, resendSeconds: 60, maxAttempts: 5 });
     expect(config.loginLimit).toEqual({ perPair: 5, pairWindowSeconds: 300, perPhone: 30, perAddress: 200, windowSeconds: 900 });
     expect(config.shutdownDrainSeconds).toBe(5);
+    expect(config.idempotencyHours).toBe(24);
   });
 
   it('should find the built front end beside the project wherever the service starts, and a given folder from the working one', () => {
@@ -40,6 +41,7 @@ describe('settings', () => {
     ['a random port without a public address', { PORT: '0' }, /PUBLIC_URL/],
     ['a minimum version above the latest', { APP_MIN_VERSION: '2.0.0', APP_LATEST_VERSION: '1.1.3' }, /APP_MIN_VERSION/],
     ['an object prefix that climbs out', { OBJECT_DIR: '../up/' }, /OBJECT_DIR/],
+    ['write keys kept less than a day', { IDEMPOTENCY_HOURS: '12' }, /IDEMPOTENCY_HOURS must be between 24/],
     ['a drain window of minutes on end', { SHUTDOWN_DRAIN_SECONDS: '600' }, /SHUTDOWN_DRAIN_SECONDS must be between/],
   ])('should refuse to start with %s', (_name, env, message) => {
     expect(() => loadConfig({ ...base, ...env })).toThrow(ConfigError);

@@ -28,6 +28,8 @@ export interface Config {
   listCacheMb: number;
 
   tokenTtlHours: number;
+  /** How long a write's `Idempotency-Key` and its answer are kept, in hours. */
+  idempotencyHours: number;
 
   appLatestVersion: string;
   appMinVersion: string;
@@ -157,6 +159,7 @@ export function loadConfig(env: Env = process.env): Config {
     shutdownDrainSeconds: int(env, 'SHUTDOWN_DRAIN_SECONDS', 5, 0, 300),
     listCacheMb: int(env, 'LIST_CACHE_MB', 256, 0, 65536),
     tokenTtlHours: int(env, 'TOKEN_TTL_HOURS', 24 * 30, 1, 24 * 365),
+    idempotencyHours: int(env, 'IDEMPOTENCY_HOURS', 24, 24, 24 * 90),
     appLatestVersion,
     appMinVersion,
     sms: {

@@ -44,5 +44,7 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Routes reachable without a bearer token. */
     public?: boolean;
+    /** Writes that honour `Idempotency-Key` (server/src/http/idempotency.ts). */
+    idempotent?: boolean;
   }
 }

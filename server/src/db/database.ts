@@ -8,6 +8,7 @@ import * as m001 from './migrations/001-initial.js';
 import * as m002 from './migrations/002-subject-json.js';
 import * as m003 from './migrations/003-data-version.js';
 import * as m004 from './migrations/004-subject-region-index.js';
+import * as m005 from './migrations/005-idempotency-key.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Migration = { up(db: Kysely<any>, dialect: Dialect): Promise<void> };
@@ -18,6 +19,7 @@ const MIGRATIONS: [string, Migration][] = [
   ['002-subject-json', m002],
   ['003-data-version', m003],
   ['004-subject-region-index', m004],
+  ['005-idempotency-key', m005],
 ];
 
 export interface OpenOptions {

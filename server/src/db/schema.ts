@@ -133,6 +133,27 @@ export interface DataVersionTable {
   stamp: string;
 }
 
+/**
+ * An `Idempotency-Key` of a user's write. Claimed (`status` null) before the
+ * write runs; answered (`status` and `body`, the reply to give again) in the
+ * write's own transaction; deleted again when the write was refused or
+ * failed, so the key may be sent again with corrected entries.
+ */
+export interface IdempotencyKeyTable {
+  user_id: number;
+  key: string;
+  /** The route's path, such as "/api/atlas/sub/post". */
+  route: string;
+  /** SHA-256 of the request body as the route's schema left it, its keys sorted. */
+  fingerprint: string;
+  /** A random text of the request holding the claim; the answer is written only by that request. */
+  claim: string;
+  status: number | null;
+  /** The reply's JSON text. */
+  body: string | null;
+  claimed_at: string;
+}
+
 export interface SchemaMigrationTable {
   name: string;
   applied_at: string;
@@ -152,6 +173,7 @@ export interface Database {
   favorite: FavoriteTable;
   sub_record: SubRecordTable;
   data_version: DataVersionTable;
+  idempotency_key: IdempotencyKeyTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -1,4 +1,5 @@
 import type { Db } from '../db/schema.js';
+import { answerInWrite } from '../services/idempotency.js';
 import { favoritesData, touchData } from './data-version-repository.js';
 
 export interface FavoriteRow {
@@ -17,6 +18,7 @@ export async function addFavorite(db: Db, userId: number, subId: number, now: st
       .onConflict((oc) => oc.columns(['user_id', 'sub_id']).doNothing())
       .executeTakeFirst();
     if (Number(result.numInsertedOrUpdatedRows ?? 0) > 0) await touchData(trx, favoritesData(userId));
+    await answerInWrite(trx);
   });
 }
 
@@ -24,6 +26,7 @@ export async function removeFavorite(db: Db, userId: number, subId: number): Pro
   await db.kysely.transaction().execute(async (trx) => {
     const result = await trx.deleteFrom('favorite').where('user_id', '=', userId).where('sub_id', '=', subId).executeTakeFirst();
     if (Number(result.numDeletedRows) > 0) await touchData(trx, favoritesData(userId));
+    await answerInWrite(trx);
   });
 }
 

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { type Expression, type Kysely, type SqlBool, type Transaction, sql } from 'kysely';
 import type { Database, Db, SubjectTable } from '../db/schema.js';
 import { ownJson } from '../services/subject-json.js';
+import { answerInWrite } from '../services/idempotency.js';
 import { SUBJECTS_DATA, touchData } from './data-version-repository.js';
 
 export interface TypeLabelsFilter {
@@ -259,6 +260,7 @@ export async function insertSubject(
     const { id } = await addSubjectRow(trx, { ...values, creator_id: creatorId, created_at: now }, now);
     await replaceLabels(trx, id, labelIds);
     await touchData(trx, SUBJECTS_DATA);
+    await answerInWrite(trx, { id });
     return id;
   });
 }
@@ -273,9 +275,11 @@ export async function updateSubject(
 ): Promise<void> {
   await withNameLock(db, [values.name], async (trx) => {
     await ensureNameFree(trx, values.name, id);
-    if (!(await rewriteSubjectRow(trx, id, values, now))) return;
-    if (labelIds) await replaceLabels(trx, id, labelIds);
-    await touchData(trx, SUBJECTS_DATA);
+    if (await rewriteSubjectRow(trx, id, values, now)) {
+      if (labelIds) await replaceLabels(trx, id, labelIds);
+      await touchData(trx, SUBJECTS_DATA);
+    }
+    await answerInWrite(trx, { id });
   });
 }
 
@@ -305,6 +309,9 @@ export async function insertRecord(
   db: Db,
   values: { sub_id: number; user_id: number; time: string; address: string; detail: string; pics: string },
 ): Promise<number> {
-  const row = await db.kysely.insertInto('sub_record').values(values).returning('id').executeTakeFirstOrThrow();
-  return row.id;
+  return db.kysely.transaction().execute(async (trx) => {
+    const { id } = await trx.insertInto('sub_record').values(values).returning('id').executeTakeFirstOrThrow();
+    await answerInWrite(trx, { id });
+    return id;
+  });
 }

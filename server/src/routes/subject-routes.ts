@@ -3,6 +3,7 @@ import { ok } from '../http/envelope.js';
 import { userOf } from '../http/auth.js';
 import { sendPreparedJson } from '../http/prepared-json.js';
 import { sendList } from './list-reply.js';
+import { IDEMPOTENT } from '../http/idempotency.js';
 import {
   NAME_CHECK_REPLY,
   NameCheck,
@@ -30,11 +31,11 @@ export const subjectRoutes: RouteModule = async (app, { ctx }) => {
     return sendPreparedJson(reply, await getSubject(ctx, userOf(request), request.body.id));
   });
 
-  app.post('/atlas/sub/post', { schema: { body: SubjectInput, response: SUBJECT_ID_REPLY } }, async (request) => {
+  app.post('/atlas/sub/post', { config: IDEMPOTENT, schema: { body: SubjectInput, response: SUBJECT_ID_REPLY } }, async (request) => {
     return ok({ id: await createSubject(ctx, userOf(request), request.body) });
   });
 
-  app.post('/atlas/sub/patch', { schema: { body: SubjectPatch, response: SUBJECT_ID_REPLY } }, async (request) => {
+  app.post('/atlas/sub/patch', { config: IDEMPOTENT, schema: { body: SubjectPatch, response: SUBJECT_ID_REPLY } }, async (request) => {
     return ok({ id: await patchSubject(ctx, userOf(request), request.body) });
   });
 
@@ -48,7 +49,7 @@ export const subjectRoutes: RouteModule = async (app, { ctx }) => {
     return ok(await checkSubjectName(ctx, userOf(request), request.body.name));
   });
 
-  app.post('/atlas/sub/addSubRecord', { schema: { body: RecordInput, response: RECORD_ID_REPLY } }, async (request) => {
+  app.post('/atlas/sub/addSubRecord', { config: IDEMPOTENT, schema: { body: RecordInput, response: RECORD_ID_REPLY } }, async (request) => {
     return ok({ id: await addRecord(ctx, userOf(request), request.body) });
   });
 };
