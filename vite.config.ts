@@ -151,6 +151,8 @@ function webConfig(runtime: Runtime): UserConfig {
       alias: [
         // The map page draws the platform's toasts, loading indicator and dialog itself (src/platform/mapkit/), not with Vant.
         ...(runtime === 'map' ? [{ find: /^@\/platform\/kit$/, replacement: fileURLToPath(new URL('./src/platform/mapkit/index.ts', import.meta.url)) }] : []),
+        // Its stores are setup stores used plainly: the part of Pinia they use is a few lines (src/store/lite.ts).
+        ...(runtime === 'map' ? [{ find: /^pinia$/, replacement: fileURLToPath(new URL('./src/store/lite.ts', import.meta.url)) }] : []),
         { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
       ],
     },
