@@ -162,6 +162,9 @@ function webConfig(runtime: Runtime): UserConfig {
       outDir: 'dist/web',
       emptyOutDir: true,
       assetsInlineLimit: 0,
+      // The polyfill fetches the `modulepreload` links of a page for a browser without them: the map page's
+      // entry is one file and has none, and its lazy chunks are preloaded as `preload` by such a browser.
+      ...(runtime === 'map' ? { modulePreload: { polyfill: false } } : {}),
       // The map engine is one lazily loaded chunk of about 1.1 MB; every screen's own chunk is far below this.
       chunkSizeWarningLimit: 1500,
       rollupOptions: {
