@@ -75,6 +75,18 @@ const INPUT: Record<Runtime, Record<string, string>> = {
   map: { h5: fileURLToPath(new URL('./h5/index.html', import.meta.url)) },
 };
 
+const own = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+
+/** What the map page's build resolves to modules of its own, smaller than the ones the app's uses. */
+const MAP_ALIASES = [
+  // It draws the platform's toasts, loading indicator and dialog itself (src/platform/mapkit/), not with Vant.
+  { find: /^@\/platform\/kit$/, replacement: own('./src/platform/mapkit/index.ts') },
+  // Its stores are setup stores used plainly: the part of Pinia they use is a few lines (src/store/lite.ts).
+  { find: /^pinia$/, replacement: own('./src/store/lite.ts') },
+  // Its pictures only, not the app's (src/utils/static.map.ts).
+  { find: /^@\/utils\/static$/, replacement: own('./src/utils/static.map.ts') },
+];
+
 /** The map runtime's manifest, beside the app's `.vite/manifest.json` when a manifest is asked for. */
 export const MAP_MANIFEST = '.vite/manifest.h5.json';
 
@@ -149,8 +161,7 @@ function webConfig(runtime: Runtime): UserConfig {
     },
     resolve: {
       alias: [
-        // The map page draws the platform's toasts, loading indicator and dialog itself (src/platform/mapkit/), not with Vant.
-        ...(runtime === 'map' ? [{ find: /^@\/platform\/kit$/, replacement: fileURLToPath(new URL('./src/platform/mapkit/index.ts', import.meta.url)) }] : []),
+        ...(runtime === 'map' ? MAP_ALIASES : []),
         { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
       ],
     },
@@ -160,6 +171,9 @@ function webConfig(runtime: Runtime): UserConfig {
       outDir: 'dist/web',
       emptyOutDir: true,
       assetsInlineLimit: 0,
+      // The polyfill fetches the `modulepreload` links of a page for a browser without them: the map page's
+      // entry is one file and has none, and its lazy chunks are preloaded as `preload` by such a browser.
+      ...(runtime === 'map' ? { modulePreload: { polyfill: false } } : {}),
       // The map engine is one lazily loaded chunk of about 1.1 MB; every screen's own chunk is far below this.
       chunkSizeWarningLimit: 1500,
       rollupOptions: {

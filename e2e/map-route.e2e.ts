@@ -1,26 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import type { Frame, FrameLocator, Page, Request } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { runJourney, WAIT_MS } from './browser.js';
 import { hitArea, MIN_TAP } from './hit.js';
-import { demoAccount, serverForFile } from './hooks.js';
-import { mapFrame, moveTo, shot, tapMapAt, waitForDrawn, watchMap, type LngLat } from './map.js';
-import { api } from './server.js';
+import { serverForFile } from './hooks.js';
+import { mapFrame, shot, waitForDrawn, watchMap } from './map.js';
+import { clearSubjects, demoSubjects, dismissSheet, inMap, routeFromCard, searchRoute } from './route.js';
 
 const server = serverForFile();
 const AGREED = { 'orvane.native.isAgreement': 'true' };
-const DRIVING = '/atlas/baiduMap/getDrivingDirection';
 /** The engine's line layer, where the route lines are drawn. */
 const LINE_LAYER = 'orv-ov-lines';
-
-interface Subject {
-  id: number;
-  name: string;
-  coordinateX: string;
-  coordinateY: string;
-}
-
-const at = (s: Subject): LngLat => ({ lng: Number(s.coordinateX), lat: Number(s.coordinateY) });
-const inMap = (page: Page): FrameLocator => page.frameLocator('iframe');
 
 // The adapter's probe, reached inside the map page; loose types, the page's own code is not imported here.
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -74,53 +63,11 @@ function openedTabs(frame: Frame): Promise<string[]> {
   return frame.evaluate(() => (window as unknown as { __e2eOpenedTabs: string[] }).__e2eOpenedTabs);
 }
 
-/** Three subjects, each standing clear of the others so that a tap at zoom 13 can only hit it. */
-function threeClearSubjects(subjects: Subject[]): Subject[] {
-  const gap = (s: Subject) => Math.min(...subjects.filter((o) => o !== s).map((o) => Math.hypot(at(o).lng - at(s).lng, at(o).lat - at(s).lat)));
-  const ranked = subjects.map((s) => ({ s, gap: gap(s) })).sort((a, b) => b.gap - a.gap);
-  // Clear, yet near the others: a route among them stays on one screen.
-  const near = ranked.filter((r) => r.gap > 0.004 && r.gap < 0.05);
-  return (near.length >= 3 ? near : ranked).slice(0, 3).map((r) => r.s);
-}
-
-/** Opens a subject's card by tapping its icon, and hands it to the route with one of the card's buttons. */
-async function routeFromCard(page: Page, frame: Frame, subject: Subject, button: '设为起点' | '设为途经点' | '设为终点'): Promise<void> {
-  await moveTo(frame, at(subject), 13);
-  await tapMapAt(page, frame, at(subject), -6);
-  const card = inMap(page).locator('.sub-info-modal').filter({ hasText: subject.name });
-  await card.waitFor({ state: 'visible' });
-  await card.getByRole('button', { name: button }).click();
-  await sheetDown(page);
-}
-
-/** Waits until the route points sheet has dropped in whole from the top edge. */
-async function sheetDown(page: Page): Promise<void> {
-  const sheet = inMap(page).locator('.path-search');
-  await sheet.waitFor({ state: 'visible' });
-  await expect.poll(() => sheet.evaluate((el) => Math.round(el.getBoundingClientRect().top)), { timeout: WAIT_MS }).toBe(0);
-}
-
-/** Closes the route points sheet by tapping beside it, as a user dismisses it. */
-async function dismissSheet(page: Page): Promise<void> {
-  const box = await page.locator('iframe').boundingBox();
-  await page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height - 120);
-  await inMap(page).locator('.path-search').waitFor({ state: 'hidden' });
-}
-
-/** Taps "搜索" in the sheet and gives the payload the page sent. */
-async function searchRoute(page: Page): Promise<Record<string, unknown>> {
-  const sent = page.waitForRequest((r: Request) => r.url().endsWith(DRIVING));
-  await inMap(page).locator('.path-search').getByRole('button', { name: '搜索', exact: true }).click();
-  return (await sent).postDataJSON() as Record<string, unknown>;
-}
-
 describe('route planning on the map page', () => {
   it('should search a route between two subjects, then through a way point, draw every route found with its markers, open the schemes, switch to the second and hand the route off', async () => {
     const s = server();
-    const login = await api(s.url, '/auth/login', { ...demoAccount(s), code: '' });
-    const token = login.body.data.token as string;
-    const list = await api(s.url, '/atlas/sub/list', { status: 0 }, token);
-    const [start, way, end] = threeClearSubjects(list.body.data as Subject[]);
+    const { token, subjects } = await demoSubjects(s);
+    const [start, way, end] = clearSubjects(subjects, 3);
 
     await runJourney(
       'map-route',

@@ -1,5 +1,5 @@
 /**
- * Opening an address in another app of the phone ("baidumap://…"), with a
+ * Opening an address in another app of the phone ("baidumap://…", "qqmap://…"), with a
  * report when it cannot be opened. It runs in the app's window: that is where a
  * phone shell opens other apps, and where a phone browser lets a page hand an
  * address to the system (the map page inside the app's frame asks the app
@@ -12,8 +12,11 @@
  */
 import { systemName } from './device';
 
-/** The schemes of the apps this app hands over to; any other address is refused. */
-export const APP_SCHEMES: readonly string[] = ['baidumap'];
+/**
+ * The schemes of the apps this app hands over to: the navigation apps of Baidu (`baidumap`), 高德 (`amapuri` on
+ * Android, `iosamap` on iOS) and 腾讯 (`qqmap`); any other address is refused. Apple's map links are web addresses.
+ */
+export const APP_SCHEMES: readonly string[] = ['baidumap', 'amapuri', 'iosamap', 'qqmap'];
 
 /** How long the window must become hidden within for the other app to count as opened, ms. */
 export const OPEN_APP_WAIT_MS = 2000;

@@ -92,3 +92,19 @@ describe('without IndexedDB', () => {
     }
   });
 });
+
+describe('another version of the page', () => {
+  it('should get the database from a keeper that has it open, which lets it go', async () => {
+    const k = keeper({ dbName: 'kept-test-upgraded' });
+    await k.keepList(list('a', 1));
+    const upgrading = indexedDB.open('kept-test-upgraded', 2);
+    const blocked = new Promise<boolean>((resolve) => {
+      upgrading.onblocked = () => resolve(true);
+      upgrading.onsuccess = () => {
+        upgrading.result.close();
+        resolve(false);
+      };
+    });
+    expect(await blocked).toBe(false);
+  });
+});

@@ -5,9 +5,10 @@
  * opened on the card or the detail screen, by id. IndexedDB of the one origin
  * (database "orvane-map"), so the app's detail screen reads what the map page
  * kept. Nothing here throws: a browser without IndexedDB (or one that refuses
- * it) keeps nothing, and every read finds nothing.
+ * it) keeps nothing, and every read finds nothing. The map page keeps them,
+ * so this speaks to the database directly, with no library.
  */
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { requestDone, transactionDone } from './idb';
 
 export const KEPT_DB_NAME = 'orvane-map';
 const DB_VERSION = 1;
@@ -37,16 +38,6 @@ export interface KeptSubject<T = unknown> {
   record: T;
 }
 
-interface KeptSchema extends DBSchema {
-  lists: { key: string; value: KeptList; indexes: { fetchedAt: number } };
-  subjects: { key: number; value: KeptSubject; indexes: { keptAt: number } };
-}
-
-interface Cursor {
-  delete(): Promise<void>;
-  continue(): Promise<Cursor | null>;
-}
-
 /** The key of a list request: its payload as the request function sends it (unset fields dropped). */
 export function listKey(payload: Record<string, unknown>): string {
   const unset = (v: unknown) => v === '' || v === null || v === undefined || (Array.isArray(v) && v.length === 0);
@@ -66,22 +57,24 @@ export function createSubjectKeeper(options: SubjectKeeperOptions = {}) {
   const maxLists = options.maxLists ?? MAX_KEPT_LISTS;
   const maxSubjects = options.maxSubjects ?? MAX_KEPT_SUBJECTS;
   const now = options.now ?? (() => Date.now());
-  let opened: Promise<IDBPDatabase<KeptSchema> | null> | null = null;
+  let opened: Promise<IDBDatabase | null> | null = null;
 
-  function db(): Promise<IDBPDatabase<KeptSchema> | null> {
+  function db(): Promise<IDBDatabase | null> {
     opened ??= (async () => {
       if (typeof indexedDB === 'undefined') return null;
-      return openDB<KeptSchema>(options.dbName ?? KEPT_DB_NAME, DB_VERSION, {
-        upgrade(database) {
-          database.createObjectStore('lists', { keyPath: 'key' }).createIndex('fetchedAt', 'fetchedAt');
-          database.createObjectStore('subjects', { keyPath: 'id' }).createIndex('keptAt', 'keptAt');
-        },
-        // Another version of the page wants the database: this one lets go and opens it again at its next use.
-        blocking() {
-          void opened?.then((d) => d?.close());
-          opened = null;
-        },
-      });
+      const opening = indexedDB.open(options.dbName ?? KEPT_DB_NAME, DB_VERSION);
+      opening.onupgradeneeded = () => {
+        const database = opening.result;
+        database.createObjectStore('lists', { keyPath: 'key' }).createIndex('fetchedAt', 'fetchedAt');
+        database.createObjectStore('subjects', { keyPath: 'id' }).createIndex('keptAt', 'keptAt');
+      };
+      const database = await requestDone(opening);
+      // Another version of the page wants the database: this one lets go and opens it again at its next use.
+      database.onversionchange = () => {
+        database.close();
+        opened = null;
+      };
+      return database;
     })().catch((error: unknown) => {
       console.warn('kept subjects: no IndexedDB, nothing is kept on this device', error);
       return null;
@@ -89,7 +82,7 @@ export function createSubjectKeeper(options: SubjectKeeperOptions = {}) {
     return opened;
   }
 
-  async function attempt<T>(what: string, fallback: T, run: (d: IDBPDatabase<KeptSchema>) => Promise<T>): Promise<T> {
+  async function attempt<T>(what: string, fallback: T, run: (d: IDBDatabase) => Promise<T>): Promise<T> {
     try {
       const d = await db();
       return d ? await run(d) : fallback;
@@ -99,39 +92,42 @@ export function createSubjectKeeper(options: SubjectKeeperOptions = {}) {
     }
   }
 
-  /** Deletes the first `extra` entries of a time index: the oldest. */
-  async function dropOldest(index: { openCursor(): Promise<Cursor | null> }, extra: number): Promise<void> {
-    let cursor = extra > 0 ? await index.openCursor() : null;
-    for (; cursor && extra > 0; extra -= 1) {
-      await cursor.delete();
-      cursor = await cursor.continue();
+  /** Puts `value` into `store` and deletes the entries past `max` first in its time index `by`: the oldest. */
+  async function putBounded(d: IDBDatabase, store: 'lists' | 'subjects', value: object, by: string, max: number): Promise<void> {
+    const tx = d.transaction(store, 'readwrite');
+    const entries = tx.objectStore(store);
+    await requestDone(entries.put(value));
+    let extra = (await requestDone(entries.count())) - max;
+    if (extra > 0) {
+      const walk = entries.index(by).openCursor();
+      for (let cursor = await requestDone(walk); cursor && extra > 0; extra -= 1) {
+        await requestDone(cursor.delete());
+        cursor.continue();
+        cursor = await requestDone(walk);
+      }
     }
+    await transactionDone(tx);
   }
+
+  /** The entry of `key` in `store`, null when there is none. */
+  const read = async <T>(d: IDBDatabase, store: 'lists' | 'subjects', key: IDBValidKey): Promise<T | null> =>
+    ((await requestDone(d.transaction(store).objectStore(store).get(key))) as T | undefined) ?? null;
 
   return {
     /** Keeps a list reply in place of the one kept for the same request. */
-    keepList: (list: KeptList): Promise<void> =>
-      attempt('keeping a list', undefined, async (d) => {
-        const tx = d.transaction('lists', 'readwrite');
-        await tx.store.put(list);
-        await dropOldest(tx.store.index('fetchedAt'), (await tx.store.count()) - maxLists);
-        await tx.done;
-      }),
+    keepList: (list: KeptList): Promise<void> => attempt('keeping a list', undefined, (d) => putBounded(d, 'lists', list, 'fetchedAt', maxLists)),
     /** The list kept for a request, null when there is none. */
-    readList: (key: string): Promise<KeptList | null> => attempt('reading a list', null, async (d) => (await d.get('lists', key)) ?? null),
+    readList: (key: string): Promise<KeptList | null> => attempt('reading a list', null, (d) => read<KeptList>(d, 'lists', key)),
     /** Keeps a subject's record (it needs a numeric `id`). */
     keepSubject: (record: { id?: unknown; [field: string]: unknown }): Promise<void> =>
       attempt('keeping a subject', undefined, async (d) => {
         if (typeof record.id !== 'number') return;
         // A plain copy: the store takes no reactive proxy or class instance.
-        const tx = d.transaction('subjects', 'readwrite');
-        await tx.store.put({ id: record.id, keptAt: now(), record: JSON.parse(JSON.stringify(record)) as unknown });
-        await dropOldest(tx.store.index('keptAt'), (await tx.store.count()) - maxSubjects);
-        await tx.done;
+        const kept: KeptSubject = { id: record.id, keptAt: now(), record: JSON.parse(JSON.stringify(record)) as unknown };
+        await putBounded(d, 'subjects', kept, 'keptAt', maxSubjects);
       }),
     /** The record kept of subject `id`, null when there is none. */
-    readSubject: <T = unknown>(id: number): Promise<KeptSubject<T> | null> =>
-      attempt('reading a subject', null, async (d) => ((await d.get('subjects', id)) as KeptSubject<T> | undefined) ?? null),
+    readSubject: <T = unknown>(id: number): Promise<KeptSubject<T> | null> => attempt('reading a subject', null, (d) => read<KeptSubject<T>>(d, 'subjects', id)),
     /** Lets the database go (tests). */
     close: async (): Promise<void> => {
       const d = await opened;

@@ -1,11 +1,8 @@
-/** The pictures under src/static, by the names the screens use ("static/tabBar/map.png"). */
-const files = import.meta.glob('../static/**/*.{png,jpg,svg}', { eager: true, query: '?url', import: 'default' }) as Record<string, string>;
+import { pictureLookup } from './pictures';
 
-const byName = new Map(Object.entries(files).map(([file, url]) => [file.replace(/^\.\.\//, ''), url]));
-
-/** Address of a bundled picture; throws for a name that is not bundled, so a typo fails loudly in tests. */
-export function staticUrl(name: string): string {
-  const url = byName.get(name.replace(/^\//, ''));
-  if (url === undefined) throw new Error(`no bundled picture "${name}"`);
-  return url;
-}
+/**
+ * Address of a picture under src/static by the name the screens use
+ * ("static/tabBar/map.png"); throws for a name that is not bundled. The map
+ * page's build resolves this module to `static.map.ts`, the pictures it draws.
+ */
+export const staticUrl = pictureLookup(import.meta.glob('../static/**/*.{png,jpg,svg}', { eager: true, query: '?url', import: 'default' }));

@@ -1,6 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { Points } from '@/api/records';
-import { getViaPoints, handsOffToApp, navigationAddress, webNavigationAddress, webSource, type NavigationSystem } from './navigation';
+import { gcj02ToBd09 } from '@/platform/chinaCrs';
+import {
+  getViaPoints,
+  handOff,
+  handsOffToApp,
+  navigationAddress,
+  navigationAppOf,
+  navigationApps,
+  webNavigationAddress,
+  webSource,
+  type HandOff,
+  type NavigationApp,
+  type NavigationSystem,
+} from './navigation';
 
 // Numbers as a place search gives them, numeric texts as a subject holds them.
 const start = new Points({ title: 'A', lat: 23.1, lng: 113.2 });
@@ -181,5 +194,103 @@ describe('handsOffToApp', () => {
     ['web', false],
   ])('on %s: %s', (system, app) => {
     expect(handsOffToApp(system)).toBe(app);
+  });
+});
+
+describe('handOff', () => {
+  // The fixtures' BD-09 positions in GCJ-02, "lat,lng" encoded as one component.
+  const G_START = ['23.094061', '113.193481'];
+  const G_TOWER = ['23.099138', '113.317971'];
+  const G_FACTORY = ['23.114116', '113.24349'];
+  const G_MARKS = ['23.193675', '113.393546'];
+  const MARKS = 'B%26C%3DD%2BE%23F';
+  const latLng = ([lat, lng]: string[]) => `${lat}%2C${lng}`;
+  const lngLat = ([lat, lng]: string[], name: string) => `${lng}%2C${lat}%2C${name}`;
+
+  const AMAP_ENDS = `sourceApplication=com.orvane.map&slat=${G_START[0]}&slon=${G_START[1]}&sname=A&dlat=${G_TOWER[0]}&dlon=${G_TOWER[1]}&dname=${TOWER}&dev=0&t=0`;
+  const AMAP_VIA = `&vian=2&vialons=${G_FACTORY[1]}%7C${G_MARKS[1]}&vialats=${G_FACTORY[0]}%7C${G_MARKS[0]}&vianames=${FACTORY}%7C${MARKS}`;
+  const AMAP_WEB = 'https://uri.amap.com/navigation?';
+  const AMAP_WEB_ENDS = `from=${lngLat(G_START, 'A')}&to=${lngLat(G_TOWER, TOWER)}`;
+  const AMAP_WEB_TAIL = 'mode=car&policy=0&src=com.orvane.map&callnative=0';
+  const QQ_ENDS = `type=drive&from=A&fromcoord=${latLng(G_START)}&to=${TOWER}&tocoord=${latLng(G_TOWER)}`;
+  const QQ_PASSES = `&passes=name%3A${FACTORY}%3Bcoord%3A${latLng(G_FACTORY)}%7Cname%3A${MARKS}%3Bcoord%3A${latLng(G_MARKS)}%7C`;
+  const QQ_WEB = `https://apis.map.qq.com/uri/v1/routeplan?${QQ_ENDS}&policy=0&referer=com.orvane.map`;
+  const APPLE = `https://maps.apple.com/?saddr=${latLng(G_START)}&daddr=${latLng(G_TOWER)}&dirflg=d`;
+  const BAIDU_WEB = `https://api.map.baidu.com/direction?origin=latlng%3A23.1%2C113.2%7Cname%3AA&destination=latlng%3A23.105%2C113.3245%7Cname%3A${TOWER}&mode=driving&output=html&src=orvane%7Cmap`;
+
+  const direct = [start, tower];
+  const oneWay = [start, factory, tower];
+  const twoWays = [start, factory, marks, tower];
+
+  it.each<[string, NavigationApp, NavigationSystem, Points[], HandOff]>([
+    ['Baidu on Android, its app address as before', 'baidu', 'android', twoWays, { app: navigationAddress(twoWays, 'android', 'com.orvane.map'), web: BAIDU_WEB, appWays: 2, webWays: 0 }],
+    ['Baidu elsewhere: no app', 'baidu', 'web', direct, { app: null, web: BAIDU_WEB, appWays: 0, webWays: 0 }],
+    ['高德 on Android with two way points', 'amap', 'android', twoWays, { app: `amapuri://route/plan/?${AMAP_ENDS}${AMAP_VIA}`, web: `${AMAP_WEB}${AMAP_WEB_ENDS}&${AMAP_WEB_TAIL}`, appWays: 2, webWays: 0 }],
+    ['高德 on iOS without way points', 'amap', 'ios', direct, { app: `iosamap://path?${AMAP_ENDS}`, web: `${AMAP_WEB}${AMAP_WEB_ENDS}&${AMAP_WEB_TAIL}`, appWays: 0, webWays: 0 }],
+    [
+      '高德 elsewhere with the one way point its web page takes',
+      'amap',
+      'web',
+      oneWay,
+      { app: null, web: `${AMAP_WEB}${AMAP_WEB_ENDS}&via=${lngLat(G_FACTORY, FACTORY)}&${AMAP_WEB_TAIL}`, appWays: 1, webWays: 1 },
+    ],
+    ['腾讯 on Android with two way points', 'tencent', 'android', twoWays, { app: `qqmap://map/routeplan?${QQ_ENDS}${QQ_PASSES}&referer=com.orvane.map`, web: QQ_WEB, appWays: 2, webWays: 0 }],
+    ['腾讯 on iOS without way points', 'tencent', 'ios', direct, { app: `qqmap://map/routeplan?${QQ_ENDS}&referer=com.orvane.map`, web: QQ_WEB, appWays: 0, webWays: 0 }],
+    ['Apple on iOS: its link, start to end', 'apple', 'ios', twoWays, { app: null, web: APPLE, appWays: 0, webWays: 0 }],
+  ])('should write %s', (_case, app, system, points, expected) => {
+    expect(handOff(app, points, system, 'com.orvane.map', '')).toEqual(expected);
+  });
+
+  it('should leave out every way point where there are more than the form takes, rather than some', () => {
+    const many = (count: number) => [start, ...Array.from({ length: count }, (_, i) => new Points({ title: `W${i}`, lat: 23 + i / 100, lng: 113, type: 'way' })), tower];
+    const qq = handOff('tencent', many(16), 'android', 'p', '');
+    expect([qq.appWays, new URL(qq.app!).searchParams.has('passes')]).toEqual([0, false]);
+    expect(handOff('tencent', many(15), 'android', 'p', '').appWays).toBe(15);
+    expect(new URL(handOff('amap', many(2), 'web', 'p', '').web).searchParams.has('via')).toBe(false);
+  });
+
+  it('should give back every value whole from one decoding, names with the list marks in their full-width forms', () => {
+    const odd = (title: string, type: Points['type']) => new Points({ title, lat: 23.2, lng: 113.4, type });
+    const points = [odd('起 & 点', 'start'), odd('甲|乙;丙', 'way'), odd('x=1+2 #3', 'way'), odd('终:点', 'end')];
+    const amap = new URL(handOff('amap', points, 'android', 'com.orvane.map', '').app!).searchParams;
+    expect([amap.get('sname'), amap.get('dname'), amap.get('vianames')]).toEqual(['起 & 点', '终:点', '甲｜乙;丙|x=1+2 #3']);
+    const qq = new URL(handOff('tencent', points, 'ios', 'com.orvane.map', '').app!).searchParams;
+    expect(qq.get('passes')).toBe(`name:甲｜乙；丙;coord:${'23.193675,113.393546'}|name:x=1+2 #3;coord:23.193675,113.393546|`);
+    expect(qq.get('from')).toBe('起 & 点');
+  });
+
+  it.each<NavigationApp>(['amap', 'tencent', 'apple'])('should send %s positions in GCJ-02 that turn back into the points\' BD-09 within 0.5 m', (app) => {
+    const address = handOff(app, [start, tower], 'ios', 'p', '');
+    const params = new URL(address.app ?? address.web).searchParams;
+    const pair = app === 'amap' ? [params.get('slon'), params.get('slat')] : (params.get(app === 'apple' ? 'saddr' : 'fromcoord') ?? '').split(',').reverse();
+    const [lng, lat] = gcj02ToBd09([Number(pair[0]), Number(pair[1])]);
+    expect(Math.abs(lng - 113.2) * 102_000 + Math.abs(lat - 23.1) * 111_000).toBeLessThan(0.5);
+    // The shift itself is hundreds of metres: the datum is not left as it was.
+    expect(Math.abs(Number(pair[0]) - 113.2) * 102_000).toBeGreaterThan(300);
+  });
+
+  it('should write empty texts for a point without a position, never "NaN"', () => {
+    const unset = new Points({ title: '未定', lat: null, lng: '' });
+    expect(handOff('apple', [unset, unset], 'ios', 'p', '').web).toBe('https://maps.apple.com/?saddr=%2C&daddr=%2C&dirflg=d');
+  });
+});
+
+describe('navigationApps and navigationAppOf', () => {
+  it.each<[NavigationSystem, NavigationApp[]]>([
+    ['android', ['baidu', 'amap', 'tencent']],
+    ['ios', ['baidu', 'amap', 'tencent', 'apple']],
+    ['web', ['baidu', 'amap', 'tencent']],
+  ])('should offer on %s: %j', (system, apps) => {
+    expect(navigationApps(system)).toEqual(apps);
+  });
+
+  it.each<[string, NavigationSystem, NavigationApp]>([
+    ['amap', 'android', 'amap'],
+    ['apple', 'ios', 'apple'],
+    ['apple', 'android', 'baidu'],
+    ['', 'ios', 'baidu'],
+    ['google', 'web', 'baidu'],
+  ])('should take the stored choice %j on %s as %s', (stored, system, app) => {
+    expect(navigationAppOf(stored, system)).toBe(app);
   });
 });

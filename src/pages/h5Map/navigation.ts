@@ -1,9 +1,13 @@
 /**
- * The addresses that hand a route on: the Baidu Maps app's driving directions
- * from the first route point to the last, through the ones between, and
- * Baidu's web page of the same route where there is no app.
+ * The addresses that hand a route on to a navigation app: the driving
+ * directions from the first route point to the last, through the ones between
+ * where the app's address takes them, in the app's own form and datum (Baidu's
+ * BD-09 as the points hold it, GCJ-02 for 高德, 腾讯 and Apple), and the same
+ * vendor's web page of the route where there is no app. The forms and their
+ * sources are in docs/navigation.md.
  */
 import type { Points } from '@/api/records';
+import { bd09ToGcj02 } from '@/platform/chinaCrs';
 
 export const NAVIGATION_BASE = 'baidumap://map/direction';
 
@@ -124,13 +128,165 @@ function webPoint(point: Points | undefined): string {
  * no way points, so they are not sent.
  */
 export function webNavigationAddress(points: readonly Points[], region: string, packageName: string): string {
-  const params: [string, string][] = [
+  return query(`${WEB_NAVIGATION_BASE}?`, [
     ['origin', webPoint(points[0])],
     ['destination', webPoint(points[points.length - 1])],
     ['mode', 'driving'],
-    ...(region.trim() === '' ? [] : [['region', region.trim()] as [string, string]]),
+    ...(region.trim() === '' ? [] : [['region', region.trim()] as Param]),
     ['output', 'html'],
     ['src', webSource(packageName)],
-  ];
-  return `${WEB_NAVIGATION_BASE}?${params.map(([key, value]) => `${key}=${encodeComponent(value)}`).join('&')}`;
+  ]);
+}
+
+type Param = [key: string, value: string];
+
+/** `base` and the parameters, every value encoded as one URI component. */
+function query(base: string, params: readonly Param[]): string {
+  return base + params.map(([key, value]) => `${key}=${encodeComponent(value)}`).join('&');
+}
+
+/** The navigation apps a route is handed to. */
+export type NavigationApp = 'baidu' | 'amap' | 'tencent' | 'apple';
+
+export const NAVIGATION_APP_NAMES: Readonly<Record<NavigationApp, string>> = {
+  baidu: '百度地图',
+  amap: '高德地图',
+  tencent: '腾讯地图',
+  apple: 'Apple 地图',
+};
+
+/** The apps offered on `system`, in the sheet's order: Apple's only on iOS, where it is always there. */
+export function navigationApps(system: NavigationSystem): NavigationApp[] {
+  return system === 'ios' ? ['baidu', 'amap', 'tencent', 'apple'] : ['baidu', 'amap', 'tencent'];
+}
+
+/** The app chosen last (`stored`), if `system` offers it; Baidu's otherwise. */
+export function navigationAppOf(stored: string, system: NavigationSystem): NavigationApp {
+  return navigationApps(system).find((app) => app === stored) ?? 'baidu';
+}
+
+/** Where a route goes for one app. */
+export interface HandOff {
+  /** The app's address; null where no app is asked (a system other than Android and iOS, or Apple's, whose link is a web address the phone gives to Maps). */
+  app: string | null;
+  /** The vendor's web page of the route, or Apple's link. */
+  web: string;
+  /** How many of the way points the app's address carries: all of them, or none where its form takes fewer. */
+  appWays: number;
+  /** The same for the web page. */
+  webWays: number;
+}
+
+/** A point's position in GCJ-02, six decimals (about 0.1 m), as texts; empty texts for a point without one. */
+function gcj02(point: Points | undefined): { lat: string; lng: string } {
+  const degrees = (value: Coordinate | undefined) => (value === null || value === undefined || value === '' ? NaN : Number(value));
+  const lng = degrees(point?.lng);
+  const lat = degrees(point?.lat);
+  if (!Number.isFinite(lng) || !Number.isFinite(lat)) return { lat: '', lng: '' };
+  const [gLng, gLat] = bd09ToGcj02([lng, lat]);
+  const text = (value: number) => String(Number(value.toFixed(6)));
+  return { lat: text(gLat), lng: text(gLng) };
+}
+
+/** "LAT,LNG" in GCJ-02. */
+function coord(point: Points | undefined): string {
+  const { lat, lng } = gcj02(point);
+  return `${lat},${lng}`;
+}
+
+/** A name with the marks that part a list's items or fields (`marks`) written as their full-width forms. */
+const listName = (title: string, marks: RegExp) => title.replace(marks, (mark) => String.fromCharCode(mark.charCodeAt(0) + 0xfee0));
+
+/** All the way points when the form takes that many, else none. */
+const carried = (wayPoints: readonly Points[], most: number) => (wayPoints.length <= most ? wayPoints : []);
+
+/** 高德's app: Android `amapuri://route/plan/`, iOS `iosamap://path`; way points in `vian`/`vialons`/`vialats`/`vianames`, "|" between them. */
+function amapApp(points: readonly Points[], system: 'android' | 'ios', packageName: string): string {
+  const start = points[0];
+  const end = points[points.length - 1];
+  const ways = wayPointsOf(points);
+  const w = ways.map(gcj02);
+  const via: Param[] =
+    ways.length === 0
+      ? []
+      : [
+          ['vian', String(ways.length)],
+          ['vialons', w.map((p) => p.lng).join('|')],
+          ['vialats', w.map((p) => p.lat).join('|')],
+          ['vianames', ways.map((p) => listName(p.title, /\|/g)).join('|')],
+        ];
+  return query(system === 'android' ? 'amapuri://route/plan/?' : 'iosamap://path?', [
+    ['sourceApplication', packageName],
+    ['slat', gcj02(start).lat],
+    ['slon', gcj02(start).lng],
+    ['sname', start?.title ?? ''],
+    ['dlat', gcj02(end).lat],
+    ['dlon', gcj02(end).lng],
+    ['dname', end?.title ?? ''],
+    ['dev', '0'],
+    ['t', '0'],
+    ...via,
+  ]);
+}
+
+/** 高德's web page: "lng,lat,name" for each end, and one way point at most (`via`). */
+function amapWeb(points: readonly Points[], packageName: string): string {
+  const place = (point: Points | undefined) => {
+    const { lat, lng } = gcj02(point);
+    return `${lng},${lat},${point?.title ?? ''}`;
+  };
+  return query('https://uri.amap.com/navigation?', [
+    ['from', place(points[0])],
+    ['to', place(points[points.length - 1])],
+    ...carried(wayPointsOf(points), 1).map((p): Param => ['via', place(p)]),
+    ['mode', 'car'],
+    ['policy', '0'],
+    ['src', packageName],
+    ['callnative', '0'],
+  ]);
+}
+
+/** Most way points 腾讯's app takes (`passes`). */
+const TENCENT_MOST_WAYS = 15;
+
+/** 腾讯's app (`qqmap://map/routeplan`) or web page (`https://apis.map.qq.com/uri/v1/routeplan`, which takes no way points). */
+function tencent(points: readonly Points[], app: boolean, packageName: string): string {
+  const start = points[0];
+  const end = points[points.length - 1];
+  const passes = app ? carried(wayPointsOf(points), TENCENT_MOST_WAYS) : [];
+  return query(app ? 'qqmap://map/routeplan?' : 'https://apis.map.qq.com/uri/v1/routeplan?', [
+    ['type', 'drive'],
+    ['from', start?.title ?? ''],
+    ['fromcoord', coord(start)],
+    ['to', end?.title ?? ''],
+    ['tocoord', coord(end)],
+    ...(passes.length === 0 ? [] : [['passes', passes.map((p) => `name:${listName(p.title, /[|;]/g)};coord:${coord(p)}|`).join('')] as Param]),
+    ...(app ? [] : [['policy', '0'] as Param]),
+    ['referer', packageName],
+  ]);
+}
+
+/** Apple's map link: directions by car from `saddr` to `daddr`, "lat,lng"; it takes no way points. */
+function appleLink(points: readonly Points[]): string {
+  return query('https://maps.apple.com/?', [
+    ['saddr', coord(points[0])],
+    ['daddr', coord(points[points.length - 1])],
+    ['dirflg', 'd'],
+  ]);
+}
+
+/** The addresses that hand `points` (start, way points, end) to `app` on `system`; `region` is the city for Baidu's web page. */
+export function handOff(app: NavigationApp, points: readonly Points[], system: NavigationSystem, packageName: string, region: string): HandOff {
+  const ways = wayPointsOf(points).length;
+  const phone = system === 'android' || system === 'ios' ? system : null;
+  switch (app) {
+    case 'baidu':
+      return { app: phone && navigationAddress(points, phone, packageName), web: webNavigationAddress(points, region, packageName), appWays: ways, webWays: 0 };
+    case 'amap':
+      return { app: phone && amapApp(points, phone, packageName), web: amapWeb(points, packageName), appWays: ways, webWays: ways <= 1 ? ways : 0 };
+    case 'tencent':
+      return { app: phone && tencent(points, true, packageName), web: tencent(points, false, packageName), appWays: ways <= TENCENT_MOST_WAYS ? ways : 0, webWays: 0 };
+    case 'apple':
+      return { app: null, web: appleLink(points), appWays: 0, webWays: 0 };
+  }
 }

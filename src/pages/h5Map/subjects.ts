@@ -17,7 +17,7 @@ export interface SubjectColumns {
 /** Resolves a bundled picture by its name ("static/loc/2968d4.png") to its address. */
 export type IconUrl = (name: string) => string;
 
-const KNOWN_COLORS = new Set(TYPE_ICON_COLORS);
+const KNOWN_COLORS = /* @__PURE__ */ new Set(TYPE_ICON_COLORS);
 
 /** The picture that stands for colours without one of their own. */
 export const DEFAULT_TYPE_ICON = 'static/loc/default.png';

@@ -3,13 +3,8 @@
  * card calls this without the app's sender, so it speaks to the database
  * directly (no library) and tells the app through the outbox channel.
  */
+import { requestDone as done, transactionDone } from '../idb';
 import { announceOutboxChange, ENTRIES, newWriteKey, OUTBOX_DB, OUTBOX_DB_VERSION, upgradeOutbox, type OutboxEntry } from './schema';
-
-const done = <T>(request: IDBRequest<T>) =>
-  new Promise<T>((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
 
 /** Opens the outbox's database with the plain IndexedDB interface. */
 export function openOutboxDb(factory: IDBFactory = globalThis.indexedDB): Promise<IDBDatabase> {
@@ -50,10 +45,7 @@ export async function keepFavorite(subId: number, marked: boolean, title: string
       store.add(entry);
       outcome = 'kept';
     }
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = tx.onabort = () => reject(tx.error);
-    });
+    await transactionDone(tx);
     announceOutboxChange();
     return outcome;
   } finally {

@@ -5,7 +5,8 @@ import { Points } from '@/api/records';
 import { useMapModule } from '@/store/map';
 import type { DrivingRoute } from '@/api/map';
 import PathScheme from './PathScheme.vue';
-import { distanceText, NOT_INSTALLED_TEXT, schemeCard, WEB_FAILED_TEXT } from './pathScheme';
+import { NATIVE_PREFIX } from '@/platform/storage';
+import { distanceText, NAVIGATION_APP_KEY, NOT_INSTALLED_TEXT, schemeCard, WEB_FAILED_TEXT } from './pathScheme';
 
 const edges = vi.hoisted(() => ({
   openAppFromPage: vi.fn<(url: string) => Promise<boolean>>(),
@@ -196,6 +197,93 @@ describe('hand-off to the Baidu Maps app', () => {
     await flushPromises();
     expect(edges.openAppFromPage).toHaveBeenCalledTimes(1);
     expect(edges.showToast).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the choice of navigation app', () => {
+  afterEach(() => localStorage.clear());
+  const chips = (view: ReturnType<typeof open>['view']) => view.findAll('.path-scheme-panel__app');
+  const choose = async (view: ReturnType<typeof open>['view'], name: string) => {
+    await chips(view).find((c) => c.text() === name)!.trigger('click');
+  };
+  const note = (view: ReturnType<typeof open>['view']) => (view.find('.path-scheme-panel__note').exists() ? view.find('.path-scheme-panel__note').text() : null);
+
+  it.each([
+    ['android', ['百度地图', '高德地图', '腾讯地图']],
+    ['ios', ['百度地图', '高德地图', '腾讯地图', 'Apple 地图']],
+    ['web', ['百度地图', '高德地图', '腾讯地图']],
+  ] as const)('should offer on %s the apps %j, Baidu\'s chosen at first', (system, names) => {
+    edges.systemName.mockReturnValue(system);
+    const { view } = open();
+    expect(chips(view).map((c) => c.text())).toEqual(names);
+    expect(chips(view).map((c) => c.attributes('aria-checked'))).toEqual(names.map((_, i) => String(i === 0)));
+  });
+
+  it('should hand the route to the app chosen, name it on the line and in the missing-app toast, and offer its own web page', async () => {
+    const { view, handOff } = open();
+    await choose(view, '高德地图');
+    expect(handOff().text()).toBe('打开高德地图导航');
+    await handOff().trigger('click');
+    await flushPromises();
+    expect(edges.openAppFromPage.mock.calls[0][0]).toMatch(/^amapuri:\/\/route\/plan\/\?sourceApplication=com\.orvane\.map&slat=23\.094061&/);
+    expect(edges.showToast).toHaveBeenCalledExactlyOnceWith({ title: '检查到您未安装高德地图，请先下载！', icon: 'none' });
+    await view.find('.path-scheme-panel__web').trigger('click');
+    expect(edges.openURL.mock.calls[0][0]).toMatch(/^https:\/\/uri\.amap\.com\/navigation\?from=113\.193481%2C23\.094061%2CA&to=/);
+    // Another app: the web page offered was the last one's.
+    await choose(view, '腾讯地图');
+    expect(view.find('.path-scheme-panel__web').exists()).toBe(false);
+  });
+
+  it('should remember the app chosen in the native storage and start with it the next time', async () => {
+    const first = open();
+    await choose(first.view, '腾讯地图');
+    expect(localStorage.getItem(`${NATIVE_PREFIX}${NAVIGATION_APP_KEY}`)).toBe('"tencent"');
+    first.view.unmount();
+    const { handOff } = open();
+    expect(handOff().text()).toBe('打开腾讯地图导航');
+    await handOff().trigger('click');
+    await flushPromises();
+    expect(edges.openAppFromPage.mock.calls[0][0]).toMatch(/^qqmap:\/\/map\/routeplan\?type=drive&/);
+  });
+
+  it('should start with Baidu\'s on Android when Apple\'s was chosen last on iOS', () => {
+    localStorage.setItem(`${NATIVE_PREFIX}${NAVIGATION_APP_KEY}`, '"apple"');
+    expect(open().handOff().text()).toBe('打开百度地图导航');
+  });
+
+  it('should open Apple\'s map link at once on iOS, asking no app, and say it leaves the way point out', async () => {
+    edges.systemName.mockReturnValue('ios');
+    const { view, handOff } = open();
+    expect(note(view)).toBeNull();
+    await choose(view, 'Apple 地图');
+    expect(note(view)).toBe('Apple 地图不带途经点，只规划起点到终点');
+    await handOff().trigger('click');
+    expect(edges.openURL).toHaveBeenCalledExactlyOnceWith('https://maps.apple.com/?saddr=23.094061%2C113.193481&daddr=23.099138%2C113.317971&dirflg=d');
+    await flushPromises();
+    expect(edges.openAppFromPage).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['腾讯地图', 'android', POINTS, null],
+    ['腾讯地图', 'web', POINTS, '腾讯地图网页版不带途经点，只规划起点到终点'],
+    ['高德地图', 'web', POINTS, null],
+    ['高德地图', 'web', [POINTS[0], POINTS[1], POINTS[1], POINTS[2]], '高德地图网页版不带途经点，只规划起点到终点'],
+    ['百度地图', 'web', POINTS, '百度地图网页版不带途经点，只规划起点到终点'],
+    ['百度地图', 'web', [POINTS[0], POINTS[2]], null],
+  ] as const)('should note for %s on %s with the route points %# whether the way points are left out', async (name, system, points, text) => {
+    edges.systemName.mockReturnValue(system);
+    const { view } = open({ points });
+    await choose(view, name);
+    expect(note(view)).toBe(text);
+  });
+
+  it('should note it when the web page offered for a missing app leaves the way points out', async () => {
+    const { view, handOff } = open();
+    await choose(view, '腾讯地图');
+    expect(note(view)).toBeNull();
+    await handOff().trigger('click');
+    await flushPromises();
+    expect(note(view)).toBe('腾讯地图网页版不带途经点，只规划起点到终点');
   });
 });
 

@@ -7,8 +7,16 @@ import { secondToHour } from '@/utils/date';
 /** The accent colour of the route schemes panel: card frames, durations and the hand-off line. */
 export const SCHEME_ACCENT = '#385fd6';
 
-export const NOT_INSTALLED_TEXT = '检查到您未安装百度地图，请先下载！';
-export const HAND_OFF_TEXT = '打开百度地图导航';
+/** The app of `name` (e.g. "高德地图") was found missing. */
+export const notInstalledText = (name: string) => `检查到您未安装${name}，请先下载！`;
+/** The hand-off line for the app of `name`. */
+export const handOffText = (name: string) => `打开${name}导航`;
+export const NOT_INSTALLED_TEXT = notInstalledText('百度地图');
+export const HAND_OFF_TEXT = handOffText('百度地图');
+/** The address opened (the app's of `name`, or its web page) leaves the way points out. */
+export const noWayPointsText = (name: string, web: boolean) => `${name}${web ? '网页版' : ''}不带途经点，只规划起点到终点`;
+/** The native storage's key of the navigation app chosen last. */
+export const NAVIGATION_APP_KEY = 'navigationApp';
 /** Offered once the app was found missing: the same route on Baidu's web page. */
 export const WEB_HAND_OFF_TEXT = '打开网页版';
 /** The browser refused the web page's tab (a pop-up blocker). */

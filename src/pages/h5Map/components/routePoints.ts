@@ -1,4 +1,5 @@
 import { Points } from '@/api/records';
+import { bestStopOrder, type LngLat } from '@/domain/stopOrder';
 
 export const UNCHOSEN_POINT_TEXT = '请先选择具体地点哦!';
 export const NO_START_OR_END_TEXT = '请先输入起始点和结束点';
@@ -66,4 +67,51 @@ export function routeProblem(points: readonly Points[]): string | null {
   if (points.some((p) => !isChosen(p))) return UNCHOSEN_POINT_TEXT;
   if (!points[0]?.title || !points[points.length - 1]?.title) return NO_START_OR_END_TEXT;
   return null;
+}
+
+export const OPTIMIZE_ORDER_TEXT = '优化顺序';
+export const APPLY_ORDER_TEXT = '采用';
+export const RESTORE_ORDER_TEXT = '还原';
+export const BEST_ORDER_TEXT = '已是最短顺序';
+export const APPLIED_ORDER_TEXT = '已按最短顺序排列';
+
+/** Savings below this are rounding, not a better order, metres. */
+const MIN_SAVING_M = 1;
+
+/** "可缩短 850 米" under a kilometre, then kilometres with one decimal ("可缩短 3.2 公里", "可缩短 12 公里"). */
+export function savingText(metres: number): string {
+  const rounded = Math.round(metres);
+  return rounded < 1000 ? `可缩短 ${rounded} 米` : `可缩短 ${Number((metres / 1000).toFixed(1))} 公里`;
+}
+
+/** The point's position in degrees, null unless both its coordinates are set and numeric. */
+function positionOf(point: Points): LngLat | null {
+  const degrees = (value: Points['lng']) => (value === null || value === '' ? NaN : Number(value));
+  const lng = degrees(point.lng);
+  const lat = degrees(point.lat);
+  return Number.isFinite(lng) && Number.isFinite(lat) && isChosen(point) ? { lng, lat } : null;
+}
+
+export interface OrderProposal {
+  /** The route with its way points in the shortest order; the start and the end where they were. */
+  points: Points[];
+  /** How much shorter it is than the order given, metres; 0 when the order given is already the shortest. */
+  saving: number;
+}
+
+/**
+ * The shortest order of the way points, by straight-line distance, or null while there are fewer than two
+ * way points or a point has no position yet. Nothing is changed: the page's order stays until the user takes this one.
+ */
+export function proposeStopOrder(points: readonly Points[]): OrderProposal | null {
+  if (points.length < 4) return null;
+  const positions = points.map(positionOf);
+  if (positions.some((p) => p === null)) return null;
+  const [start, ...rest] = positions as LngLat[];
+  const end = rest.pop()!;
+  const found = bestStopOrder(start, rest, end);
+  const saving = found.given - found.length;
+  if (saving < MIN_SAVING_M) return { points: [...points], saving: 0 };
+  const ways = points.slice(1, -1);
+  return { points: [points[0], ...found.order.map((i) => ways[i]), points[points.length - 1]], saving };
 }
