@@ -30,7 +30,7 @@ import zlib from 'node:zlib';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import type { FastifyInstance } from 'fastify';
-import type { Browser, CDPSession, Frame, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { migrate, openDatabase } from '../server/src/db/database.js';
@@ -394,15 +394,22 @@ export interface Opened {
   close(): Promise<void>;
 }
 
+/** Logs a phone in through the shared storage of the served origin, with the agreement accepted when asked (the app's screens). */
+export async function signIn(context: BrowserContext, served: Served, agreed = false): Promise<void> {
+  await context.addInitScript(
+    ({ origin, token, agreed }) => {
+      if (location.origin !== origin) return;
+      localStorage.setItem('token', token);
+      if (agreed) localStorage.setItem('orvane.native.isAgreement', 'true');
+    },
+    { origin: served.base, token: served.token, agreed },
+  );
+}
+
 /** A fresh phone context (cold cache) logged in through the shared storage, with the map watch and a position. */
 export async function open(browser: Browser, served: Served, url: string, prepare?: (cdp: CDPSession, page: Page) => Promise<void>): Promise<Opened> {
   const { context, problems, blocked } = await phoneContext(browser);
-  await context.addInitScript(
-    ({ origin, token }) => {
-      if (location.origin === origin) localStorage.setItem('token', token);
-    },
-    { origin: served.base, token: served.token },
-  );
+  await signIn(context, served);
   await watchMap(context);
   await allowPosition(context, served.base, FOSHAN);
   const page = await context.newPage();

@@ -21,7 +21,7 @@ import { build } from 'vite';
 import type { Frame, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from '../e2e/browser.js';
 import { allowPosition, mapFrame, untilTapsReachMap, waitForDrawn, watchMap } from '../e2e/map.js';
-import { serve } from './map.js';
+import { serve, signIn } from './map.js';
 import { median, printTable } from './report.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -121,15 +121,7 @@ export async function run(): Promise<void> {
     try {
       for (let r = 0; r < RUNS + 1; r += 1) {
         const { context, problems } = await phoneContext(browser);
-        await context.addInitScript(
-          ({ origin, token }) => {
-            if (location.origin === origin) {
-              localStorage.setItem('token', token);
-              localStorage.setItem('orvane.native.isAgreement', 'true');
-            }
-          },
-          { origin: served.base, token: served.token },
-        );
+        await signIn(context, served, true);
         await watchMap(context);
         await allowPosition(context, served.base, FOSHAN_WGS84);
         const page = await context.newPage();

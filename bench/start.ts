@@ -22,7 +22,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from '../e2e/browser.js';
 import { allowPosition, mapFrame, offlineReady, waitForDrawn, watchMap } from '../e2e/map.js';
-import { buildApp_, serve, type Served } from './map.js';
+import { buildApp_, serve, signIn, type Served } from './map.js';
 import { median, printTable } from './report.js';
 
 const RUNS = Number(process.env.RUNS ?? 5);
@@ -49,15 +49,7 @@ async function startToDrawn(page: Page, load: () => Promise<unknown>): Promise<{
 async function onePhone(browser: Browser, served: Served): Promise<Record<Kind, number>> {
   const { context, problems } = await phoneContext(browser, { serviceWorkers: 'allow' });
   try {
-    await context.addInitScript(
-      ({ origin, token }) => {
-        if (location.origin === origin) {
-          localStorage.setItem('token', token);
-          localStorage.setItem('orvane.native.isAgreement', 'true');
-        }
-      },
-      { origin: served.base, token: served.token },
-    );
+    await signIn(context, served, true);
     await watchMap(context);
     await allowPosition(context, served.base, FOSHAN);
     const page = await context.newPage();
