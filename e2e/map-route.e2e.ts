@@ -145,6 +145,24 @@ describe('route planning on the map page', () => {
         await expect(cards.nth(1).getAttribute('aria-selected')).resolves.toBe('true');
         expect((await routeDrawing(frame)).opacities).toEqual(second);
         await shot(page, 'map-route-hand-off');
+
+        // Another navigation app: 高德地图 chosen, its web page of the same route (GCJ-02), and the choice kept.
+        await inMap(page).getByRole('radio', { name: '高德地图' }).click();
+        await expect(inMap(page).getByRole('radio', { name: '高德地图' }).getAttribute('aria-checked')).resolves.toBe('true');
+        await inMap(page).getByRole('button', { name: '打开高德地图导航' }).click();
+        await expect.poll(() => openedTabs(frame), { timeout: WAIT_MS }).toHaveLength(2);
+        const amap = new URL((await openedTabs(frame))[1]);
+        expect(`${amap.origin}${amap.pathname}`).toBe('https://uri.amap.com/navigation');
+        expect([amap.searchParams.get('mode'), amap.searchParams.get('callnative')]).toEqual(['car', '0']);
+        const [fromLng, fromLat, fromName] = (amap.searchParams.get('from') ?? '').split(',');
+        expect(fromName).toBe(start.name);
+        // GCJ-02 lies some hundreds of metres from BD-09 in south China: near, never the same.
+        const shift = Math.hypot(Number(fromLng) - Number(start.coordinateX), Number(fromLat) - Number(start.coordinateY));
+        expect(shift).toBeGreaterThan(0.001);
+        expect(shift).toBeLessThan(0.02);
+        expect(await openedApps(page), 'no app asked for').toEqual([]);
+        await expect(frame.evaluate(() => localStorage.getItem('orvane.native.navigationApp'))).resolves.toContain('amap');
+        await shot(page, 'map-route-hand-off-amap');
       },
       {
         path: '/',
