@@ -74,4 +74,22 @@ describe('the sender\'s runs', () => {
     await vi.waitFor(() => expect(onSent).toHaveBeenCalledTimes(1));
     expect(send).toHaveBeenCalledTimes(2);
   });
+
+  it('should try again at once when the link comes back during a pass the lost link ends', async () => {
+    const failing = gate();
+    const results: SendResult[] = [{ sent: 0, stopped: 'later' }, { sent: 1, stopped: null }];
+    const send = vi.fn(async () => {
+      if (send.mock.calls.length === 1) await failing.opened;
+      return results.shift() as SendResult;
+    });
+    const clock = timers();
+    const runner = createRunner({ send, loggedIn: () => true, after: clock.after });
+
+    const pass = runner.run();
+    void runner.run(); // the online event, while the first pass still waits on the dead link
+    failing.open();
+    await pass;
+    expect(send).toHaveBeenCalledTimes(2);
+    expect(clock.due).toEqual([]);
+  });
 });

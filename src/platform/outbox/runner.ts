@@ -24,7 +24,8 @@ export interface RunnerDeps {
  * second tab waits for the first to finish, then finds what is left), and in
  * this runtime by one pass at a time, a call during a pass asking for one more
  * once it ends, so an entry kept meanwhile is not left behind. A pass ended by
- * a lost link or a busy backend asks for another in `RETRY_MS`.
+ * a lost link or a busy backend asks for another in `RETRY_MS`, unless a call
+ * came during it (the link back while the pass was failing): then at once.
  */
 export function createRunner(deps: RunnerDeps) {
   let running: Promise<void> | null = null;
@@ -46,6 +47,8 @@ export function createRunner(deps: RunnerDeps) {
       }
       if (result.sent > 0) deps.onSent?.();
       if (result.stopped === 'later') {
+        // A call during this pass (the link back, an entry kept) is a reason to try again now, not in RETRY_MS.
+        if (again) continue;
         cancelRetry?.();
         cancelRetry = deps.after(RETRY_MS, () => {
           cancelRetry = null;
