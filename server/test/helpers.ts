@@ -84,10 +84,9 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function createTestApp(
-  dialect: Dialect,
-  opts: { env?: Record<string, string>; testDb?: TestDatabase } & Partial<Omit<BuildOptions, 'config' | 'db'>> = {},
-): Promise<TestApp> {
+export type TestAppOptions = { env?: Record<string, string>; testDb?: TestDatabase } & Partial<Omit<BuildOptions, 'config' | 'db'>>;
+
+export async function createTestApp(dialect: Dialect, opts: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = tempDir();
   const config = testConfig(opts.env, dataDir);
   const testDb = opts.testDb ?? (await createTestDatabase(dialect, dataDir));
@@ -105,6 +104,28 @@ export async function createTestApp(
       await testDb.db.close();
       if (!opts.testDb) await testDb.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Two instances on one fresh database, as two servers behind one balancer: `b`
+ * opens a connection pool of its own. `close` ends both and drops the database.
+ */
+export async function createTwoTestApps(
+  dialect: Dialect,
+  opts: Omit<TestAppOptions, 'testDb'> = {},
+): Promise<{ a: TestApp; b: TestApp; close(): Promise<void> }> {
+  const testDb = await createTestDatabase(dialect);
+  const a = await createTestApp(dialect, { ...opts, testDb });
+  const b = await createTestApp(dialect, { ...opts, testDb: { ...testDb, db: testDb.reopen() } });
+  return {
+    a,
+    b,
+    close: async () => {
+      await a.close();
+      await b.close();
+      await testDb.drop();
     },
   };
 }

@@ -6,7 +6,7 @@ import {
   DIALECTS,
   addUser,
   createTestApp,
-  createTestDatabase,
+  createTwoTestApps,
   subjectInput,
   type TestApp,
 } from '../../test/helpers.js';
@@ -356,9 +356,7 @@ for (const dialect of DIALECTS) {
 
   describe(`Idempotency-Key through two instances on one ${dialect} database`, () => {
     it('should write once for 10 repeats sent at once through both', async () => {
-      const testDb = await createTestDatabase(dialect);
-      const a = await createTestApp(dialect, { testDb });
-      const b = await createTestApp(dialect, { testDb: { ...testDb, db: testDb.reopen() } });
+      const { a, b, close } = await createTwoTestApps(dialect);
       try {
         const user = await addUser(a);
         const typ = (await a.db.kysely.insertInto('sub_type').values({ name: '住宅', color: '#2968d4', sort: 0 }).returning('id').executeTakeFirstOrThrow()).id;
@@ -386,9 +384,7 @@ for (const dialect of DIALECTS) {
           }
         }
       } finally {
-        await a.close();
-        await b.close();
-        await testDb.drop();
+        await close();
       }
     });
   });

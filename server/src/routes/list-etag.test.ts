@@ -5,7 +5,7 @@ import {
   DIALECTS,
   addUser,
   createTestApp,
-  createTestDatabase,
+  createTwoTestApps,
   post,
   subjectInput,
   type TestApp,
@@ -235,9 +235,7 @@ for (const dialect of DIALECTS) {
 
   describe(`list entity tags of two instances on one ${dialect} database`, () => {
     it('should agree on a tag, and see a write through the other at once', async () => {
-      const testDb = await createTestDatabase(dialect);
-      const a = await createTestApp(dialect, { testDb });
-      const b = await createTestApp(dialect, { testDb: { ...testDb, db: testDb.reopen() } });
+      const { a, b, close } = await createTwoTestApps(dialect);
       try {
         const user = await addUser(a);
         const other = await addUser(a);
@@ -284,9 +282,7 @@ for (const dialect of DIALECTS) {
           expect(afterA[list].etag, list).not.toBe(before[list].etag);
         }
       } finally {
-        await a.close();
-        await b.close();
-        await testDb.drop();
+        await close();
       }
     });
   });
