@@ -18,7 +18,7 @@ import type { SubjectFilter } from '../schemas/subjects.js';
 import { resourceUrl } from './object-store/paths.js';
 import { type SubjectOwnColumns, ownJson } from './subject-json.js';
 import { isId, isText, jsonList } from './json-list.js';
-import { listCacheOf, userReply } from './list-cache.js';
+import { type Splice, listCacheOf, userReply } from './list-cache.js';
 
 export const SUBJECT_GONE = '该主体不存在或已删除';
 export const NAME_TAKEN = '当前提交的主体名称已存在！';
@@ -178,15 +178,11 @@ export async function subjectListJson(
   const cache = listCacheOf(ctx.db, ctx.config.listCacheMb * 1024 * 1024);
   const [at, marks] = await Promise.all([version(ctx.db), favoritesOfUser(ctx.db, user.id)]);
   const shared = await cache.get(at, keyOf(query), () => sharedListText(ctx, query));
-  const bySub = new Map<number, string[]>();
-  for (const f of marks) {
-    if (shared.slotOf(f.sub_id) < 0) continue;
-    const text = markText(f);
-    const list = bySub.get(f.sub_id);
-    if (list) list.push(text);
-    else bySub.set(f.sub_id, [text]);
+  const splices: Splice[] = [];
+  for (const [subId, list] of marksBySubject(marks)) {
+    const at = shared.slotOf(subId);
+    if (at >= 0) splices.push({ at, text: Buffer.from(list.join(',')) });
   }
-  const splices = [...bySub].map(([subId, list]) => ({ at: shared.slotOf(subId), text: Buffer.from(list.join(',')) }));
   return userReply(shared, splices.sort((a, b) => a.at - b.at));
 }
 
@@ -229,7 +225,17 @@ async function sharedListText(ctx: Pick<AppContext, 'config' | 'db'>, query: Sub
   return { text: Buffer.concat(out.finish()), ids, offsets };
 }
 
-const markText = (f: FavoriteRow): string => JSON.stringify({ id: f.id, subId: f.sub_id, userId: f.user_id, createdAt: f.created_at });
+/** The caller's marks as JSON texts, by subject. */
+function marksBySubject(marks: FavoriteRow[]): Map<number, string[]> {
+  const bySub = new Map<number, string[]>();
+  for (const f of marks) {
+    const text = JSON.stringify({ id: f.id, subId: f.sub_id, userId: f.user_id, createdAt: f.created_at });
+    const list = bySub.get(f.sub_id);
+    if (list) list.push(text);
+    else bySub.set(f.sub_id, [text]);
+  }
+  return bySub;
+}
 
 /**
  * One subject as the form loads it: its list entry, written by the same
@@ -284,14 +290,7 @@ async function subjectWriter(
     return members;
   };
   const creatorMembers = new Map(creators.map((c) => [c.id, c.name ? `,"creatorName":${JSON.stringify(c.name)}` : '']));
-  const marksBySub = new Map<number, string[]>();
-  for (const f of marks) {
-    const text = markText(f);
-    const list = marksBySub.get(f.sub_id);
-    if (list) list.push(text);
-    else marksBySub.set(f.sub_id, [text]);
-  }
-  const favoriteMembers = new Map([...marksBySub].map(([subId, list]) => [subId, `,"favorites":[${list.join(',')}]`]));
+  const favoriteMembers = new Map([...marksBySubject(marks)].map(([subId, list]) => [subId, `,"favorites":[${list.join(',')}]`]));
 
   const writeMembers: WriteMembers = (out, r, after, slot) => {
     const own = r.own_json ?? ownJsonOfColumns(r.own_columns);
