@@ -1,6 +1,6 @@
-import { EARTH_RADIUS_M } from '../src/services/subject-keys.js';
+import { EARTH_RADIUS_M } from '../src/services/relay/geometry.js';
 
-/** The point `metres` from (lng, lat) on the bearing (degrees from north), on the sphere `distanceMetres` measures on. */
+/** The point `metres` from (lng, lat) on the bearing (degrees from north), on the sphere `haversine` measures on. */
 export function pointAt(lng: number, lat: number, bearing: number, metres: number): [number, number] {
   const rad = Math.PI / 180;
   const d = metres / EARTH_RADIUS_M;

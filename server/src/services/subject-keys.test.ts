@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { pointAt } from '../../test/geo.js';
-import { EARTH_RADIUS_M, cellsWithin, distanceMetres, geoCell, nameKey } from './subject-keys.js';
+import { EARTH_RADIUS_M, haversine } from './relay/geometry.js';
+import { cellsWithin, geoCell, nameKey } from './subject-keys.js';
 
 describe('the folded name of the look-up', () => {
   it.each([
@@ -30,10 +31,10 @@ describe('the folded name of the look-up', () => {
 describe('distances and the grid', () => {
   it('should measure the great-circle distance in metres', () => {
     // One thousandth of a degree along a meridian: R·π/180 000.
-    expect(distanceMetres(113, 23, 113, 23.001)).toBeCloseTo((EARTH_RADIUS_M * Math.PI) / 180_000, 6);
-    expect(distanceMetres(113.126, 23.027, 113.126, 23.027)).toBe(0);
+    expect(haversine(113, 23, 113, 23.001)).toBeCloseTo((EARTH_RADIUS_M * Math.PI) / 180_000, 6);
+    expect(haversine(113.126, 23.027, 113.126, 23.027)).toBe(0);
     const [x, y] = pointAt(113.126, 23.027, 37, 80);
-    expect(distanceMetres(113.126, 23.027, x, y)).toBeCloseTo(80, 6);
+    expect(haversine(113.126, 23.027, x, y)).toBeCloseTo(80, 6);
   });
 
   it('should give no cell without a usable position', () => {

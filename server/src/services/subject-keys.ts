@@ -6,12 +6,13 @@
  * written by other means are filled at start (`fillMissingSubjectKeys`).
  */
 
+import { EARTH_RADIUS_M } from './relay/geometry.js';
+
+export { EARTH_RADIUS_M };
+
 /** The side of a grid cell in degrees of latitude and of longitude: about 111 m by 100 m in south China. */
 export const CELL_DEGREES = 0.001;
 const CELLS_PER_ROW = 360_001;
-
-/** Mean radius of the earth, metres. */
-export const EARTH_RADIUS_M = 6_371_008.8;
 
 // Whitespace, punctuation (Chinese and ASCII: \p{P} holds 「」，。·-_ and ASCII's !"#%&'()*,-./:;?@[\]_{}),
 // ASCII's symbols that \p{P} leaves out ($+<=>^`|~), and invisible format characters (zero-width spaces).
@@ -57,14 +58,6 @@ export function subjectKeys(v: { name: string; coordinate_x: string; coordinate_
 
 const radians = (degrees: number) => (degrees * Math.PI) / 180;
 const degrees = (radians: number) => (radians * 180) / Math.PI;
-
-/** Great-circle distance in metres (haversine). */
-export function distanceMetres(lng1: number, lat1: number, lng2: number, lat2: number): number {
-  const dLat = radians(lat2 - lat1);
-  const dLng = radians(lng2 - lng1);
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(radians(lat1)) * Math.cos(radians(lat2)) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
-}
 
 /** Beyond this latitude a ring of 100 m spans too many cells of longitude; no position of the app's is there. */
 const MAX_LOOKUP_LATITUDE = 80;

@@ -1,7 +1,8 @@
 import type { AppContext } from '../context.js';
 import { findShownSubjectsInCells, findShownSubjectsKeyed, type SubjectSpotRow } from '../repositories/subject-repository.js';
 import type { SimilarQuery, SimilarSubjects } from '../schemas/similar.js';
-import { cellsWithin, coordinateOf, distanceMetres, nameKey } from './subject-keys.js';
+import { haversine } from './relay/geometry.js';
+import { cellsWithin, coordinateOf, nameKey } from './subject-keys.js';
 
 /** How near another subject counts as the same site, metres (that far included). */
 export const NEAR_METRES = 100;
@@ -22,7 +23,7 @@ function byDistance(rows: SubjectSpotRow[], lng: number, lat: number): Placed[] 
     .map((r) => {
       const x = coordinateOf(r.coordinate_x);
       const y = coordinateOf(r.coordinate_y);
-      return { id: r.id, name: r.name, distance: x === null || y === null ? Infinity : distanceMetres(lng, lat, x, y) };
+      return { id: r.id, name: r.name, distance: x === null || y === null ? Infinity : haversine(lng, lat, x, y) };
     })
     .sort((a, b) => a.distance - b.distance || a.id - b.id);
 }

@@ -1,12 +1,11 @@
+import { haversine } from './relay/geometry.js';
+import { coordinateOf } from './subject-keys.js';
+
 /** A position in decimal degrees (BD-09, as the app and the subjects hold them). */
 export interface LngLat {
   lng: number;
   lat: number;
 }
-
-/** The mean radius of the earth, metres. */
-const EARTH_RADIUS_M = 6_371_008.8;
-const RAD = Math.PI / 180;
 
 /**
  * The great-circle distance between two positions, in whole metres.
@@ -19,22 +18,13 @@ const RAD = Math.PI / 180;
  * at most about half a percent.
  */
 export function distanceMetres(a: LngLat, b: LngLat): number {
-  const dLat = (b.lat - a.lat) * RAD;
-  const dLng = (b.lng - a.lng) * RAD;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * RAD) * Math.cos(b.lat * RAD) * Math.sin(dLng / 2) ** 2;
-  return Math.round(2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h))));
+  return Math.round(haversine(a.lng, a.lat, b.lng, b.lat));
 }
 
 /** A subject's stored coordinates (decimal texts) as a position, or null when either is missing or not a valid one. */
 export function subjectPosition(coordinateX: string | null | undefined, coordinateY: string | null | undefined): LngLat | null {
-  const lng = coordinate(coordinateX);
-  const lat = coordinate(coordinateY);
+  const lng = typeof coordinateX === 'string' ? coordinateOf(coordinateX) : null;
+  const lat = typeof coordinateY === 'string' ? coordinateOf(coordinateY) : null;
   if (lng === null || lat === null || Math.abs(lng) > 180 || Math.abs(lat) > 90) return null;
   return { lng, lat };
-}
-
-function coordinate(text: string | null | undefined): number | null {
-  if (typeof text !== 'string' || text.trim() === '') return null;
-  const value = Number(text);
-  return Number.isFinite(value) ? value : null;
 }

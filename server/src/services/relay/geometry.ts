@@ -12,7 +12,8 @@ export function convert(lng: number, lat: number, from: Crs, to: Crs): [number, 
   return [x, y];
 }
 
-const EARTH_RADIUS_M = 6371008.8;
+/** Mean radius of the earth, metres. */
+export const EARTH_RADIUS_M = 6_371_008.8;
 
 /** Great-circle distance in metres. */
 export function haversine(aLng: number, aLat: number, bLng: number, bLat: number): number {
