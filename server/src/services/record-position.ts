@@ -1,6 +1,5 @@
-import type { Db, SubRecordTable } from '../db/schema.js';
+import type { SubRecordTable } from '../db/schema.js';
 import { Refusal } from '../http/envelope.js';
-import { findSubjectCoordinates } from '../repositories/subject-repository.js';
 import type { RecordPosition } from '../schemas/subjects.js';
 import { type LngLat, distanceMetres, subjectPosition } from './visit-distance.js';
 
@@ -27,15 +26,15 @@ export type PositionColumns = Pick<SubRecordTable, 'has_position' | 'lng' | 'lat
 
 /**
  * The columns a record keeps of its position. The distance is worked out
- * here, once, from the subject's position as stored at this moment: a subject
- * moved later leaves its records' distances as they were when the visit was
- * written, which is what they are there to tell. A subject without a usable
- * position gives no distance.
+ * here, once, from the subject's position as stored at this moment (its
+ * coordinates as the caller read them): a subject moved later leaves its
+ * records' distances as they were when the visit was written, which is what
+ * they are there to tell. A subject without a usable position gives no
+ * distance.
  */
-export async function positionColumns(db: Db, subId: number, position: CheckedPosition): Promise<PositionColumns> {
+export function positionColumns(subject: { coordinate_x: string; coordinate_y: string }, position: CheckedPosition): PositionColumns {
   if (!position) return { has_position: position === null ? 0 : null, lng: null, lat: null, taken_at: null, distance_m: null };
-  const subject = await findSubjectCoordinates(db, subId);
-  const at = subject ? subjectPosition(subject.coordinate_x, subject.coordinate_y) : null;
+  const at = subjectPosition(subject.coordinate_x, subject.coordinate_y);
   return {
     has_position: 1,
     lng: position.lng,

@@ -6,10 +6,10 @@ import {
   type SubjectColumns,
   type SubjectValues,
   findSubjectColumns,
+  findSubjectCoordinates,
   findSubjectsNamed,
   insertRecord,
   insertSubject,
-  subjectExists,
   updateSubject,
 } from '../repositories/subject-repository.js';
 import type { NameCheckResult, RecordInput, SubjectInput, SubjectPatch } from '../schemas/subjects.js';
@@ -224,7 +224,8 @@ export async function addRecord(
   if (detail.length > 2000) throw new Refusal('记录内容不能超过2000个字');
   if (address.length > 200) throw new Refusal('地址不能超过200个字');
   const position = checkRecordPosition(input.position);
-  if (!(await subjectExists(ctx.db, input.atlasSubId))) throw new Refusal(SUBJECT_GONE);
+  const subject = await findSubjectCoordinates(ctx.db, input.atlasSubId);
+  if (!subject) throw new Refusal(SUBJECT_GONE);
   await checkStoredPaths(ctx, pics, [], '图片');
   return insertRecord(ctx.db, {
     sub_id: input.atlasSubId,
@@ -233,6 +234,6 @@ export async function addRecord(
     address,
     detail,
     pics: JSON.stringify(pics),
-    ...(await positionColumns(ctx.db, input.atlasSubId, position)),
+    ...positionColumns(subject, position),
   });
 }
