@@ -10,8 +10,8 @@ import type { ModalOptions, ModalResult, ToastOptions } from '@/platform/ui';
 import { createHolds } from '@/platform/loading';
 import { isLocalPath } from '@/platform/files';
 import type { KeepRequest, ReopenedEntry } from '@/platform/outbox/outbox';
-import { failedOnTheWay, uploadGotNoAnswer } from '@/platform/outbox/send';
-import { KEPT_TEXT, NOT_KEPT_TEXT } from '@/platform/outbox/schema';
+import { uploadGotNoAnswer } from '@/platform/outbox/send';
+import { failedOnTheWay, KEPT_TEXT, NOT_KEPT_TEXT } from '@/platform/outbox/schema';
 
 export { KEPT_TEXT, NOT_KEPT_TEXT };
 import { ROUTE } from '@/constants/routes';
