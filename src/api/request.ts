@@ -142,7 +142,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function isUnset(value: unknown): boolean {
+/** Whether a payload field counts as not chosen: empty text, null, undefined or an empty list. */
+export function isUnset(value: unknown): boolean {
   return value === '' || value === null || value === undefined || (Array.isArray(value) && value.length === 0);
 }
 

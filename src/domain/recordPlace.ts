@@ -1,3 +1,5 @@
+import { metresText } from './metres';
+
 /** Farther than this from its subject, a record counts as written away from the site. */
 export const ON_SITE_METRES = 500;
 
@@ -11,13 +13,6 @@ export interface RecordPlace {
 export interface RecordPlaceFields {
   hasPosition?: unknown;
   distance?: unknown;
-}
-
-/** "120 米" under a kilometre, then kilometres with one decimal: "1.2 公里", "15 公里". */
-export function metresText(metres: number): string {
-  const rounded = Math.round(metres);
-  if (rounded < 1000) return `${rounded} 米`;
-  return `${Number((rounded / 1000).toFixed(1))} 公里`;
 }
 
 /**

@@ -8,6 +8,7 @@
  * it) keeps nothing, and every read finds nothing. The map page keeps them,
  * so this speaks to the database directly, with no library.
  */
+import { filterParams } from '@/api/request';
 import { requestDone, transactionDone } from './idb';
 
 export const KEPT_DB_NAME = 'orvane-map';
@@ -40,8 +41,8 @@ export interface KeptSubject<T = unknown> {
 
 /** The key of a list request: its payload as the request function sends it (unset fields dropped). */
 export function listKey(payload: Record<string, unknown>): string {
-  const unset = (v: unknown) => v === '' || v === null || v === undefined || (Array.isArray(v) && v.length === 0);
-  return JSON.stringify(Object.keys(payload).sort().filter((k) => !unset(payload[k])).map((k) => [k, payload[k]]));
+  const sent = filterParams(payload);
+  return JSON.stringify(Object.keys(sent).sort().map((k) => [k, sent[k]]));
 }
 
 export interface SubjectKeeperOptions {

@@ -17,6 +17,7 @@
  * that gets its answer.
  */
 import { readonly, ref, shallowRef } from 'vue';
+import { isUnset } from '@/api/request';
 import type { LoadOutcome, SubFilter, SubInitOptions } from './sub';
 
 export const LOAD_FAILED_TEXT = '定标加载失败';
@@ -49,8 +50,6 @@ export function filterLineText(count: number): string {
 export function retryDelay(n: number): number {
   return Math.min(FIRST_RETRY_MS * 2 ** Math.max(0, n - 1), LONGEST_RETRY_MS);
 }
-
-const isUnset = (value: unknown) => value === '' || value === null || value === undefined || (Array.isArray(value) && value.length === 0);
 
 /** Whether a filter narrows the list at all (the panel hands every field, chosen or not). */
 export function isFilterSet(filter: SubFilter | null | undefined): filter is SubFilter {

@@ -10,8 +10,8 @@ import type { ModalOptions, ModalResult, ToastOptions } from '@/platform/ui';
 import { createHolds } from '@/platform/loading';
 import { isLocalPath } from '@/platform/files';
 import type { KeepRequest, ReopenedEntry } from '@/platform/outbox/outbox';
-import { failedOnTheWay, uploadGotNoAnswer } from '@/platform/outbox/send';
-import { KEPT_TEXT, NOT_KEPT_TEXT } from '@/platform/outbox/schema';
+import { uploadGotNoAnswer } from '@/platform/outbox/send';
+import { failedOnTheWay, KEPT_TEXT, NOT_KEPT_TEXT, writeKeys } from '@/platform/outbox/schema';
 
 export { KEPT_TEXT, NOT_KEPT_TEXT };
 import { ROUTE } from '@/constants/routes';
@@ -221,15 +221,10 @@ export function useSubjectForm({ api, ui, nav, stores, storage, files, clock, dr
   // The key of the save being tried: made at the first press, sent again by
   // every press over the same entries (a save whose reply was lost adds no
   // second subject), and new once the entries change or a save went through.
-  let saveKey: { text: string; key: string } | null = null;
+  const saveKey = writeKeys(() => outbox.newKey());
+  const keyFor = saveKey.keyFor;
   /** The outbox entry this form was opened from for a fix: a save takes its place. */
   let reopened: number | null = null;
-
-  function keyFor(body: object): string {
-    const text = JSON.stringify(body);
-    if (saveKey?.text !== text) saveKey = { text, key: outbox.newKey() };
-    return saveKey.key;
-  }
 
   /** The draft under `key`; a value that is not a draft of this form is removed and reads as none. */
   function readDraft(key: string): { fields: SubjectDraftFields; base: SubjectDraftFields } | null {
@@ -385,7 +380,7 @@ export function useSubjectForm({ api, ui, nav, stores, storage, files, clock, dr
     const sub = formFromReply(entry.body);
     stores.sub.setForm(sub);
     reopened = seq;
-    saveKey = { text: JSON.stringify(bodyOf(sub)), key: entry.key };
+    saveKey.adopt(bodyOf(sub), entry.key);
   }
 
   function onLoad(query: Record<string, string>): void {
@@ -522,7 +517,7 @@ export function useSubjectForm({ api, ui, nav, stores, storage, files, clock, dr
   /** Location picking off, the map's subjects reloaded, the form empty and its draft gone. */
   function clearForm(): void {
     dropDraft();
-    saveKey = null;
+    saveKey.reset();
     reopened = null;
     const wv = stores.map.wv;
     wv?.evalJS(HOST_CALL.setIsCanLoc(false));

@@ -89,6 +89,29 @@ export function newWriteKey(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/**
+ * The key of a write being tried: made at the first try, sent again by every
+ * try of the same body (a write whose reply was lost is not carried out
+ * twice), and new once the body changes or the write is done with (`reset`).
+ */
+export function writeKeys(newKey: () => string = newWriteKey) {
+  let last: { text: string; key: string } | null = null;
+  return {
+    keyFor(body: object): string {
+      const text = JSON.stringify(body);
+      if (last?.text !== text) last = { text, key: newKey() };
+      return last.key;
+    },
+    /** `key` is the one `body` was tried with before (an entry of the outbox opened again). */
+    adopt(body: object, key: string): void {
+      last = { text: JSON.stringify(body), key };
+    },
+    reset(): void {
+      last = null;
+    },
+  };
+}
+
 /** Tells the other runtimes (and this one's listeners) that the outbox changed. */
 export function announceOutboxChange(): void {
   if (typeof BroadcastChannel !== 'function') return;

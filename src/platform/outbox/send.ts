@@ -1,5 +1,5 @@
 import type { Reply } from '@/api/request';
-import { failedOnTheWay, FILE_REF, isLaterStatus, type KeptFile, type OutboxEntry } from './schema';
+import { FILE_REF, isLaterStatus, type KeptFile, type OutboxEntry } from './schema';
 import type { OutboxStore } from './store';
 
 /** What became of one try: carried out, to be tried again later (no link, the backend busy), or refused. */
@@ -10,7 +10,6 @@ export type UploadOutcome = { ok: true; path: string } | { ok: false; outcome: E
 
 export const EXPIRED_TEXT = '登录已过期，请重新登录';
 const REFUSED_TEXT = '提交被拒绝';
-
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
@@ -25,8 +24,6 @@ export function judge(reply: Reply<unknown>): Outcome {
   if (isLaterStatus(status)) return { kind: 'later', error: message || `服务暂不可用（${status}）` };
   return { kind: 'refused', error: message || (status === 200 ? REFUSED_TEXT : `${REFUSED_TEXT}（${status}）`) };
 }
-
-export { failedOnTheWay };
 
 /**
  * What a failed upload means (an `UploadFailedError` of the upload code, or

@@ -3,6 +3,7 @@
  * (Baidu's driving directions, or the offline relay's estimate).
  */
 import { secondToHour } from '@/utils/date';
+import { metresText } from '@/domain/metres';
 
 /** The accent colour of the route schemes panel: card frames, durations and the hand-off line. */
 export const SCHEME_ACCENT = '#385fd6';
@@ -38,10 +39,7 @@ function finiteNumber(value: unknown): number | null {
 /** A distance in metres: "850米" under a kilometre, then kilometres with one decimal ("12.3公里", "12公里"); '' for none. */
 export function distanceText(meters: unknown): string {
   const m = finiteNumber(meters);
-  if (m === null) return '';
-  const rounded = Math.round(m);
-  if (rounded < 1000) return `${rounded}米`;
-  return `${Number((m / 1000).toFixed(1))}公里`;
+  return m === null ? '' : metresText(m, '');
 }
 
 /** The card of the route at `index` (the tag falls back to "方案" and its number). */

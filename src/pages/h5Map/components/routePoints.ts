@@ -1,5 +1,6 @@
 import { Points } from '@/api/records';
 import { bestStopOrder, type LngLat } from '@/domain/stopOrder';
+import { metresText } from '@/domain/metres';
 
 export const UNCHOSEN_POINT_TEXT = '请先选择具体地点哦!';
 export const NO_START_OR_END_TEXT = '请先输入起始点和结束点';
@@ -80,8 +81,7 @@ const MIN_SAVING_M = 1;
 
 /** "可缩短 850 米" under a kilometre, then kilometres with one decimal ("可缩短 3.2 公里", "可缩短 12 公里"). */
 export function savingText(metres: number): string {
-  const rounded = Math.round(metres);
-  return rounded < 1000 ? `可缩短 ${rounded} 米` : `可缩短 ${Number((metres / 1000).toFixed(1))} 公里`;
+  return `可缩短 ${metresText(metres)}`;
 }
 
 /** The point's position in degrees, null unless both its coordinates are set and numeric. */
