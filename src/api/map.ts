@@ -97,8 +97,9 @@ export const mapApi = {
     const { typIds: _typIds, labelIds: _labelIds, ...sent } = filter;
     return request<T>({ url: '/atlas/sub/list', method: 'POST', data: { ...sent, status: 0 }, readBody, quiet, ifNoneMatch });
   },
-  getSubTypeList: () => request<SubType[]>({ url: '/atlas/subType/list', method: 'POST' }),
-  getDepartmentList: () => request<Department[]>({ url: '/tenant/department/list', method: 'POST' }),
+  /** A `quiet` call toasts no failure (the map page's refresh at a showing without a link). */
+  getSubTypeList: (quiet = false) => request<SubType[]>({ url: '/atlas/subType/list', method: 'POST', quiet }),
+  getDepartmentList: (quiet = false) => request<Department[]>({ url: '/tenant/department/list', method: 'POST', quiet }),
   /** The chosen types with their colours and labels. */
   getLabelList: (params: { subTypeIds: number[] }) =>
     request<Required<SubType>[]>({ url: '/atlas/subType/list-labels', method: 'POST', data: params }),

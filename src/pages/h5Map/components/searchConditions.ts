@@ -73,14 +73,16 @@ export type SearchParam = {
 
 export interface SearchConditionsDeps {
   api: {
-    getSubTypeList(): Promise<Reply<SubType[]>>;
-    getDepartmentList(): Promise<Reply<Department[]>>;
+    getSubTypeList(quiet?: boolean): Promise<Reply<SubType[]>>;
+    getDepartmentList(quiet?: boolean): Promise<Reply<Department[]>>;
     getLabelList(params: { subTypeIds: number[] }): Promise<Reply<Required<SubType>[]>>;
   };
   storage: Pick<SharedStorage, 'get'>;
   showToast(options: ToastOptions): void;
   /** The region tree's first level; asked for when the filters are first opened, and again on a retry after a failure. */
   regions(): Promise<RegionNode[]>;
+  /** Whether the device says it has no link: the types and departments are then refreshed without a failure toast, keeping what the filters offer. */
+  offline?(): boolean;
 }
 
 function condition(placeholder: string, key: string, label: string, isMultiple: boolean): Condition {
@@ -115,8 +117,9 @@ export function createSearchConditions(deps: SearchConditionsDeps) {
   // Only each list's newest reply is applied: an older labels reply would offer the labels of types no longer
   // chosen, and the types and departments are asked for again at each showing of the page and tap on the box.
   const loadLabels = latestOnly((subTypeIds: number[]) => deps.api.getLabelList({ subTypeIds }));
-  const loadSubTypes = latestOnly(() => deps.api.getSubTypeList());
-  const loadDepartments = latestOnly(() => deps.api.getDepartmentList());
+  const quiet = () => deps.offline?.() ?? false;
+  const loadSubTypes = latestOnly(() => deps.api.getSubTypeList(quiet()));
+  const loadDepartments = latestOnly(() => deps.api.getDepartmentList(quiet()));
 
   const regions = ref<RegionsState>('idle');
   let regionsLoad: Promise<void> = Promise.resolve();
