@@ -250,3 +250,12 @@ export function emptySpot(frame: Frame, positions: LngLat[]): Promise<LngLat> {
     { points: positions },
   );
 }
+
+/** How many of the positions stand inside the map's view. */
+export function insideView(frame: Frame, positions: LngLat[]): Promise<number> {
+  return frame.evaluate((points) => {
+    const { project } = (window as unknown as { __orvaneMap: { project(p: LngLat): { x: number; y: number } } }).__orvaneMap;
+    const box = document.querySelector('#map')!.getBoundingClientRect();
+    return points.map((p) => project(p)).filter((xy) => xy.x >= 0 && xy.y >= 0 && xy.x <= box.width && xy.y <= box.height).length;
+  }, positions);
+}

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Frame, FrameLocator, Page } from 'playwright-core';
 import { atHash, runJourney, see, tap, WAIT_MS } from './browser.js';
 import { demoAccount, serverForFile } from './hooks.js';
-import { allowPosition, mapFrame, mapWatch, shot, tapMapAt, waitForDrawn, watchMap, type LngLat } from './map.js';
+import { allowPosition, insideView, mapFrame, mapWatch, shot, tapMapAt, waitForDrawn, watchMap, type LngLat } from './map.js';
 import { api, type RunningServer } from './server.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -121,15 +121,6 @@ const inMap = (page: Page): FrameLocator => page.frameLocator('iframe');
 /** Waits until the map has stopped moving (a framing pans after it zooms). */
 function mapIdle(frame: Frame): Promise<void> {
   return frame.evaluate(() => (window as unknown as { __orvaneMap: { engine: { whenIdle(): Promise<void> } } }).__orvaneMap.engine.whenIdle());
-}
-
-/** How many of the positions stand inside the map's view. */
-function insideView(frame: Frame, positions: LngLat[]): Promise<number> {
-  return frame.evaluate((points) => {
-    const { project } = (window as unknown as { __orvaneMap: { project(p: LngLat): { x: number; y: number } } }).__orvaneMap;
-    const box = document.querySelector('#map')!.getBoundingClientRect();
-    return points.map((p) => project(p)).filter((xy) => xy.x >= 0 && xy.y >= 0 && xy.x <= box.width && xy.y <= box.height).length;
-  }, positions);
 }
 
 /** Types a name into "查找名称", taps "搜索", and waits until the map has drawn what the list answered. */
