@@ -205,6 +205,16 @@ export async function atHash(page: Page, hash: string, timeout = WAIT_MS): Promi
   await page.waitForFunction((h) => location.hash.startsWith(h), hash, { timeout });
 }
 
+/** Logs in on the login screen with a phone and password, and waits for the map screen. */
+export async function logIn(page: Page, account: { phone: string; password: string }): Promise<void> {
+  await tap(page, '账号登录');
+  await see(page, '手机号登录');
+  await page.getByPlaceholder('请输入手机号').fill(account.phone);
+  await page.getByPlaceholder('请输入密码').fill(account.password);
+  await tap(page, '登录');
+  await atHash(page, '#/pages/appMap/appMap');
+}
+
 /** Taps the system title bar's back control of the screen on top. */
 export async function back(page: Page): Promise<void> {
   await page.getByRole('button', { name: '返回' }).filter({ visible: true }).first().click();

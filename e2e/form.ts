@@ -1,6 +1,7 @@
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
-import { shot } from './map.js';
+import type { Frame, Page } from 'playwright-core';
+import { atHash, tap } from './browser.js';
+import { shot, tapMapAt, type LngLat } from './map.js';
 
 /** The subject form's screen. */
 export const FORM_HASH = '#/pages/setLocation/setLocation';
@@ -22,4 +23,23 @@ export async function chooseType(page: Page, name: string, screen?: string): Pro
 
 export async function saveForm(page: Page): Promise<void> {
   await page.locator('.set-location__save').click();
+}
+
+/** "定位" on the map actions; it opens the place search too, and its back arrow leaves picking on. */
+export async function startPicking(page: Page): Promise<void> {
+  const inMap = page.frameLocator('iframe');
+  await tap(inMap, '定位');
+  await inMap.locator('.loc-search__back').click();
+  await inMap.getByPlaceholder('请输入想要定位的地址').waitFor({ state: 'hidden' });
+}
+
+/** A tap on the pick's pin `marker` and on its "定位" label: the form opens. */
+export async function openFormFromPin(page: Page, frame: Frame, marker: LngLat): Promise<void> {
+  // Apart from the tap that dropped the pin, or the two make a double tap.
+  await page.waitForTimeout(500);
+  await tapMapAt(page, frame, marker, -12);
+  const label = page.frameLocator('iframe').locator('#map').getByText('定位', { exact: true });
+  await label.first().waitFor({ state: 'visible' });
+  await label.first().click();
+  await atHash(page, FORM_HASH);
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Frame, FrameLocator, Page } from 'playwright-core';
+import type { BrowserContext, FrameLocator, Page } from 'playwright-core';
 import { runJourney, see, tap, WAIT_MS } from './browser.js';
 import { demoAccount, serverForFile } from './hooks.js';
-import { allowPosition, mapFrame, mapWatch, shot, waitForDrawn, watchMap, type LngLat } from './map.js';
+import { allowPosition, insideView, mapFrame, mapWatch, shot, waitForDrawn, watchMap, type LngLat } from './map.js';
 import { api, type RunningServer } from './server.js';
 
 const server = serverForFile();
@@ -57,15 +57,6 @@ async function openList(page: Page, placeholder: string): Promise<void> {
   // The list unfolds in 0.5 s.
   await expect.poll(() => list.evaluate((el) => el.getBoundingClientRect().height), { timeout: WAIT_MS }).toBeGreaterThan(100);
   await page.waitForTimeout(550);
-}
-
-/** How many of the positions stand inside the map's view. */
-function insideView(frame: Frame, positions: LngLat[]): Promise<number> {
-  return frame.evaluate((points) => {
-    const { project } = (window as unknown as { __orvaneMap: { project(p: LngLat): { x: number; y: number } } }).__orvaneMap;
-    const box = document.querySelector('#map')!.getBoundingClientRect();
-    return points.map((p) => project(p)).filter((xy) => xy.x >= 0 && xy.y >= 0 && xy.x <= box.width && xy.y <= box.height).length;
-  }, positions);
 }
 
 describe('the subject search panel', () => {

@@ -250,3 +250,23 @@ export function emptySpot(frame: Frame, positions: LngLat[]): Promise<LngLat> {
     { points: positions },
   );
 }
+
+/** How many of the positions stand inside the map's view. */
+export function insideView(frame: Frame, positions: LngLat[]): Promise<number> {
+  return frame.evaluate((points) => {
+    const { project } = (window as unknown as { __orvaneMap: { project(p: LngLat): { x: number; y: number } } }).__orvaneMap;
+    const box = document.querySelector('#map')!.getBoundingClientRect();
+    return points.map((p) => project(p)).filter((xy) => xy.x >= 0 && xy.y >= 0 && xy.x <= box.width && xy.y <= box.height).length;
+  }, positions);
+}
+
+/** The location marker a pick on the map dropped, by the adapter's probe. */
+export function locationMarker(frame: Frame): Promise<LngLat | null> {
+  return frame.evaluate(() => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const { engine } = (window as any).__orvaneMap;
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const marker = (engine.getOverlays() as any[]).find((o) => o.kind === 'marker' && o.id === 0);
+    return marker ? { ...marker.position } : null;
+  });
+}

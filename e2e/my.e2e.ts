@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Frame, Locator, Page } from 'playwright-core';
-import { atHash, runJourney, see, tap, WAIT_MS } from './browser.js';
+import { atHash, logIn, runJourney, see, tap, WAIT_MS } from './browser.js';
 import { demoAccount, serverForFile } from './hooks.js';
 import { mapFrame, shot, waitForDrawn, watchMap, type LngLat } from './map.js';
 import { api, type RunningServer } from './server.js';
@@ -53,15 +53,6 @@ async function uploadPhoto(s: RunningServer, token: string): Promise<string> {
   const upload = await fetch(policy.host, { method: 'POST', body: form });
   expect(upload.status, await upload.clone().text()).toBe(200);
   return objectPath;
-}
-
-async function logIn(page: Page, account: { phone: string; password: string }): Promise<void> {
-  await tap(page, '账号登录');
-  await see(page, '手机号登录');
-  await page.getByPlaceholder('请输入手机号').fill(account.phone);
-  await page.getByPlaceholder('请输入密码').fill(account.password);
-  await tap(page, '登录');
-  await atHash(page, '#/pages/appMap/appMap');
 }
 
 const myScreen = (page: Page) => page.locator('.my').filter({ visible: true });

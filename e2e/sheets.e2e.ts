@@ -6,15 +6,14 @@ import { fileURLToPath } from 'node:url';
 import ExcelJS from 'exceljs';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Frame, FrameLocator, Page } from 'playwright-core';
-import { atHash, runJourney, see, tap, WAIT_MS } from './browser.js';
+import { logIn, runJourney, see, tap, WAIT_MS } from './browser.js';
 import { demoAccount, serverForFile } from './hooks.js';
-import { allowPosition, mapFrame, mapWatch, shot, tapMapAt, waitForDrawn, watchMap, type LngLat } from './map.js';
+import { allowPosition, insideView, mapFrame, mapWatch, shot, tapMapAt, waitForDrawn, watchMap, type LngLat } from './map.js';
 import { api, type RunningServer } from './server.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const server = serverForFile();
 const AGREED = { 'orvane.native.isAgreement': 'true' };
-const MAP = '#/pages/appMap/appMap';
 /** A phone in Foshan (WGS-84), so no position toast covers the map. */
 const FOSHAN_WGS84 = { lng: 113.12, lat: 23.02 };
 /** A sales account of the demo data (README, Demo account): no admin role. */
@@ -123,15 +122,6 @@ function mapIdle(frame: Frame): Promise<void> {
   return frame.evaluate(() => (window as unknown as { __orvaneMap: { engine: { whenIdle(): Promise<void> } } }).__orvaneMap.engine.whenIdle());
 }
 
-/** How many of the positions stand inside the map's view. */
-function insideView(frame: Frame, positions: LngLat[]): Promise<number> {
-  return frame.evaluate((points) => {
-    const { project } = (window as unknown as { __orvaneMap: { project(p: LngLat): { x: number; y: number } } }).__orvaneMap;
-    const box = document.querySelector('#map')!.getBoundingClientRect();
-    return points.map((p) => project(p)).filter((xy) => xy.x >= 0 && xy.y >= 0 && xy.x <= box.width && xy.y <= box.height).length;
-  }, positions);
-}
-
 /** Types a name into "查找名称", taps "搜索", and waits until the map has drawn what the list answered. */
 async function searchName(page: Page, frame: Frame, name: string, seen: number): Promise<number> {
   await inMap(page).getByPlaceholder('查找名称').fill(name);
@@ -207,13 +197,7 @@ describe('subjects from a spreadsheet', () => {
       'sheets-map',
       server(),
       async ({ page }) => {
-        await tap(page, '账号登录');
-        await see(page, '手机号登录');
-        const account = demoAccount(server());
-        await page.getByPlaceholder('请输入手机号').fill(account.phone);
-        await page.getByPlaceholder('请输入密码').fill(account.password);
-        await tap(page, '登录');
-        await atHash(page, MAP);
+        await logIn(page, demoAccount(server()));
         const frame = await mapFrame(page);
         await waitForDrawn(frame, 0, 30_000);
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { atHash, back, runJourney, see, tap, WAIT_MS } from './browser.js';
-import { chooseType, field, FORM_HASH, saveForm } from './form.js';
+import { atHash, back, runJourney, see, WAIT_MS } from './browser.js';
+import { chooseType, field, FORM_HASH, openFormFromPin, saveForm, startPicking } from './form.js';
 import { demoAccount, serverForFile } from './hooks.js';
-import { loneSubject, mapFrame, moveTo, shot, tapMapAt, waitForDrawn, watchMap, type LngLat } from './map.js';
+import { locationMarker, loneSubject, mapFrame, moveTo, shot, tapMapAt, waitForDrawn, watchMap, type LngLat } from './map.js';
 import { api, type RunningServer } from './server.js';
 
 const server = serverForFile();
@@ -30,35 +30,16 @@ async function listed(s: RunningServer, token: string): Promise<Subject[]> {
   return reply.body.data as Subject[];
 }
 
-/** The location marker the pick dropped, by the adapter's probe. */
-function locationMarker(frame: Frame): Promise<LngLat | null> {
-  return frame.evaluate(() => {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    const { engine } = (window as any).__orvaneMap;
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    const marker = (engine.getOverlays() as any[]).find((o) => o.kind === 'marker' && o.id === 0);
-    return marker ? { ...marker.position } : null;
-  });
-}
-
 /** Picking on ("定位", the place search closed), a tap at `spot`, a tap on the pin and on its "定位" label: the form opens. */
 async function pickAt(page: Page, frame: Frame, spot: LngLat): Promise<void> {
-  const inMap = page.frameLocator('iframe');
-  await tap(inMap, '定位');
-  await inMap.locator('.loc-search__back').click();
-  await inMap.getByPlaceholder('请输入想要定位的地址').waitFor({ state: 'hidden' });
+  await startPicking(page);
   for (let tries = 0; tries < 3 && !(await locationMarker(frame)); tries++) {
     await tapMapAt(page, frame, spot);
     await expect.poll(() => locationMarker(frame), { timeout: 5_000 }).not.toBeNull().catch(() => undefined);
   }
   const marker = await locationMarker(frame);
   expect(marker).not.toBeNull();
-  await page.waitForTimeout(500);
-  await tapMapAt(page, frame, marker!, -12);
-  const label = inMap.locator('#map').getByText('定位', { exact: true });
-  await label.first().waitFor({ state: 'visible' });
-  await label.first().click();
-  await atHash(page, FORM_HASH);
+  await openFormFromPin(page, frame, marker!);
 }
 
 describe('a new subject next to another', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Frame, FrameLocator, Locator, Page } from 'playwright-core';
-import { atHash, runJourney, see, tap, WAIT_MS } from './browser.js';
+import { atHash, logIn, runJourney, see, tap, WAIT_MS } from './browser.js';
 import { demoAccount, serverForFile } from './hooks.js';
 import { drawnCount, mapFrame, moveTo, onScreen, shot, tapMapAt, waitForDrawn, watchMap, type LngLat } from './map.js';
 import { api, type RunningServer } from './server.js';
@@ -120,14 +120,8 @@ async function framed(page: Page, frame: Frame, position: LngLat): Promise<boole
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
 /** Logs in on the login screen with the demo account and waits for the map to draw its subjects. */
-async function logIn(page: Page, s: RunningServer): Promise<Frame> {
-  await tap(page, '账号登录');
-  await see(page, '手机号登录');
-  const account = demoAccount(s);
-  await page.getByPlaceholder('请输入手机号').fill(account.phone);
-  await page.getByPlaceholder('请输入密码').fill(account.password);
-  await tap(page, '登录');
-  await atHash(page, MAP);
+async function logInToMap(page: Page, s: RunningServer): Promise<Frame> {
+  await logIn(page, demoAccount(s));
   const frame = await mapFrame(page);
   await waitForDrawn(frame, 0, 30_000);
   return frame;
@@ -254,7 +248,7 @@ describe('the subject detail', () => {
       async ({ page, server }) => {
         const { own, all } = await demoData(server);
         const subject = loneSubject(own, all, taken);
-        const frame = await logIn(page, server);
+        const frame = await logInToMap(page, server);
         await openFromCard(page, frame, subject);
 
         const star = detail(page).locator('.detail__star');
@@ -284,7 +278,7 @@ describe('the subject detail', () => {
       async ({ page, server }) => {
         const { own, all } = await demoData(server);
         const subject = loneSubject(own, all, taken);
-        const frame = await logIn(page, server);
+        const frame = await logInToMap(page, server);
         await openFromCard(page, frame, subject);
         await detail(page).locator('.detail__star').click();
         await see(page, '收藏成功！');
@@ -311,7 +305,7 @@ describe('the subject detail', () => {
       async ({ page, server }) => {
         const { own, all } = await demoData(server);
         const subject = loneSubject(own, all, taken);
-        const frame = await logIn(page, server);
+        const frame = await logInToMap(page, server);
         await openFromCard(page, frame, subject);
         const before = (await subjectNow(server, subject.id)).records?.length ?? 0;
 
@@ -364,7 +358,7 @@ describe('the subject detail', () => {
       async ({ page, server }) => {
         const { own, all } = await demoData(server);
         const subject = loneSubject(own, all, taken);
-        const frame = await logIn(page, server);
+        const frame = await logInToMap(page, server);
         await openFromCard(page, frame, subject);
 
         await tap(page, '编辑');

@@ -2,10 +2,10 @@ import { deflateSync, crc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { Frame, FrameLocator, Page } from 'playwright-core';
 import { atHash, runJourney, see, tap, WAIT_MS } from './browser.js';
-import { chooseType, field, FORM_HASH, saveForm as save } from './form.js';
+import { chooseType, field, FORM_HASH, openFormFromPin, saveForm as save, startPicking } from './form.js';
 import { hitArea, MIN_TAP } from './hit.js';
 import { demoAccount, serverForFile } from './hooks.js';
-import { drawnCount, emptySpot, mapFrame, moveTo, shot, tapMapAt, waitForDrawn, watchMap, type LngLat } from './map.js';
+import { drawnCount, emptySpot, locationMarker, mapFrame, moveTo, shot, tapMapAt, waitForDrawn, watchMap, type LngLat } from './map.js';
 import { api, type RunningServer } from './server.js';
 
 const server = serverForFile();
@@ -69,27 +69,9 @@ function png(w: number, h: number, rgb: [number, number, number]): Buffer {
 
 const inMap = (page: Page): FrameLocator => page.frameLocator('iframe');
 
-// The adapter's probe inside the map page; loose types on purpose, the page's own code is not imported here.
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type Probe = { engine: any; project(p: LngLat): { x: number; y: number } };
-
-async function locationMarker(frame: Frame): Promise<LngLat | null> {
-  return frame.evaluate(() => {
-    const { engine } = (window as unknown as { __orvaneMap: Probe }).__orvaneMap;
-    const marker = (engine.getOverlays() as any[]).find((o) => o.kind === 'marker' && o.id === 0);
-    return marker ? { ...marker.position } : null;
-  });
-}
-/* eslint-enable @typescript-eslint/no-explicit-any */
-
 /** "定位" on the map actions, a tap on empty map, a tap on the pin, a tap on its "定位" label: the form opens. */
 async function pickSpot(page: Page, frame: Frame, subjects: Subject[], { pickingOn = false, near = START } = {}): Promise<LngLat> {
-  if (!pickingOn) {
-    await tap(inMap(page), '定位');
-    // "定位" opens the place search too; its back arrow leaves picking on.
-    await inMap(page).locator('.loc-search__back').click();
-    await inMap(page).getByPlaceholder('请输入想要定位的地址').waitFor({ state: 'hidden' });
-  }
+  if (!pickingOn) await startPicking(page);
   await moveTo(frame, near, 12);
   // A marker of an earlier pick may still stand: tap away from it too, and wait for the one of this tap.
   const earlier = await locationMarker(frame);
@@ -106,13 +88,7 @@ async function pickSpot(page: Page, frame: Frame, subjects: Subject[], { picking
     await expect.poll(moved, { timeout: 5_000 }).toBe(true).catch(() => undefined);
   }
   expect(await moved()).toBe(true);
-  // Apart from the first tap, or the two make a double tap.
-  await page.waitForTimeout(500);
-  await tapMapAt(page, frame, marker!, -12);
-  const label = inMap(page).locator('#map').getByText('定位', { exact: true });
-  await label.first().waitFor({ state: 'visible' });
-  await label.first().click();
-  await atHash(page, FORM_HASH);
+  await openFormFromPin(page, frame, marker!);
   return marker!;
 }
 
